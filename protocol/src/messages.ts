@@ -1,0 +1,80 @@
+import type { AuthErrorCode, DbErrorCode } from './codes';
+import type { MaybeValue } from './tree';
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = '/ws';
+
+/**
+ * A query is a path, optionally limited to its last `limit` children by key. Server messages name
+ * their query by `path` and `limit`, never by anything per connection, so one encoding serves every
+ * subscriber.
+ */
+export interface Query {
+  path: string;
+  limit?: number;
+}
+
+// Client to server. Every message that wants an answer carries a client-chosen `id`.
+export type ClientMessage =
+  | { op: 'auth'; id: number; token: string | null }
+  | { op: 'sub'; path: string; limit?: number }
+  | { op: 'unsub'; path: string; limit?: number }
+  | { op: 'set'; id: number; path: string; value: unknown }
+  | { op: 'push'; id: number; path: string; value: unknown }
+  | { op: 'remove'; id: number; path: string };
+
+/** One change of a query's value: the path relative to the query ('' for all of it), and the new value there. */
+export type Change = [relativePath: string, value: MaybeValue];
+
+export interface Identity {
+  uid: string;
+  email: string;
+}
+
+// Server to client.
+export type ServerMessage =
+  /** First message of every connection: who the connection is (from its cookie) and the protocol. */
+  | { t: 'hello'; protocol: number; user: Identity | null }
+  /** The identity changed: answer to `auth`, or a session ended on the server. */
+  | { t: 'identity'; id?: number; user: Identity | null }
+  | { t: 'ok'; id: number }
+  | { t: 'error'; id?: number; code: DbErrorCode; message: string }
+  /** The full value of a query: first delivery after `sub`. */
+  | { t: 'value'; path: string; limit?: number; value: MaybeValue }
+  /** What changed since the last delivery of a query, in commit order. */
+  | { t: 'change'; path: string; limit?: number; changes: Change[] }
+  /** The query ended (access lost); it delivers nothing more. */
+  | { t: 'cancel'; path: string; limit?: number; code: DbErrorCode; message: string };
+
+/** The key that names a query on both sides. */
+export function queryKey(path: string, limit?: number): string {
+  return limit === undefined ? path : `${limit}#${path}`;
+}
+
+// The account service, over HTTP with JSON bodies.
+export const AUTH_ROUTES = {
+  signUp: '/auth/signup',
+  signIn: '/auth/signin',
+  signOut: '/auth/signout',
+  session: '/auth/session',
+  passwordReset: '/auth/password-reset',
+  resetPage: '/reset-password',
+} as const;
+
+/** Name of the httpOnly session cookie that web clients use instead of a token. */
+export const SESSION_COOKIE = 'solvendario_session';
+
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+  /** "cookie": the server sets the session cookie and returns no token (web); "token" (default): returns it. */
+  transport?: 'cookie' | 'token';
+}
+export interface SessionResponse {
+  user: Identity | null;
+  /** Present only for the token transport. */
+  token?: string;
+}
+export interface AuthErrorResponse {
+  error: { code: AuthErrorCode; message: string };
+}

@@ -1,0 +1,33 @@
+// `npm test`: every check, in order, stopping at the first failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const hasScript = (ws, name) => {
+  const file = join(root, ws, 'package.json');
+  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
+};
+
+const steps = [
+  ['type check', 'npm', ['run', 'typecheck']],
+  ['lint and format', 'npm', ['run', 'lint']],
+];
+for (const ws of ['protocol', 'server', 'app', 'bench']) {
+  for (const script of ['test', 'test:node', 'test:phones']) {
+    if (hasScript(ws, script)) steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', ws]]);
+  }
+}
+if (hasScript('app', 'build:web')) steps.push(['web build', 'npm', ['run', 'build:web', '-w', 'app']]);
+if (hasScript('e2e', 'test')) steps.push(['browser tests', 'npm', ['test', '-w', 'e2e']]);
+
+const only = process.argv.slice(2);
+for (const [name, cmd, args] of steps) {
+  if (only.length && !only.some((o) => name.includes(o))) continue;
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  console.log(`=== ${name}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+console.log('\nAll checks passed.');

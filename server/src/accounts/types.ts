@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { Identity } from '@solvendario/protocol';
+
+/** A live session, as the realtime side sees it. */
+export interface SessionInfo {
+  sessionId: string;
+  user: Identity;
+}
+
+/**
+ * The account service as the rest of the server uses it. The realtime side only resolves
+ * sessions and hears when they end; the admin command creates and finds accounts.
+ */
+export interface Accounts {
+  /** The session of a token (from a WebSocket `auth` message or the session cookie), or null. */
+  resolveToken(token: string): Promise<SessionInfo | null>;
+  /**
+   * Whether a request or WebSocket upgrade from a browser page may use its session cookie:
+   * its Origin header must be this server's own origin (or one of the allowed origins).
+   */
+  cookieOriginAllowed(origin: string | undefined, host: string | undefined): boolean;
+  /** Reads the session token from a Cookie header, if there is one. */
+  tokenFromCookieHeader(cookieHeader: string | undefined): string | null;
+  /** Listens for sessions that end (sign-out, password reset); returns the stop function. */
+  onSessionsEnded(listener: (sessionIds: string[]) => void): () => void;
+  /** Creates an account (used by the admin command); rejects with an AuthError. */
+  createAccount(email: string, password: string): Promise<Identity>;
+  findByEmail(email: string): Promise<Identity | null>;
+  /** Adds the account routes and the password-reset page to the HTTP server. */
+  registerRoutes(app: FastifyInstance): void;
+  close(): Promise<void>;
+}
