@@ -1,0 +1,107 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: where `npm start` and `npm run admin` are run from. */
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const SERVER_ROOT = resolve(REPO_ROOT, 'server');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export type StorageSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  dataDir: string;
+  storage: StorageSettings;
+  smtpUrl: string | undefined;
+  publicUrl: string;
+  logLevel: (typeof LOG_LEVELS)[number];
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+}
+
+export class SettingsError extends Error {}
+
+const blankAsUndefined = (v: unknown): unknown => (v === '' ? undefined : v);
+
+const schema = z.object({
+  PORT: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'PORT must be a whole number from 0 to 65535' })
+      .int('PORT must be a whole number from 0 to 65535')
+      .min(0, 'PORT must be a whole number from 0 to 65535')
+      .max(65535, 'PORT must be a whole number from 0 to 65535')
+      .default(8080),
+  ),
+  DATA_DIR: z.preprocess(blankAsUndefined, z.string().optional()),
+  DATABASE_URL: z.preprocess(blankAsUndefined, z.string().optional()),
+  SMTP_URL: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => /^smtps?:\/\/[^\s]+$/.test(v) && URL.canParse(v),
+        'SMTP_URL must be an smtp:// or smtps:// address, e.g. smtp://user:pass@host:587',
+      )
+      .optional(),
+  ),
+  PUBLIC_URL: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => /^https?:\/\//.test(v) && URL.canParse(v),
+        'PUBLIC_URL must be an http:// or https:// address',
+      )
+      .optional(),
+  ),
+  LOG_LEVEL: z.preprocess(
+    (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
+    z
+      .enum(LOG_LEVELS, { message: `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}` })
+      .default('info'),
+  ),
+  SQLITE_SYNCHRONOUS: z.preprocess(
+    (v) => (typeof v === 'string' && v !== '' ? v.toUpperCase() : undefined),
+    z
+      .enum(['FULL', 'NORMAL'], { message: 'SQLITE_SYNCHRONOUS must be FULL or NORMAL' })
+      .default('FULL'),
+  ),
+});
+
+/** Relative folders are taken from where the command was started (npm keeps that in INIT_CWD). */
+function resolveFromStart(path: string, env: NodeJS.ProcessEnv): string {
+  if (isAbsolute(path)) return path;
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+/** Reads and checks the settings; throws a SettingsError naming every bad variable. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  const s = parsed.data;
+  let storage: StorageSettings = { kind: 'sqlite' };
+  if (s.DATABASE_URL !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(s.DATABASE_URL)) {
+      throw new SettingsError(
+        'Invalid settings:\n  DATABASE_URL: must be a postgres:// address (leave it unset for SQLite)',
+      );
+    }
+    storage = { kind: 'postgres', url: s.DATABASE_URL };
+  }
+  const dataDir = s.DATA_DIR ? resolveFromStart(s.DATA_DIR, env) : resolve(REPO_ROOT, 'data');
+  const publicUrl = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '');
+  return {
+    port: s.PORT,
+    dataDir,
+    storage,
+    smtpUrl: s.SMTP_URL,
+    publicUrl,
+    logLevel: s.LOG_LEVEL,
+    sqliteSynchronous: s.SQLITE_SYNCHRONOUS,
+  };
+}

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A real backend process on a free port, for tests of any workspace. */
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** ws://127.0.0.1:PORT/ws */
+  wsUrl: string;
+  port: number;
+  dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far, across restarts. */
+  logs(): string;
+  /** SIGTERM and wait for the exit; removes the data folder when it was made here. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait for the exit; keeps the data folder (for restart). */
+  kill(): Promise<void>;
+  /** Starts again on the same port and data folder and waits for /healthz. */
+  restart(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const MAIN = join(SERVER_DIR, 'src', 'main.ts');
+const READY_TIMEOUT_MS = 20_000;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'solvendario-test-'));
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  let child: ChildProcess | undefined;
+  let exited: Promise<void> = Promise.resolve();
+
+  const launch = async (): Promise<void> => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        INIT_CWD: SERVER_DIR,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        PUBLIC_URL: url,
+        LOG_LEVEL: 'warn',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let hasExited = false;
+    exited = new Promise((done) =>
+      proc.once('exit', () => {
+        hasExited = true;
+        done();
+      }),
+    );
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (hasExited) break;
+      try {
+        const res = await fetch(`${url}/healthz`);
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!hasExited) proc.kill('SIGKILL');
+    await exited;
+    throw new Error(
+      `The test server did not answer ${url}/healthz ` +
+        `(${hasExited ? `it exited with code ${proc.exitCode}` : 'timed out'}). Its output:\n${output}`,
+    );
+  };
+
+  const signal = async (sig: NodeJS.Signals): Promise<void> => {
+    const proc = child;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    proc.kill(sig);
+    await exited;
+  };
+
+  await launch();
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    dataDir,
+    logs: () => output,
+    async stop() {
+      await signal('SIGTERM');
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      await signal('SIGKILL');
+    },
+    async restart() {
+      await signal('SIGTERM');
+      await launch();
+    },
+  };
+}
