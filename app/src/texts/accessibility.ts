@@ -1,0 +1,40 @@
+import { currentLanguage } from './lookup';
+import type { LanguageCode } from './types';
+
+/**
+ * Labels of icon-only controls for screen readers. They are kept apart from
+ * the text tables but follow the same language choice.
+ */
+const a11yLabels = {
+  back: { en: 'Back', es: 'Atrás' },
+  share: { en: 'Share', es: 'Compartir' },
+  signOut: { en: 'Sign out', es: 'Cerrar sesión' },
+  send: { en: 'Send', es: 'Enviar' },
+  switchLiveSource: { en: 'Switch live source', es: 'Cambiar fuente en vivo' },
+  editPromotion: { en: 'Edit promotion', es: 'Editar promoción' },
+  addVideo: { en: 'Add video', es: 'Agregar video' },
+  deleteVideo: { en: 'Delete video', es: 'Eliminar video' },
+  play: { en: 'Play', es: 'Reproducir' },
+  pause: { en: 'Pause', es: 'Pausa' },
+  stop: { en: 'Stop', es: 'Detener' },
+  loading: { en: 'Loading', es: 'Cargando' },
+  volume: { en: 'Volume', es: 'Volumen' },
+  previousPage: { en: 'Previous page', es: 'Página anterior' },
+  reload: { en: 'Reload', es: 'Recargar' },
+  nextPage: { en: 'Next page', es: 'Página siguiente' },
+  fullScreen: { en: 'Full screen', es: 'Pantalla completa' },
+  promotion: { en: 'Promotion', es: 'Promoción' },
+  facebook: { en: 'Facebook', es: 'Facebook' },
+  twitter: { en: 'Twitter', es: 'Twitter' },
+  instagram: { en: 'Instagram', es: 'Instagram' },
+  youtube: { en: 'YouTube', es: 'YouTube' },
+} as const satisfies Record<string, Record<LanguageCode, string>>;
+
+export type A11yLabelName = keyof typeof a11yLabels;
+
+export const a11yLabelNames = Object.keys(a11yLabels) as A11yLabelName[];
+
+/** The accessibility label of an icon-only control in the current language. */
+export function a11yLabel(name: A11yLabelName): string {
+  return a11yLabels[name][currentLanguage()];
+}

@@ -1,0 +1,19 @@
+export { en } from './en';
+export { es } from './es';
+export { setupTexts, t, currentLanguage } from './lookup';
+export { a11yLabel, a11yLabelNames, type A11yLabelName } from './accessibility';
+export {
+  churchScheduleKey,
+  churchScheduleMembers,
+  programKeyPrefixes,
+  programKeySuffixes,
+  type ChurchScheduleGroup,
+  type ChurchScheduleMember,
+  type ChurchSchedulePath,
+  type ChurchService,
+  type LanguageCode,
+  type ProgramKeyPrefix,
+  type ProgramKeySuffix,
+  type TextKey,
+  type TextTable,
+} from './types';
