@@ -1,12 +1,65 @@
-import { mkdirSync } from 'node:fs';
-import Fastify from 'fastify';
-import { WebSocketServer } from 'ws';
-import { PROTOCOL_VERSION, WS_PATH, type ServerMessage } from '@solvendario/protocol';
-import { readSettings, SettingsError } from './settings';
-import { createLogger } from './log';
+import type { Server } from 'node:net';
+import { listenForAdmin } from './admin/socket';
+import { createHttpServer } from './http';
+import { createLogger, type Logger } from './log';
+import { RealtimeServer } from './realtime/server';
+import { seedDemoContent } from './seed';
+import { openAccounts } from './services';
+import { readSettings, SettingsError, type Settings } from './settings';
+import { openStorage, StorageUnavailableError } from './storage';
+import { TreeDatabase } from './tree/database';
 
-async function main(): Promise<void> {
-  let settings;
+async function start(settings: Settings, log: Logger): Promise<void> {
+  const storage = openStorage(settings);
+  const db = await TreeDatabase.open(storage, log);
+  if (db.version === 0) {
+    await seedDemoContent(db, settings.publicUrl);
+    log.info('seeded the demo content into the new data folder');
+  }
+  const accounts = await openAccounts({
+    database: storage.database,
+    publicUrl: settings.publicUrl,
+    smtpUrl: settings.smtpUrl,
+    dataDir: settings.dataDir,
+    log,
+  });
+  const realtime = new RealtimeServer(db, accounts, log);
+  const app = await createHttpServer({ log, accounts });
+  app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  const adminServer: Server | undefined = await listenForAdmin(
+    settings.dataDir,
+    { db, accounts, storage },
+    log,
+  );
+
+  await app.listen({ port: settings.port, host: '0.0.0.0' });
+  log.info({ port: settings.port, dataDir: settings.dataDir }, 'listening');
+  // Plain line for people starting the server by hand.
+  if (log.isLevelEnabled('info')) console.log(`Solvendario is serving ${settings.publicUrl}`);
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    try {
+      adminServer?.close();
+      realtime.close();
+      await app.close();
+      await db.close();
+      await accounts.close();
+      process.exit(0);
+    } catch (err) {
+      log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+function main(): void {
+  let settings: Settings;
   try {
     settings = readSettings();
   } catch (err) {
@@ -17,32 +70,19 @@ async function main(): Promise<void> {
     throw err;
   }
   const log = createLogger(settings.logLevel);
-  mkdirSync(settings.dataDir, { recursive: true });
-
-  const app = Fastify({ loggerInstance: log });
-  app.get('/healthz', async () => ({ ok: true }));
-
-  const wss = new WebSocketServer({ noServer: true });
-  app.server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WS_PATH) {
-      socket.destroy();
-      return;
+  process.on('uncaughtException', (err) => log.error({ err }, 'uncaught exception'));
+  process.on('unhandledRejection', (err) => log.error({ err }, 'unhandled rejection'));
+  start(settings, log).catch((err: unknown) => {
+    if (err instanceof StorageUnavailableError) {
+      console.error(err.message);
+      process.exit(2);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const hello: ServerMessage = { t: 'hello', protocol: PROTOCOL_VERSION, user: null };
-      ws.send(JSON.stringify(hello));
-    });
+    log.fatal({ err }, 'the server could not start');
+    console.error(
+      `The server could not start: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exit(1);
   });
-
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
-  const stop = async (): Promise<void> => {
-    for (const client of wss.clients) client.close(1001);
-    await app.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('SIGINT', () => void stop());
 }
 
-void main();
+main();

@@ -1,0 +1,157 @@
+import { resolve } from 'node:path';
+import { createLogger } from '../log';
+import { openAccounts } from '../services';
+import { readSettings, SettingsError } from '../settings';
+import { openStorage, StorageUnavailableError } from '../storage';
+import { TreeDatabase } from '../tree/database';
+import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
+import { adminSocketPath, sendAdminRequest, socketAnswers } from './socket';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  grant-staff <email>    give an existing account the staff role
+  create-staff <email>   create a staff account; the password is read from standard input
+  revoke-staff <email>   take the staff role away
+  list-staff             list the staff accounts
+  backup <file>          write a consistent copy of the database to <file>`;
+
+class UsageError extends Error {}
+
+/** Reads the password: without echo from a terminal, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    process.stderr.write('Password: ');
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    return new Promise((done, fail) => {
+      let typed = '';
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+            stdin.setRawMode(false);
+            stdin.off('data', onData);
+            stdin.pause();
+            process.stderr.write('\n');
+            done(typed);
+            return;
+          }
+          if (ch === '\u0003') {
+            stdin.setRawMode(false);
+            fail(new UsageError('Cancelled.'));
+            return;
+          }
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      stdin.on('data', onData);
+      stdin.resume();
+    });
+  }
+  let input = '';
+  stdin.setEncoding('utf8');
+  for await (const chunk of stdin) input += chunk as string;
+  const firstLine = input.split(/\r?\n/)[0] ?? '';
+  return firstLine;
+}
+
+function startDir(): string {
+  return process.env.INIT_CWD ?? process.cwd();
+}
+
+async function parseArgs(args: string[]): Promise<AdminRequest> {
+  const [command, arg, ...rest] = args;
+  const needArg = (what: string): string => {
+    if (!arg || rest.length > 0) throw new UsageError(`${command} takes exactly one ${what}.`);
+    return arg;
+  };
+  switch (command) {
+    case 'grant-staff':
+    case 'revoke-staff':
+      return { command, email: needArg('e-mail address') };
+    case 'create-staff': {
+      const email = needArg('e-mail address');
+      return { command, email, password: await readPassword() };
+    }
+    case 'list-staff':
+      if (arg) throw new UsageError('list-staff takes no arguments.');
+      return { command };
+    case 'backup':
+      return { command, file: resolve(startDir(), needArg('file name')) };
+    case undefined:
+      throw new UsageError('Name a command.');
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+/** Runs the command without a server: opens the data folder directly. */
+async function runDirect(request: AdminRequest): Promise<AdminResponse> {
+  const settings = readSettings();
+  const log = createLogger(settings.logLevel === 'info' ? 'warn' : settings.logLevel);
+  const storage = openStorage(settings);
+  try {
+    const db = await TreeDatabase.open(storage, log);
+    const accounts = await openAccounts({
+      database: storage.database,
+      publicUrl: settings.publicUrl,
+      smtpUrl: settings.smtpUrl,
+      dataDir: settings.dataDir,
+      log,
+    });
+    try {
+      return await runAdminCommand({ db, accounts, storage }, request);
+    } finally {
+      await db.drain();
+      await accounts.close();
+    }
+  } finally {
+    await storage.close();
+  }
+}
+
+async function main(): Promise<number> {
+  let request: AdminRequest;
+  let dataDir: string;
+  try {
+    dataDir = readSettings().dataDir;
+    request = await parseArgs(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
+  const socket = adminSocketPath(dataDir);
+  let response: AdminResponse;
+  try {
+    response = (await socketAnswers(socket))
+      ? await sendAdminRequest(socket, request)
+      : await runDirect(request);
+  } catch (err) {
+    if (err instanceof StorageUnavailableError) {
+      console.error(err.message);
+      return 2;
+    }
+    console.error(`The admin command failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  if (response.ok) console.log(response.output);
+  else console.error(response.output);
+  return response.ok ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

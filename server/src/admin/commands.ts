@@ -1,0 +1,124 @@
+import { getAt, isTreeObject, sortedKeys, type Identity } from '@solvendario/protocol';
+import type { Accounts } from '../accounts/types';
+import type { TreeStorage } from '../storage/types';
+import type { TreeDatabase } from '../tree/database';
+
+/** Passwords have at least this many characters. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The user record of an account with the given role. */
+function userRecord(account: Identity, rol: 'admin' | 'user') {
+  return { id: account.uid, email: account.email, rol };
+}
+
+export type AdminRequest =
+  | { command: 'grant-staff'; email: string }
+  | { command: 'create-staff'; email: string; password: string }
+  | { command: 'revoke-staff'; email: string }
+  | { command: 'list-staff' }
+  | { command: 'backup'; file: string };
+
+export interface AdminResponse {
+  ok: boolean;
+  /** What to print: to standard output on success, to standard error otherwise. */
+  output: string;
+}
+
+export interface AdminContext {
+  db: TreeDatabase;
+  accounts: Accounts;
+  storage: TreeStorage;
+}
+
+export const ADMIN_COMMANDS = [
+  'grant-staff',
+  'create-staff',
+  'revoke-staff',
+  'list-staff',
+  'backup',
+];
+
+const done = (output: string): AdminResponse => ({ ok: true, output });
+const failed = (output: string): AdminResponse => ({ ok: false, output });
+
+function errorText(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const { code, message } = err as { code?: unknown; message?: unknown };
+    if (typeof message === 'string')
+      return typeof code === 'string' ? `${message} (${code})` : message;
+  }
+  return String(err);
+}
+
+async function setRole(
+  ctx: AdminContext,
+  email: string,
+  rol: 'admin' | 'user',
+): Promise<AdminResponse> {
+  const account = await ctx.accounts.findByEmail(email);
+  if (!account) return failed(`No account has the e-mail address ${email}.`);
+  const result = await ctx.db.write({
+    actor: 'system',
+    op: 'set',
+    path: `Users/${account.uid}`,
+    value: userRecord(account, rol),
+  });
+  if (!result.ok) return failed(`Could not change the role: ${result.message}`);
+  return done(
+    rol === 'admin'
+      ? `${account.email} (${account.uid}) is now staff.`
+      : `${account.email} (${account.uid}) is no longer staff.`,
+  );
+}
+
+/** Runs one admin command against the open database and account service. */
+export async function runAdminCommand(
+  ctx: AdminContext,
+  request: AdminRequest,
+): Promise<AdminResponse> {
+  try {
+    switch (request.command) {
+      case 'grant-staff':
+        return await setRole(ctx, request.email, 'admin');
+      case 'revoke-staff':
+        return await setRole(ctx, request.email, 'user');
+      case 'create-staff': {
+        if (request.password.length < MIN_PASSWORD_LENGTH) {
+          return failed(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+        }
+        let account;
+        try {
+          account = await ctx.accounts.createAccount(request.email, request.password);
+        } catch (err) {
+          return failed(`Could not create the account: ${errorText(err)}`);
+        }
+        const result = await ctx.db.write({
+          actor: 'system',
+          op: 'set',
+          path: `Users/${account.uid}`,
+          value: userRecord(account, 'admin'),
+        });
+        if (!result.ok) return failed(`The account was made but not made staff: ${result.message}`);
+        return done(`Created the staff account ${account.email} (${account.uid}).`);
+      }
+      case 'list-staff': {
+        const users = ctx.db.read(['Users']);
+        const lines: string[] = [];
+        if (isTreeObject(users)) {
+          for (const uid of sortedKeys(users)) {
+            if (getAt(users, [uid, 'rol']) !== 'admin') continue;
+            const email = getAt(users, [uid, 'email']);
+            lines.push(`${typeof email === 'string' ? email : '(no e-mail)'}\t${uid}`);
+          }
+        }
+        return done(lines.length > 0 ? lines.join('\n') : 'There are no staff accounts.');
+      }
+      case 'backup':
+        await ctx.db.drain();
+        await ctx.storage.backup(request.file);
+        return done(`Wrote a backup to ${request.file}.`);
+    }
+  } catch (err) {
+    return failed(`The command failed: ${errorText(err)}`);
+  }
+}

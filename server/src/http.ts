@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Logger } from 'pino';
+import type { Accounts } from './accounts/types';
+import { pathOnly } from './log';
+import { REPO_ROOT, SERVER_ROOT } from './settings';
+
+export interface HttpOptions {
+  log: Logger;
+  accounts: Accounts;
+  /** Folders to serve; defaults are the demo folders and the web build of the app. */
+  demoDir?: string;
+  mediaDir?: string;
+  webAppDir?: string;
+}
+
+export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
+  const { log } = options;
+  const app: FastifyInstance = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    disableRequestLogging: true,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(
+      {
+        method: request.method,
+        path: pathOnly(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  app.setErrorHandler(async (err: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) log.error({ err, path: pathOnly(request.url) }, 'request failed');
+    return reply
+      .code(status)
+      .send({ error: status >= 500 ? 'Internal server error' : (err.message ?? 'Bad request') });
+  });
+  options.accounts.registerRoutes(app);
+
+  const demoDir = options.demoDir ?? join(SERVER_ROOT, 'demo', 'public');
+  const mediaDir = options.mediaDir ?? join(SERVER_ROOT, 'demo', 'media');
+  const webAppDir = options.webAppDir ?? join(REPO_ROOT, 'app', 'dist');
+  if (existsSync(demoDir)) {
+    await app.register(fastifyStatic, { root: demoDir, prefix: '/demo/', decorateReply: false });
+  }
+  if (existsSync(mediaDir)) {
+    await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
+  }
+  const indexFile = join(webAppDir, 'index.html');
+  if (existsSync(webAppDir)) {
+    await app.register(fastifyStatic, {
+      root: webAppDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
+  }
+
+  // The app's own routes are drawn in the browser: unknown pages get the app's index.
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      wantsHtml &&
+      existsSync(indexFile)
+    ) {
+      const html = await readFile(indexFile);
+      return reply.code(200).type('text/html; charset=utf-8').send(html);
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return app;
+}

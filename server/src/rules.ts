@@ -1,0 +1,113 @@
+import {
+  DB_ERROR_MESSAGES,
+  MAX_MESSAGE_TEXT,
+  getAt,
+  isTreeObject,
+  type Identity,
+  type MaybeValue,
+} from '@solvendario/protocol';
+
+/**
+ * The access rules, in one place. Every decision is a pure function of who asks, what they ask
+ * for and the tree at the time of the decision.
+ */
+
+/** Who asks: a signed-in account, nobody, or the server itself (seed, admin command). */
+export type Actor = Identity | null | 'system';
+
+export type WriteOp = 'set' | 'push' | 'remove';
+
+export type Decision = { allowed: true } | { allowed: false; message: string };
+
+const PUBLIC_ROOTS = new Set(['Promotions', 'Streaming', 'Videos']);
+const ALLOW: Decision = { allowed: true };
+
+function deny(reason?: string): Decision {
+  const base = DB_ERROR_MESSAGES['permission-denied'];
+  return { allowed: false, message: reason ? `${base}: ${reason}` : base };
+}
+
+/** Staff: the account's `Users/<uid>/rol` is exactly "admin" in `tree`. */
+export function isStaff(actor: Actor, tree: MaybeValue): boolean {
+  if (actor === 'system') return true;
+  if (actor === null) return false;
+  return getAt(tree, ['Users', actor.uid, 'rol']) === 'admin';
+}
+
+function isOwn(actor: Actor, uid: string | undefined): boolean {
+  return actor !== null && actor !== 'system' && uid !== undefined && actor.uid === uid;
+}
+
+/** May `actor` subscribe to the value at `segments` (with or without a limit)? */
+export function decideRead(actor: Actor, segments: readonly string[], tree: MaybeValue): Decision {
+  if (actor === 'system') return ALLOW;
+  const [top, owner] = segments;
+  if (top !== undefined && PUBLIC_ROOTS.has(top)) return ALLOW;
+  if (top === 'Users' && owner !== undefined) {
+    return isOwn(actor, owner) || isStaff(actor, tree) ? ALLOW : deny();
+  }
+  if (top === 'Messages') {
+    if (owner === undefined) return isStaff(actor, tree) ? ALLOW : deny();
+    return isOwn(actor, owner) || isStaff(actor, tree) ? ALLOW : deny();
+  }
+  return deny();
+}
+
+function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(record);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(record, k));
+}
+
+function checkMessageRecord(actor: Identity, conversation: string, value: MaybeValue): Decision {
+  const shape = `a message is exactly {text, createdAt, user: {id, email, isMe}}`;
+  if (!isTreeObject(value) || !hasExactly(value, ['text', 'createdAt', 'user'])) return deny(shape);
+  const { text, createdAt, user } = value;
+  if (typeof text !== 'string' || [...text].length > MAX_MESSAGE_TEXT) {
+    return deny(`text must be text of at most ${MAX_MESSAGE_TEXT} characters`);
+  }
+  if (typeof createdAt !== 'number') return deny('createdAt must be a number');
+  if (!isTreeObject(user) || !hasExactly(user, ['id', 'email', 'isMe'])) return deny(shape);
+  if (user.id !== actor.uid || user.email !== actor.email) {
+    return deny("user.id and user.email must be the writer's own");
+  }
+  if (user.isMe !== conversation) return deny('user.isMe must be the conversation key');
+  return ALLOW;
+}
+
+/**
+ * May `actor` perform `op` at `segments`, leaving `value` there (already normalised; null for a
+ * removal), given the tree as it will be when the write takes its turn?
+ */
+export function decideWrite(
+  actor: Actor,
+  op: WriteOp,
+  segments: readonly string[],
+  value: MaybeValue,
+  tree: MaybeValue,
+): Decision {
+  if (actor === 'system') return ALLOW;
+  const [top, owner] = segments;
+  if (top !== undefined && PUBLIC_ROOTS.has(top)) {
+    return isStaff(actor, tree) ? ALLOW : deny('only staff may change this');
+  }
+  if (actor === null) return deny('sign in first');
+  if (top === 'Users' && owner !== undefined && segments.length === 2) {
+    if (op !== 'set' || actor.uid !== owner) return deny();
+    if (
+      !isTreeObject(value) ||
+      !hasExactly(value, ['id', 'email', 'rol']) ||
+      value.id !== owner ||
+      value.email !== actor.email ||
+      value.rol !== 'user'
+    ) {
+      return deny('an account may only write its own record {id, email, rol: "user"}');
+    }
+    return ALLOW;
+  }
+  if (top === 'Messages' && owner !== undefined && segments.length === 3) {
+    if (op !== 'push') return deny('messages are only added, with push');
+    if (!isOwn(actor, owner) && !isStaff(actor, tree)) return deny();
+    return checkMessageRecord(actor, owner, value);
+  }
+  return deny();
+}

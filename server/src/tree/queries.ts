@@ -1,0 +1,227 @@
+import {
+  compareKeys,
+  deepEqual,
+  getAt,
+  isTreeObject,
+  joinPath,
+  queryKey,
+  sortedKeys,
+  type Change,
+  type MaybeValue,
+  type TreeObject,
+} from '@solvendario/protocol';
+
+/** Whoever receives a query's deliveries; `send` gets bytes encoded once for every subscriber. */
+export interface Subscriber {
+  send(frame: Buffer): void;
+}
+
+/**
+ * A distinct query: a path, optionally limited to its last `limit` children by key. It is shared by
+ * every subscriber of the same path and limit, so each delivery is encoded once.
+ */
+export class Query {
+  readonly key: string;
+  readonly path: string;
+  readonly subscribers = new Set<Subscriber>();
+  /** For a limited query: the keys of the children in its window, in key order. */
+  windowKeys: string[] = [];
+  /** The encoded `value` message of the current value, until the next change. */
+  valueFrame: Buffer | undefined;
+
+  constructor(
+    readonly segments: readonly string[],
+    readonly limit: number | undefined,
+  ) {
+    this.path = joinPath(segments);
+    this.key = queryKey(this.path, limit);
+  }
+
+  /** The value this query delivers for `tree`. */
+  valueIn(tree: MaybeValue): MaybeValue {
+    const at = getAt(tree, this.segments);
+    if (this.limit === undefined) return at;
+    return windowOf(at, this.windowKeys);
+  }
+
+  /**
+   * What a write at `written` changed in this query's value, going from `before` to `after`, as
+   * changes relative to the query (applied in order by the client). Keeps the window up to date.
+   */
+  changesFor(written: readonly string[], before: MaybeValue, after: MaybeValue): Change[] {
+    const q = this.segments;
+    if (written.length <= q.length) {
+      // At or above the query: compare what it delivers.
+      if (this.limit === undefined) {
+        const oldValue = getAt(before, q);
+        const newValue = getAt(after, q);
+        return deepEqual(oldValue, newValue) ? [] : [['', newValue]];
+      }
+      return this.rewindow(before, after);
+    }
+    const relative = written.slice(q.length);
+    const oldAt = getAt(before, written);
+    const newAt = getAt(after, written);
+    if (deepEqual(oldAt, newAt)) return [];
+    if (this.limit === undefined) return [[joinPath(relative), newAt]];
+
+    const child = relative[0] as string;
+    const childSegments = [...q, child];
+    const newChild = getAt(after, childSegments);
+    const inWindow = this.windowKeys.includes(child);
+    if (inWindow) {
+      if (newChild !== null) return [[joinPath(relative), newAt]];
+      return this.rewindow(before, after); // it left: an older child may move in
+    }
+    if (newChild === null) return [];
+    const keys = this.windowKeys;
+    if (keys.length < this.limit) {
+      insertSorted(keys, child);
+      return [[child, newChild]];
+    }
+    const oldest = keys[0] as string;
+    if (compareKeys(child, oldest) < 0) return [];
+    keys.shift();
+    insertSorted(keys, child);
+    return [
+      [oldest, null],
+      [child, newChild],
+    ];
+  }
+
+  /** Recomputes the window from `after` and lists the children that left, entered or changed. */
+  private rewindow(before: MaybeValue, after: MaybeValue): Change[] {
+    const oldKeys = this.windowKeys;
+    const oldParent = getAt(before, this.segments);
+    const newParent = getAt(after, this.segments);
+    const newKeys = lastKeys(newParent, this.limit ?? 0);
+    this.windowKeys = newKeys;
+    const changes: Change[] = [];
+    const kept = new Set(newKeys);
+    for (const k of oldKeys) if (!kept.has(k)) changes.push([k, null]);
+    for (const k of newKeys) {
+      const newChild = getAt(newParent, [k]);
+      const oldChild = oldKeys.includes(k) ? getAt(oldParent, [k]) : null;
+      if (!deepEqual(oldChild, newChild)) changes.push([k, newChild]);
+    }
+    return changes;
+  }
+
+  /** Sets the window from `tree` (at creation). */
+  resetWindow(tree: MaybeValue): void {
+    if (this.limit !== undefined)
+      this.windowKeys = lastKeys(getAt(tree, this.segments), this.limit);
+  }
+}
+
+function lastKeys(value: MaybeValue, limit: number): string[] {
+  if (!isTreeObject(value)) return [];
+  return sortedKeys(value).slice(-limit);
+}
+
+function windowOf(value: MaybeValue, keys: readonly string[]): MaybeValue {
+  if (!isTreeObject(value) || keys.length === 0) return null;
+  const out: TreeObject = {};
+  for (const k of keys) {
+    const child = value[k];
+    if (child !== undefined) out[k] = child;
+  }
+  return out;
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  queries: Map<number | undefined, Query>;
+}
+
+const newNode = (): TrieNode => ({ children: new Map(), queries: new Map() });
+
+/** The live queries, indexed by path so a write finds those at, above and below it quickly. */
+export class QueryIndex {
+  private readonly root = newNode();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(segments: readonly string[], limit: number | undefined): Query | undefined {
+    let node: TrieNode | undefined = this.root;
+    for (const s of segments) {
+      node = node.children.get(s);
+      if (!node) return undefined;
+    }
+    return node.queries.get(limit);
+  }
+
+  getOrCreate(segments: readonly string[], limit: number | undefined, tree: MaybeValue): Query {
+    let node = this.root;
+    for (const s of segments) {
+      let child = node.children.get(s);
+      if (!child) {
+        child = newNode();
+        node.children.set(s, child);
+      }
+      node = child;
+    }
+    let query = node.queries.get(limit);
+    if (!query) {
+      query = new Query(segments, limit);
+      query.resetWindow(tree);
+      node.queries.set(limit, query);
+      this.count++;
+    }
+    return query;
+  }
+
+  /** Drops a query (when its last subscriber leaves), pruning empty branches. */
+  remove(query: Query): void {
+    const trail: TrieNode[] = [this.root];
+    let node: TrieNode | undefined = this.root;
+    for (const s of query.segments) {
+      node = node.children.get(s);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (node.queries.get(query.limit) !== query) return;
+    node.queries.delete(query.limit);
+    this.count--;
+    for (let i = trail.length - 1; i > 0; i--) {
+      const n = trail[i] as TrieNode;
+      if (n.queries.size > 0 || n.children.size > 0) break;
+      (trail[i - 1] as TrieNode).children.delete(query.segments[i - 1] as string);
+    }
+  }
+
+  /** Every query whose value a write at `segments` may change: at, above and below it. */
+  affectedBy(segments: readonly string[], out: Query[] = []): Query[] {
+    let node: TrieNode | undefined = this.root;
+    for (const s of segments) {
+      for (const q of node.queries.values()) out.push(q);
+      node = node.children.get(s);
+      if (!node) return out;
+    }
+    const stack: TrieNode[] = [node];
+    while (stack.length > 0) {
+      const n = stack.pop() as TrieNode;
+      for (const q of n.queries.values()) out.push(q);
+      for (const c of n.children.values()) stack.push(c);
+    }
+    return out;
+  }
+
+  all(): Query[] {
+    return this.affectedBy([]);
+  }
+}
+
+function insertSorted(keys: string[], key: string): void {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid] as string, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  keys.splice(lo, 0, key);
+}
