@@ -1,0 +1,306 @@
+import {
+  AUTH_ERROR_CODES,
+  AUTH_ERROR_MESSAGES,
+  AUTH_ROUTES,
+  type AuthErrorCode,
+  type CredentialsRequest,
+  type Identity,
+} from '@solvendario/protocol';
+import type { SessionBridge } from './connection';
+import type { AuthFailure, AuthResult, AuthService, BackendLog, TokenStore } from './types';
+
+/** What a phone keeps in its secure store: the session token and whom it belongs to. */
+interface StoredSession {
+  token: string;
+  user: Identity;
+}
+
+type HttpOutcome = { ok: true; body: unknown } | AuthFailure;
+
+function isIdentity(value: unknown): value is Identity {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Record<string, unknown>;
+  return typeof candidate.uid === 'string' && typeof candidate.email === 'string';
+}
+
+function sameIdentity(a: Identity | null, b: Identity | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.email === b.email;
+}
+
+function failure(code: AuthErrorCode, message: string = AUTH_ERROR_MESSAGES[code]): AuthFailure {
+  return { ok: false, code, message };
+}
+
+function parseStoredSession(text: string): StoredSession | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { token, user } = parsed as Record<string, unknown>;
+    if (typeof token !== 'string' || token === '' || !isIdentity(user)) return null;
+    return { token, user: { uid: user.uid, email: user.email } };
+  } catch {
+    return null;
+  }
+}
+
+export interface AuthOptions {
+  baseUrl: string;
+  fetch: typeof fetch;
+  /** null: the session is an httpOnly cookie that this code never sees (web). */
+  tokenStore: TokenStore | null;
+  log: BackendLog;
+  /** Tells the realtime connection that the account changed. */
+  reauthenticate(token: string | null): void;
+  /** Opens the realtime connection, whose greeting also says who the cookie belongs to. */
+  startConnection(): void;
+}
+
+export interface AuthClient extends AuthService {
+  /** The realtime connection's side of the session. */
+  readonly bridge: SessionBridge;
+}
+
+/**
+ * The account service over HTTP. Phones use the token transport and keep the token in the secure
+ * store; the web uses the cookie transport. The signed-in state is known once the stored session
+ * (phones) or the session route (web) has answered.
+ */
+export function createAuth(options: AuthOptions): AuthClient {
+  const { tokenStore, log } = options;
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const observers = new Set<{
+    notify: (user: Identity | null) => void;
+    told: boolean;
+    last: Identity | null;
+  }>();
+  let known = false;
+  let user: Identity | null = null;
+  let session: StoredSession | null = null;
+
+  function report(next: Identity | null): void {
+    if (known && sameIdentity(user, next)) return;
+    user = next;
+    known = true;
+    for (const observer of [...observers]) tell(observer);
+  }
+
+  function tell(observer: {
+    notify: (u: Identity | null) => void;
+    told: boolean;
+    last: Identity | null;
+  }): void {
+    if (!known || !observers.has(observer)) return;
+    if (observer.told && sameIdentity(observer.last, user)) return;
+    observer.told = true;
+    observer.last = user;
+    const current = user;
+    try {
+      observer.notify(current);
+    } catch (err) {
+      log.error('A signed-in state observer threw', err);
+    }
+  }
+
+  async function forgetStoredSession(): Promise<void> {
+    session = null;
+    if (!tokenStore) return;
+    try {
+      await tokenStore.clear();
+    } catch (err) {
+      log.error('Could not clear the stored session', err);
+    }
+  }
+
+  async function restore(): Promise<void> {
+    if (tokenStore) {
+      try {
+        const text = await tokenStore.get();
+        session = text === null ? null : parseStoredSession(text);
+        if (text !== null && session === null) {
+          log.warn('The stored session was unreadable; signed out');
+          await forgetStoredSession();
+        }
+      } catch (err) {
+        log.error('Could not read the stored session', err);
+        session = null;
+      }
+      report(session?.user ?? null);
+      return;
+    }
+    const outcome = await request('GET', AUTH_ROUTES.session);
+    if (outcome.ok) {
+      const reported = (outcome.body as { user?: unknown } | null)?.user;
+      report(isIdentity(reported) ? { uid: reported.uid, email: reported.email } : null);
+    } else {
+      // The greeting of the realtime connection says who the cookie belongs to once it gets through.
+      report(null);
+      options.startConnection();
+    }
+  }
+
+  async function request(
+    method: 'GET' | 'POST',
+    route: string,
+    body?: object,
+    bearer?: string,
+  ): Promise<HttpOutcome> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
+    let response: Response;
+    try {
+      response = await options.fetch(`${base}${route}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: tokenStore ? 'omit' : 'same-origin',
+      });
+    } catch (err) {
+      log.warn(`The account service could not be reached (${method} ${route})`, err);
+      return failure('auth/network-request-failed');
+    }
+    let parsed: unknown = null;
+    try {
+      const text = await response.text();
+      parsed = text === '' ? null : JSON.parse(text);
+    } catch (err) {
+      log.warn(
+        `The account service sent an unreadable answer (${method} ${route}, ${response.status})`,
+        err,
+      );
+      if (response.ok) return failure('auth/internal-error');
+    }
+    if (response.ok) return { ok: true, body: parsed };
+    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const code = AUTH_ERROR_CODES.find((candidate) => candidate === error?.code);
+    if (!code) {
+      log.error(`The account service failed (${method} ${route}, ${response.status})`);
+      return failure('auth/internal-error');
+    }
+    return failure(
+      code,
+      typeof error?.message === 'string' && error.message !== '' ? error.message : undefined,
+    );
+  }
+
+  async function signInWith(route: string, email: string, password: string): Promise<AuthResult> {
+    await restored;
+    const credentials: CredentialsRequest = {
+      email,
+      password,
+      transport: tokenStore ? 'token' : 'cookie',
+    };
+    const outcome = await request('POST', route, credentials);
+    if (!outcome.ok) return outcome;
+    const answer = outcome.body as { user?: unknown; token?: unknown } | null;
+    const signedIn = answer?.user;
+    if (!isIdentity(signedIn)) {
+      log.error(`The account service answered ${route} without an account`);
+      return failure('auth/internal-error');
+    }
+    const identity: Identity = { uid: signedIn.uid, email: signedIn.email };
+    if (tokenStore) {
+      const token = answer?.token;
+      if (typeof token !== 'string' || token === '') {
+        log.error(`The account service answered ${route} without a session token`);
+        return failure('auth/internal-error');
+      }
+      session = { token, user: identity };
+      try {
+        await tokenStore.set(JSON.stringify(session));
+      } catch (err) {
+        // Signed in for this run; the next start will not remember it.
+        log.error('Could not keep the session in the secure store', err);
+      }
+      report(identity);
+      options.reauthenticate(token);
+    } else {
+      report(identity);
+      options.reauthenticate(null);
+    }
+    return { ok: true, user: identity };
+  }
+
+  const restored = restore();
+
+  const bridge: SessionBridge = {
+    async socketToken() {
+      await restored;
+      return session?.token ?? null;
+    },
+    serverIdentity(serverUser, sentToken) {
+      if (sentToken === undefined) {
+        report(serverUser); // cookie session: the server's word is the state
+        return;
+      }
+      if (sentToken === null || session?.token !== sentToken) return; // about a session no longer held
+      if (serverUser === null) {
+        log.warn('The backend ended this session; signed out');
+        void forgetStoredSession();
+        report(null);
+        return;
+      }
+      if (!sameIdentity(serverUser, session.user)) {
+        session = { token: session.token, user: { uid: serverUser.uid, email: serverUser.email } };
+        const updated = JSON.stringify(session);
+        tokenStore
+          ?.set(updated)
+          .catch((err: unknown) => log.error('Could not update the stored session', err));
+      }
+      report(session.user);
+    },
+  };
+
+  return {
+    bridge,
+
+    onAuthStateChanged(notify) {
+      const observer = { notify, told: false, last: null as Identity | null };
+      observers.add(observer);
+      // Told after this call returns, so that the observer can already stop itself.
+      if (known) queueMicrotask(() => tell(observer));
+      return () => {
+        observers.delete(observer);
+      };
+    },
+
+    currentUser() {
+      return user;
+    },
+
+    signIn(email, password) {
+      return signInWith(AUTH_ROUTES.signIn, email, password);
+    },
+
+    signUp(email, password) {
+      return signInWith(AUTH_ROUTES.signUp, email, password);
+    },
+
+    async sendPasswordResetEmail(email) {
+      const outcome = await request('POST', AUTH_ROUTES.passwordReset, { email });
+      return outcome.ok ? { ok: true } : outcome;
+    },
+
+    async signOut() {
+      await restored;
+      if (!tokenStore) {
+        // The cookie can only be ended by the server; until it answers, the web stays signed in.
+        const outcome = await request('POST', AUTH_ROUTES.signOut, {});
+        if (!outcome.ok) return outcome;
+        report(null);
+        options.reauthenticate(null);
+        return { ok: true };
+      }
+      const held = session;
+      const outcome = held ? await request('POST', AUTH_ROUTES.signOut, {}, held.token) : null;
+      // The phone forgets the session whatever the server said, so nobody stays signed in on it.
+      if (session === held) {
+        await forgetStoredSession();
+        report(null);
+        options.reauthenticate(null);
+      }
+      return outcome && !outcome.ok ? outcome : { ok: true };
+    },
+  };
+}

@@ -1,0 +1,328 @@
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  WS_PATH,
+  type ClientMessage,
+  type Identity,
+  type ServerMessage,
+} from '@solvendario/protocol';
+import type { BackendLog } from './types';
+
+/** First retry waits up to this long; each failed attempt doubles it, up to the cap. */
+export const RECONNECT_BASE_MS = 250;
+export const RECONNECT_CAP_MS = 30_000;
+
+/** Full jitter: anywhere between nothing and the exponential bound for this attempt. */
+export function reconnectDelay(attempt: number, random: () => number): number {
+  const bound = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 30));
+  return Math.floor(random() * bound);
+}
+
+/** The WebSocket address for a backend's http(s) address. */
+export function webSocketUrl(baseUrl: string): string {
+  const match = /^(https?):\/\/(.+?)\/*$/i.exec(baseUrl.trim());
+  if (!match)
+    throw new Error(`The backend address "${baseUrl}" is not an http:// or https:// address.`);
+  const scheme = (match[1] as string).toLowerCase() === 'https' ? 'wss' : 'ws';
+  return `${scheme}://${match[2] as string}${WS_PATH}`;
+}
+
+/** How the connection learns and reports who it is signed in as. */
+export interface SessionBridge {
+  /** The session token for `auth` (phones), or null for none. Never called for cookie sessions. */
+  socketToken(): Promise<string | null>;
+  /**
+   * The server told who this connection is. `sentToken` is the token the connection last
+   * authenticated with (undefined for a cookie session).
+   */
+  serverIdentity(user: Identity | null, sentToken: string | null | undefined): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: typeof WebSocket;
+  /** True when the session rides in a cookie with the upgrade (web) instead of an `auth` message. */
+  cookieSession: boolean;
+  session: SessionBridge;
+  random: () => number;
+  log: BackendLog;
+  /** The socket is greeted and authenticated: send whatever this socket has not carried yet. */
+  onReady(): void;
+  /** Every server message other than the greeting and identity handshake. */
+  onMessage(message: ServerMessage): void;
+}
+
+type Phase =
+  | 'idle' // never used
+  | 'connecting' // socket opening, waiting for hello
+  | 'authenticating' // greeted; waiting for the answer to `auth`
+  | 'ready'
+  | 'waiting' // lost; a retry is scheduled
+  | 'closed'; // shut down for good
+
+/**
+ * The one WebSocket to the backend: opened on first use, reopened with exponential backoff when
+ * lost, authenticated before anything else is sent on it. Each socket has its own generation
+ * number so that the database layer can tell what a socket has already carried.
+ */
+export class Connection {
+  private phase: Phase = 'idle';
+  private socket: WebSocket | null = null;
+  private socketGeneration = 0;
+  private failedAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextMessageId = 1;
+  private pendingAuthId: number | null = null;
+  private tokenInUse: string | null = null;
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Opens the connection if nothing has opened it yet. */
+  start(): void {
+    if (this.phase === 'idle') this.open();
+  }
+
+  /** The generation of the current socket; it changes with every new socket. */
+  get generation(): number {
+    return this.socketGeneration;
+  }
+
+  get isReady(): boolean {
+    return this.phase === 'ready';
+  }
+
+  newMessageId(): number {
+    return this.nextMessageId++;
+  }
+
+  /**
+   * Sends on the current socket when it is ready. Returns false when the message could not go
+   * out now; the caller keeps it and sends it from onReady.
+   */
+  send(message: ClientMessage): boolean {
+    const mayGo =
+      this.phase === 'ready' || (this.phase === 'authenticating' && message.op === 'unsub');
+    if (!mayGo || !this.socket) return false;
+    return this.write(message);
+  }
+
+  /**
+   * The account changed (sign-in, sign-up, sign-out): phones send the new token on the live
+   * socket; the web opens a new socket so that the new cookie rides with the upgrade.
+   */
+  reauthenticate(token: string | null): void {
+    if (this.phase === 'idle' || this.phase === 'closed') return;
+    if (this.options.cookieSession) {
+      this.reopenNow();
+      return;
+    }
+    // While connecting the greeting handler reads the newest token itself; while waiting, so does
+    // the next socket.
+    if (this.phase === 'ready' || this.phase === 'authenticating') this.sendAuth(token);
+  }
+
+  close(): void {
+    this.phase = 'closed';
+    this.clearRetry();
+    this.dropSocket(1000);
+  }
+
+  private open(): void {
+    this.clearRetry();
+    const generation = ++this.socketGeneration;
+    this.phase = 'connecting';
+    this.pendingAuthId = null;
+    let socket: WebSocket;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (err) {
+      this.options.log.error('Could not open the connection to the backend', err);
+      this.lost(generation);
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event: MessageEvent) => {
+      if (generation === this.socketGeneration) this.receive(event.data, generation);
+    };
+    socket.onclose = (event: CloseEvent) => {
+      if (generation !== this.socketGeneration) return;
+      if (event.code === CLOSE_CODES.policyViolation) {
+        this.options.log.error(
+          'The backend refused this page as a client (wrong origin)',
+          event.reason,
+        );
+      } else if (event.code !== 1000 && event.code !== CLOSE_CODES.goingAway) {
+        this.options.log.warn(
+          `The connection to the backend closed (code ${event.code})`,
+          event.reason,
+        );
+      }
+      this.lost(generation);
+    };
+    // A failed socket also closes; the close handler does the work.
+    socket.onerror = () => undefined;
+  }
+
+  private receive(data: unknown, generation: number): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch (err) {
+      this.options.log.warn('The backend sent a frame that is not JSON; ignored', err);
+      return;
+    }
+    if (typeof message !== 'object' || message === null || typeof message.t !== 'string') {
+      this.options.log.warn('The backend sent a message of unknown form; ignored');
+      return;
+    }
+    switch (message.t) {
+      case 'hello':
+        void this.greeted(message, generation);
+        return;
+      case 'identity':
+        this.identity(message.user ?? null, message.id);
+        return;
+      case 'error':
+        if (message.id !== undefined && message.id === this.pendingAuthId) {
+          if (message.code === 'unauthenticated') {
+            // The server no longer knows the token: this connection is signed out.
+            this.options.log.warn('The backend refused the stored session');
+            this.identity(null, message.id);
+          } else {
+            // The session could not be checked now; a later socket asks again.
+            this.options.log.warn(
+              `The backend could not check the session (${message.code}); reconnecting`,
+            );
+            this.retrySoon();
+          }
+          return;
+        }
+        break;
+      default:
+        break;
+    }
+    this.options.onMessage(message);
+  }
+
+  private async greeted(
+    hello: Extract<ServerMessage, { t: 'hello' }>,
+    generation: number,
+  ): Promise<void> {
+    if (this.phase !== 'connecting') return;
+    if (hello.protocol !== PROTOCOL_VERSION) {
+      this.options.log.warn(
+        `The backend speaks protocol ${hello.protocol}; this app speaks ${PROTOCOL_VERSION}`,
+      );
+    }
+    this.phase = 'authenticating';
+    if (this.options.cookieSession) {
+      this.options.session.serverIdentity(hello.user ?? null, undefined);
+      this.becomeReady();
+      return;
+    }
+    let token: string | null;
+    try {
+      token = await this.options.session.socketToken();
+    } catch (err) {
+      this.options.log.error('Could not read the stored session', err);
+      token = null;
+    }
+    if (generation !== this.socketGeneration || this.phase !== 'authenticating') return;
+    if (this.pendingAuthId !== null) return; // a sign-in already authenticated this socket
+    if (token === null) {
+      this.tokenInUse = null;
+      this.becomeReady();
+    } else {
+      this.sendAuth(token);
+    }
+  }
+
+  private sendAuth(token: string | null): void {
+    const id = this.newMessageId();
+    this.pendingAuthId = id;
+    this.tokenInUse = token;
+    this.phase = 'authenticating';
+    if (!this.write({ op: 'auth', id, token })) this.pendingAuthId = null;
+  }
+
+  private identity(user: Identity | null, answerTo: number | undefined): void {
+    if (answerTo !== undefined) {
+      if (answerTo !== this.pendingAuthId) return; // answer to an auth that a later one replaced
+      this.pendingAuthId = null;
+      this.options.session.serverIdentity(
+        user,
+        this.options.cookieSession ? undefined : this.tokenInUse,
+      );
+      if (this.phase === 'authenticating') this.becomeReady();
+      return;
+    }
+    // The server ended this connection's session. While an auth is on its way, its answer decides.
+    if (this.pendingAuthId !== null) return;
+    this.options.session.serverIdentity(
+      user,
+      this.options.cookieSession ? undefined : this.tokenInUse,
+    );
+  }
+
+  private becomeReady(): void {
+    this.phase = 'ready';
+    this.failedAttempts = 0;
+    this.options.onReady();
+  }
+
+  private write(message: ClientMessage): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (err) {
+      this.options.log.warn(`Could not send a "${message.op}" message`, err);
+      return false;
+    }
+  }
+
+  private lost(generation: number): void {
+    if (generation !== this.socketGeneration || this.phase === 'closed') return;
+    this.socket = null;
+    this.pendingAuthId = null;
+    this.phase = 'waiting';
+    const delay = reconnectDelay(this.failedAttempts, this.options.random);
+    this.failedAttempts += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.phase === 'waiting') this.open();
+    }, delay);
+  }
+
+  private retrySoon(): void {
+    this.dropSocket(1000);
+    this.lost(this.socketGeneration);
+  }
+
+  private reopenNow(): void {
+    this.dropSocket(1000);
+    this.failedAttempts = 0;
+    this.open();
+  }
+
+  private dropSocket(code: number): void {
+    const socket = this.socket;
+    this.socket = null;
+    // Bumping the generation makes the old socket's late events fall on deaf ears.
+    this.socketGeneration += 1;
+    if (!socket) return;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close(code);
+    } catch {
+      // closing a socket that never opened may throw; it is gone either way
+    }
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}

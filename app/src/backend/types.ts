@@ -1,0 +1,101 @@
+import type {
+  AuthErrorCode,
+  DbErrorCode,
+  Identity,
+  MaybeValue,
+  TreeObject,
+} from '@solvendario/protocol';
+
+/** The deployment's connection settings; only `databaseURL` is used to reach the backend. */
+export interface BackendConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export type DbError = { code: DbErrorCode; message: string };
+export type Completion = (error: DbError | null) => void;
+
+export interface PushedChild {
+  /** The generated key, known before anything is sent. */
+  key: string;
+  /** The parent path joined with the key. */
+  path: string;
+  set(value: unknown, onComplete?: Completion): void;
+}
+
+export interface DatabaseService {
+  /**
+   * The value of `path` now (null when nothing is there), then its full new value after every
+   * change at, above or below it. Returns the function that ends this subscription.
+   */
+  onValue(
+    path: string,
+    handler: (value: MaybeValue) => void,
+    onError?: (error: DbError) => void,
+  ): () => void;
+  /** Like onValue, for the `count` children of `path` with the greatest keys. */
+  onLastChildren(
+    path: string,
+    count: number,
+    handler: (value: TreeObject | null) => void,
+    onError?: (error: DbError) => void,
+  ): () => void;
+  set(path: string, value: unknown, onComplete?: Completion): void;
+  push(path: string): PushedChild;
+  remove(path: string, onComplete?: Completion): void;
+}
+
+export type AuthFailure = { ok: false; code: AuthErrorCode; message: string };
+export type AuthResult = { ok: true; user: Identity } | AuthFailure;
+
+export interface AuthService {
+  /** The observer hears the current state as soon as it is known, then every change. */
+  onAuthStateChanged(observer: (user: Identity | null) => void): () => void;
+  currentUser(): Identity | null;
+  signIn(email: string, password: string): Promise<AuthResult>;
+  signUp(email: string, password: string): Promise<AuthResult>;
+  sendPasswordResetEmail(email: string): Promise<{ ok: true } | AuthFailure>;
+  signOut(): Promise<{ ok: true } | AuthFailure>;
+}
+
+export interface Backend {
+  database: DatabaseService;
+  auth: AuthService;
+}
+
+/** A backend made by createBackend, which can also be shut down (tests, hot reload). */
+export interface BackendHandle extends Backend {
+  /** Closes the connection for good; writes still waiting complete with "disconnected". */
+  close(): void;
+}
+
+/** Where the phone keeps its session; the web keeps it in an httpOnly cookie instead. */
+export interface TokenStore {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface BackendLog {
+  warn(message: string, detail?: unknown): void;
+  error(message: string, detail?: unknown): void;
+}
+
+/** What the backend client takes from the platform it runs on. */
+export interface BackendPlatform {
+  WebSocket: typeof WebSocket;
+  fetch: typeof fetch;
+  /** http(s) address of the backend: the deployment's databaseURL, or the page's origin on the web. */
+  baseUrl: string;
+  /** null: the session rides in a cookie (web). */
+  tokenStore: TokenStore | null;
+  /** A number in [0, 1); for reconnect jitter and push keys. */
+  random?: () => number;
+  /** Milliseconds since 1970; for push keys. */
+  now?: () => number;
+  log?: BackendLog;
+}
