@@ -1,0 +1,19 @@
+/** Unit and screen tests (jest-expo); the backend client's tests run with vitest (test:node). */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/src/backend/',
+    '<rootDir>/dist/',
+    '<rootDir>/.expo/',
+  ],
+  modulePathIgnorePatterns: ['<rootDir>/dist/'],
+  // The React Native, Expo and navigation packages ship untranspiled code, and the react-native
+  // export condition resolves immer and redux to their ES module builds.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|immer|redux|@reduxjs|reselect|react-redux|i18next|react-i18next)(/|-|$))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};

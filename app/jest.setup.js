@@ -1,0 +1,5 @@
+// Stand-ins for native modules that jest cannot run.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

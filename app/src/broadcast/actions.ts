@@ -1,0 +1,46 @@
+import type { MaybeValue } from '@solvendario/protocol';
+import {
+  STREAMING_ERROR,
+  STREAMING_LOAD_STREAMINGS_ERROR,
+  STREAMING_LOAD_STREAMINGS_SUCCESS,
+  STREAMING_LOADING,
+  STREAMING_SUCCESS,
+  STREAMING_UPDATE,
+} from './actionTypes';
+
+export type StreamingAction =
+  | { type: typeof STREAMING_LOADING }
+  | { type: typeof STREAMING_ERROR; error: string }
+  | { type: typeof STREAMING_SUCCESS }
+  | { type: typeof STREAMING_UPDATE; text: string }
+  | { type: typeof STREAMING_LOAD_STREAMINGS_SUCCESS; streamings: MaybeValue }
+  | { type: typeof STREAMING_LOAD_STREAMINGS_ERROR; error: string };
+
+export const STREAMING_ACTION_TYPES: readonly StreamingAction['type'][] = [
+  STREAMING_LOADING,
+  STREAMING_ERROR,
+  STREAMING_SUCCESS,
+  STREAMING_UPDATE,
+  STREAMING_LOAD_STREAMINGS_SUCCESS,
+  STREAMING_LOAD_STREAMINGS_ERROR,
+];
+
+export const streamingLoading = (): StreamingAction => ({ type: STREAMING_LOADING });
+export const streamingError = (error: string): StreamingAction => ({
+  type: STREAMING_ERROR,
+  error,
+});
+export const streamingSuccess = (): StreamingAction => ({ type: STREAMING_SUCCESS });
+export const streamingLoadStreamingsSuccess = (streamings: MaybeValue): StreamingAction => ({
+  type: STREAMING_LOAD_STREAMINGS_SUCCESS,
+  streamings,
+});
+export const streamingLoadStreamingsError = (error: string): StreamingAction => ({
+  type: STREAMING_LOAD_STREAMINGS_ERROR,
+  error,
+});
+
+export const updateStreaming = (text: string): StreamingAction => ({
+  type: STREAMING_UPDATE,
+  text,
+});
