@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
 import { pathOnly } from './log';
+import { registerMediaRoutes } from './media/index';
 import { REPO_ROOT, SERVER_ROOT } from './settings';
 
 export interface HttpOptions {
@@ -56,6 +57,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     await app.register(fastifyStatic, { root: demoDir, prefix: '/demo/', decorateReply: false });
   }
   if (existsSync(mediaDir)) {
+    registerMediaRoutes(app, { mediaDir, log });
     await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
   }
   const indexFile = join(webAppDir, 'index.html');

@@ -64,6 +64,17 @@ function roleScope(segments: readonly string[]): string | 'all' | undefined {
   return undefined;
 }
 
+/** How many leading segments lead to a leaf that `segments` passes through, or -1 for none. */
+function leafAbove(tree: MaybeValue, segments: readonly string[]): number {
+  let node: MaybeValue = tree;
+  for (let i = 0; i < segments.length; i++) {
+    if (node === null) return -1;
+    if (!isTreeObject(node)) return i;
+    node = node[segments[i] as string] ?? null;
+  }
+  return -1;
+}
+
 function usersIn(tree: MaybeValue): string[] {
   const users = getAt(tree, ['Users']);
   return isTreeObject(users) ? Object.keys(users) : [];
@@ -189,6 +200,8 @@ export class TreeDatabase {
         write.stores = false; // a resend of a push that already took effect
       }
     }
+    // Removing below a leaf removes nothing (and must not take the leaf with it).
+    if (write.value === null && leafAbove(this.pending, write.segments) >= 0) write.stores = false;
     if (write.stores) this.pending = setAt(this.pending, write.segments, write.value);
     this.queue.push(write);
     this.schedule();
@@ -259,10 +272,13 @@ export class TreeDatabase {
       if (!w.stores) continue;
       const next = setAt(tree, w.segments, w.value);
       if (next === tree) continue;
+      // A value set below a leaf replaces that leaf: the change is at the leaf.
+      const leafDepth = leafAbove(tree, w.segments);
+      const changed = leafDepth < 0 ? w.segments : w.segments.slice(0, leafDepth);
       affected.length = 0;
-      this.queries.affectedBy(w.segments, affected);
+      this.queries.affectedBy(changed, affected);
       for (const query of affected) {
-        const changes = query.changesFor(w.segments, tree, next);
+        const changes = query.changesFor(changed, tree, next);
         if (changes.length === 0) continue;
         const list = touched.get(query);
         if (!list) touched.set(query, changes);
