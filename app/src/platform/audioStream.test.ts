@@ -1,0 +1,237 @@
+// expo-audio's player is native code that jest cannot run; a stand-in takes its place and the
+// tests send the status reports the native player would send.
+import type { AudioStatus as PlayerStatus } from 'expo-audio';
+import * as AudioStream from './audioStream';
+import { statusFromPlayer, type AudioBridgeEvent } from './audioStream';
+import { change, update } from './volume';
+
+type StatusListener = (report: PlayerStatus) => void;
+
+class MockPlayer {
+  static created: MockPlayer[] = [];
+  volume = 1;
+  readonly calls: string[] = [];
+  readonly lockScreen: unknown[][] = [];
+  private listeners = new Set<StatusListener>();
+
+  constructor(readonly source: unknown) {
+    MockPlayer.created.push(this);
+  }
+  addListener(event: string, listener: StatusListener): { remove(): void } {
+    if (event !== 'playbackStatusUpdate') throw new Error(`unexpected event ${event}`);
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  play(): void {
+    this.calls.push('play');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  remove(): void {
+    this.calls.push('remove');
+  }
+  setActiveForLockScreen(...args: unknown[]): void {
+    this.lockScreen.push(args);
+  }
+  clearLockScreenControls(): void {
+    this.calls.push('clearLockScreen');
+  }
+  report(fields: Partial<PlayerStatus>): void {
+    const report = { ...REPORT, ...fields };
+    for (const listener of [...this.listeners]) listener(report);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+const REPORT: PlayerStatus = {
+  id: '1',
+  currentTime: 0,
+  playbackState: 'idle',
+  timeControlStatus: 'waiting',
+  reasonForWaitingToPlay: '',
+  mute: false,
+  duration: 0,
+  playing: false,
+  loop: false,
+  didJustFinish: false,
+  isBuffering: false,
+  isLoaded: false,
+  playbackRate: 1,
+  shouldCorrectPitch: true,
+  isLive: true,
+  currentOffsetFromLive: null,
+  error: null,
+};
+
+const mockSetAudioMode = jest.fn((_mode: unknown) => Promise.resolve());
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: (source: unknown) => new MockPlayer(source),
+  setAudioModeAsync: (mode: unknown) => mockSetAudioMode(mode),
+}));
+
+const URL = 'http://127.0.0.1:8080/media/radio/stream';
+const BOTH = { showIniOSMediaCenter: true, showInAndroidNotifications: true };
+const NEITHER = { showIniOSMediaCenter: false, showInAndroidNotifications: false };
+
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const player = (): MockPlayer => MockPlayer.created.at(-1)!;
+const statusNow = (): Promise<string> =>
+  new Promise((resolve, reject) =>
+    AudioStream.getStatus((error, reply) => (error ? reject(error) : resolve(reply.status))),
+  );
+
+let events: AudioBridgeEvent[];
+let subscription: { remove(): void };
+beforeEach(() => {
+  AudioStream.stop();
+  MockPlayer.created = [];
+  mockSetAudioMode.mockClear();
+  events = [];
+  subscription = AudioStream.addListener('AudioBridgeEvent', (event) => events.push(event));
+});
+afterEach(() => subscription.remove());
+
+describe('player status reports to status texts', () => {
+  const loaded = { isLoaded: true };
+  it.each([
+    ['still loading', {}, false, false, 'START_PREPARING'],
+    [
+      'loaded, filling its buffer',
+      { ...loaded, isBuffering: true },
+      false,
+      false,
+      'BUFFERING_START',
+    ],
+    ['playing', { ...loaded, playing: true }, false, false, 'PLAYING'],
+    [
+      'stalled after playing',
+      { ...loaded, playing: true, isBuffering: true },
+      false,
+      true,
+      'BUFFERING',
+    ],
+    ['waiting after playing', { ...loaded }, false, true, 'BUFFERING'],
+    ['paused by the listener', { ...loaded }, true, true, 'PAUSED'],
+    ['at the end', { ...loaded, didJustFinish: true }, false, true, 'STOPPED'],
+    ['failing', { error: 'unreachable' }, false, false, 'ERROR'],
+    ['failing while paused', { ...loaded, error: 'lost' }, true, true, 'ERROR'],
+  ])('%s', (_name, fields, paused, hasPlayed, expected) => {
+    expect(statusFromPlayer({ ...REPORT, ...fields }, paused, hasPlayed)).toBe(expected);
+  });
+});
+
+describe('the phone audio stream', () => {
+  it('plays in the background with lock-screen controls when asked', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    expect(mockSetAudioMode).toHaveBeenCalledWith(
+      expect.objectContaining({ shouldPlayInBackground: true, interruptionMode: 'doNotMix' }),
+    );
+    expect(player().source).toEqual({ uri: URL });
+    expect(player().calls).toEqual(['play']);
+    expect(player().lockScreen).toEqual([
+      [true, { title: 'Radio Solvendario' }, { isLiveStream: true }],
+    ]);
+  });
+
+  it('plays in the foreground only when not asked', async () => {
+    AudioStream.play(URL, NEITHER);
+    await flush();
+    expect(mockSetAudioMode).toHaveBeenCalledWith(
+      expect.objectContaining({ shouldPlayInBackground: false }),
+    );
+    expect(player().lockScreen).toEqual([]);
+  });
+
+  it('reports preparing, buffering, playing and the stream title in turn', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    player().report({});
+    player().report({ isLoaded: true, isBuffering: true });
+    player().report({ isLoaded: true, playing: true });
+    player().report({ isLoaded: true, playing: true, currentTime: 1 });
+    expect(events).toEqual([
+      { status: 'START_PREPARING' },
+      { status: 'BUFFERING_START' },
+      { status: 'PLAYING' },
+      { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+    ]);
+  });
+
+  it('pauses, resumes and stops, releasing the player', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    const current = player();
+    current.report({ isLoaded: true, playing: true });
+
+    AudioStream.pause();
+    expect(await statusNow()).toBe('PAUSED');
+    current.report({ isLoaded: true });
+    expect(await statusNow()).toBe('PAUSED');
+
+    AudioStream.resume();
+    current.report({ isLoaded: true, playing: true });
+    expect(await statusNow()).toBe('PLAYING');
+
+    AudioStream.stop();
+    expect(await statusNow()).toBe('STOPPED');
+    expect(current.calls).toEqual(['play', 'pause', 'play', 'clearLockScreen', 'pause', 'remove']);
+    expect(current.listening).toBe(0);
+  });
+
+  it('goes on playing when the listening screen goes away', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    player().report({ isLoaded: true, playing: true });
+    subscription.remove();
+    expect(player().calls).toEqual(['play']);
+    expect(await statusNow()).toBe('PLAYING');
+  });
+
+  it('gives up a start that a stop overtook', async () => {
+    AudioStream.play(URL, BOTH);
+    AudioStream.stop();
+    await flush();
+    expect(MockPlayer.created).toHaveLength(0);
+    expect(await statusNow()).toBe('STOPPED');
+  });
+
+  it('reports a failing stream and plays again on a fresh player', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    AudioStream.play(URL, BOTH);
+    await flush();
+    const failed = player();
+    failed.report({ error: 'connection refused' });
+    expect(await statusNow()).toBe('ERROR');
+    expect(consoleError).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+
+    AudioStream.play(URL, BOTH);
+    await flush();
+    expect(player()).not.toBe(failed);
+    expect(failed.calls).toContain('remove');
+    consoleError.mockRestore();
+  });
+
+  it('takes the volume from the volume controller, for this player and the next', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    change(0.3);
+    expect(player().volume).toBe(1);
+    update();
+    expect(player().volume).toBeCloseTo(0.3);
+    change(-2);
+    update();
+    expect(player().volume).toBe(0);
+    change(Number.NaN);
+    update();
+    expect(player().volume).toBe(0);
+    change(0.8);
+    update();
+    AudioStream.play(URL, BOTH);
+    await flush();
+    expect(player().volume).toBeCloseTo(0.8);
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * @jest-environment jsdom
+ */
+// jsdom's media elements do not play, so play/pause/load are replaced on the element's prototype
+// and the tests fire the element's events themselves, as a browser would.
+import * as AudioStream from './audioStream.web';
+import type { AudioBridgeEvent, Subscription } from './audioStream.web';
+
+const URL = 'http://127.0.0.1:8080/media/radio/stream';
+const OPTIONS = { showIniOSMediaCenter: true, showInAndroidNotifications: true };
+
+let playResult: () => Promise<void> = () => Promise.resolve();
+const playSpy = jest.spyOn(window.HTMLMediaElement.prototype, 'play');
+const pauseSpy = jest.spyOn(window.HTMLMediaElement.prototype, 'pause');
+jest.spyOn(window.HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+
+/** The element the module played last. */
+const element = (): HTMLAudioElement => playSpy.mock.contexts.at(-1) as HTMLAudioElement;
+const fire = (name: string, target: HTMLAudioElement = element()): void => {
+  target.dispatchEvent(new Event(name));
+};
+
+let events: AudioBridgeEvent[];
+let subscription: Subscription;
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  AudioStream.stop();
+  playResult = () => Promise.resolve();
+  playSpy.mockReset().mockImplementation(() => playResult());
+  pauseSpy.mockReset().mockImplementation(() => undefined);
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  events = [];
+  subscription = AudioStream.addListener('AudioBridgeEvent', (event) => events.push(event));
+});
+afterEach(() => {
+  subscription.remove();
+  consoleError.mockRestore();
+});
+
+const statusNow = (): Promise<string> =>
+  new Promise((resolve, reject) =>
+    AudioStream.getStatus((error, reply) => (error ? reject(error) : resolve(reply.status))),
+  );
+const flushPromises = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the web audio stream: element events to status texts', () => {
+  it.each([
+    [
+      'a start: preparing, buffering, then playing with the station as title',
+      ['loadstart', 'waiting', 'playing'],
+      [
+        { status: 'START_PREPARING' },
+        { status: 'BUFFERING_START' },
+        { status: 'PLAYING' },
+        { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+      ],
+    ],
+    [
+      'a stall once sound has come out',
+      ['playing', 'waiting', 'playing'],
+      [
+        { status: 'START_PREPARING' },
+        { status: 'PLAYING' },
+        { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+        { status: 'BUFFERING' },
+        { status: 'PLAYING' },
+      ],
+    ],
+    [
+      'a stream that fails',
+      ['loadstart', 'error'],
+      [{ status: 'START_PREPARING' }, { status: 'ERROR' }],
+    ],
+    [
+      'a stream that ends',
+      ['playing', 'pause', 'ended'],
+      [
+        { status: 'START_PREPARING' },
+        { status: 'PLAYING' },
+        { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+        { status: 'PAUSED' },
+        { status: 'STOPPED' },
+      ],
+    ],
+  ])('%s', (_name, fired, expected) => {
+    AudioStream.play(URL, OPTIONS);
+    expect(element().src).toBe(URL);
+    for (const name of fired) fire(name);
+    expect(events).toEqual(expected);
+    // Failures go to the log with their detail.
+    expect(consoleError).toHaveBeenCalledTimes(fired.includes('error') ? 1 : 0);
+  });
+
+  it('reports a refused start as an error, but not a start interrupted by pause', async () => {
+    playResult = () => Promise.reject(new DOMException('interrupted', 'AbortError'));
+    AudioStream.play(URL, OPTIONS);
+    await flushPromises();
+    expect(await statusNow()).toBe('START_PREPARING');
+
+    playResult = () => Promise.reject(new DOMException('no autoplay', 'NotAllowedError'));
+    AudioStream.play(URL, OPTIONS);
+    await flushPromises();
+    expect(await statusNow()).toBe('ERROR');
+    expect(consoleError).toHaveBeenCalledWith('An error occurred', expect.any(DOMException));
+  });
+});
+
+describe('the web audio stream: operations', () => {
+  it('answers getStatus with the current status and no error', async () => {
+    expect(await statusNow()).toBe('STOPPED');
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    expect(await statusNow()).toBe('PLAYING');
+  });
+
+  it('goes on playing when the listening screen goes away', async () => {
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    subscription.remove();
+    expect(pauseSpy).not.toHaveBeenCalled();
+    expect(await statusNow()).toBe('PLAYING');
+
+    // A screen opened later hears what happens next.
+    const later: AudioBridgeEvent[] = [];
+    const reopened = AudioStream.addListener('AudioBridgeEvent', (event) => later.push(event));
+    fire('waiting');
+    expect(later).toEqual([{ status: 'BUFFERING' }]);
+    reopened.remove();
+  });
+
+  it('pauses, resumes and stops the stream', async () => {
+    AudioStream.play(URL, OPTIONS);
+    const playing = element();
+    fire('playing');
+
+    AudioStream.pause();
+    expect(pauseSpy).toHaveBeenCalledTimes(1);
+    fire('pause');
+    expect(await statusNow()).toBe('PAUSED');
+
+    AudioStream.resume();
+    expect(playSpy).toHaveBeenCalledTimes(2);
+    expect(element()).toBe(playing);
+    fire('playing');
+    expect(await statusNow()).toBe('PLAYING');
+
+    AudioStream.stop();
+    expect(await statusNow()).toBe('STOPPED');
+    expect(playing.hasAttribute('src')).toBe(false);
+    // The stopped element's last reports are not the module's any more.
+    fire('error', playing);
+    fire('pause', playing);
+    expect(events.at(-1)).toEqual({ status: 'STOPPED' });
+  });
+
+  it('plays again after a failure on a fresh element, ignoring the failed one', async () => {
+    AudioStream.play(URL, OPTIONS);
+    const failed = element();
+    fire('error');
+    AudioStream.play(URL, OPTIONS);
+    expect(element()).not.toBe(failed);
+    expect(await statusNow()).toBe('START_PREPARING');
+    fire('ended', failed);
+    fire('playing');
+    expect(await statusNow()).toBe('PLAYING');
+  });
+
+  it('sets the volume of the playing stream and of streams started later', () => {
+    AudioStream.play(URL, OPTIONS);
+    AudioStream.setStreamVolume(0.25);
+    expect(element().volume).toBeCloseTo(0.25);
+    AudioStream.setStreamVolume(7);
+    expect(element().volume).toBe(1);
+    AudioStream.setStreamVolume(0.5);
+    AudioStream.play(URL, OPTIONS);
+    expect(element().volume).toBeCloseTo(0.5);
+  });
+});

@@ -1,0 +1,199 @@
+// The audio stream module in the browser, over an HTML audio element. The element lives at module
+// level, not in a screen, so the radio goes on playing when its screen closes.
+import {
+  AudioBridge,
+  AudioStatus,
+  clampVolume,
+  PlaybackPhase,
+  STATION_NAME,
+  type AudioBridgeEventName,
+  type AudioBridgeListener,
+  type PlayOptions,
+  type StatusReply,
+  type Subscription,
+} from './audioStreamCore';
+
+export { AUDIO_BRIDGE_EVENT, AudioStatus } from './audioStreamCore';
+export type { AudioBridgeEvent, PlayOptions, StatusReply, Subscription } from './audioStreamCore';
+
+const bridge = new AudioBridge();
+
+interface Session {
+  element: HTMLAudioElement;
+  phase: PlaybackPhase;
+  title: string;
+  detach(): void;
+}
+
+let session: Session | null = null;
+let volume = 1;
+
+const reportFailure = (err: unknown): void => console.error('An error occurred', err);
+
+/** The browser's own media controls (lock screen, notification), where it has them. */
+function mediaSession(): MediaSession | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator
+    ? navigator.mediaSession
+    : null;
+}
+
+function showInMediaControls(title: string): void {
+  const controls = mediaSession();
+  if (!controls) return;
+  if (typeof MediaMetadata === 'function') controls.metadata = new MediaMetadata({ title });
+  const handlers: Array<[MediaSessionAction, () => void]> = [
+    ['play', resume],
+    ['pause', pause],
+    ['stop', stop],
+  ];
+  for (const [action, handler] of handlers) {
+    try {
+      controls.setActionHandler(action, handler);
+    } catch {
+      // Browsers refuse the actions they do not support; the others still work.
+    }
+  }
+}
+
+function clearMediaControls(): void {
+  const controls = mediaSession();
+  if (!controls) return;
+  controls.metadata = null;
+  for (const action of ['play', 'pause', 'stop'] as const) {
+    try {
+      controls.setActionHandler(action, null);
+    } catch {
+      // see showInMediaControls
+    }
+  }
+}
+
+/** Starts the element; a refusal other than an interruption by pause or stop is an error. */
+function startElement(current: Session): void {
+  let started: Promise<void> | undefined;
+  try {
+    started = current.element.play();
+  } catch (err) {
+    fail(current, err);
+    return;
+  }
+  started?.catch((err: unknown) => {
+    if (err instanceof DOMException && err.name === 'AbortError') return;
+    fail(current, err);
+  });
+}
+
+function fail(current: Session, err: unknown): void {
+  if (session !== current) return;
+  reportFailure(err);
+  bridge.setStatus(AudioStatus.ERROR);
+}
+
+function listenTo(current: Session): () => void {
+  const { element, phase } = current;
+  const handlers: Record<string, () => void> = {
+    loadstart: () => bridge.setStatus(AudioStatus.START_PREPARING),
+    waiting: () => bridge.setStatus(phase.waitingStatus()),
+    playing: () => {
+      const first = !phase.played;
+      phase.started();
+      bridge.setStatus(AudioStatus.PLAYING);
+      if (first) bridge.reportMetadata('StreamTitle', current.title);
+    },
+    pause: () => bridge.setStatus(AudioStatus.PAUSED),
+    ended: () => bridge.setStatus(AudioStatus.STOPPED),
+    error: () => {
+      const code = element.error?.code;
+      reportFailure(new Error(`The audio stream failed${code ? ` (media error ${code})` : ''}`));
+      bridge.setStatus(AudioStatus.ERROR);
+    },
+  };
+  for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
+  return () => {
+    for (const [name, handler] of Object.entries(handlers)) {
+      element.removeEventListener(name, handler);
+    }
+  };
+}
+
+/** Ends the current stream: no more events from it, and its download is cancelled. */
+function endSession(): void {
+  const ending = session;
+  if (!ending) return;
+  session = null;
+  ending.detach();
+  try {
+    ending.element.pause();
+    ending.element.removeAttribute('src');
+    ending.element.load();
+  } catch (err) {
+    reportFailure(err);
+  }
+}
+
+export function play(url: string, options: PlayOptions): void {
+  endSession();
+  const element = new Audio();
+  element.preload = 'auto';
+  element.volume = volume;
+  const current: Session = {
+    element,
+    phase: new PlaybackPhase(),
+    title: options.title ?? STATION_NAME,
+    detach: () => undefined,
+  };
+  current.detach = listenTo(current);
+  session = current;
+  bridge.setStatus(AudioStatus.START_PREPARING);
+  if (options.showIniOSMediaCenter || options.showInAndroidNotifications) {
+    showInMediaControls(current.title);
+  }
+  element.src = url;
+  startElement(current);
+}
+
+export function pause(): void {
+  session?.element.pause();
+}
+
+export function resume(): void {
+  if (session) startElement(session);
+}
+
+export function stop(): void {
+  const hadSession = session !== null;
+  endSession();
+  if (hadSession) clearMediaControls();
+  bridge.setStatus(AudioStatus.STOPPED);
+}
+
+export function getStatus(reply: StatusReply): void {
+  bridge.getStatus(reply);
+}
+
+export function addListener(
+  eventName: AudioBridgeEventName,
+  listener: AudioBridgeListener,
+): Subscription {
+  return bridge.addListener(eventName, listener);
+}
+
+/** The playing stream's volume (0 to 1), kept for the streams started later. */
+export function setStreamVolume(value: number): void {
+  volume = clampVolume(value, volume);
+  if (session) session.element.volume = volume;
+}
+
+export function getStreamVolume(): number {
+  return volume;
+}
+
+const AudioStream = {
+  play,
+  pause,
+  resume,
+  stop,
+  getStatus,
+  addListener,
+};
+export default AudioStream;
