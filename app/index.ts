@@ -1,0 +1,16 @@
+import 'react-native-gesture-handler';
+import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
+import { createStores } from './src/app/stores';
+import { Root } from './src/app/Root';
+import { getPreferredLanguageTags } from './src/platform/preferredLanguages';
+import { keepSplashUp } from './src/platform/splash';
+import { setupTexts } from './src/texts';
+
+// Start-up, before anything is shown: texts, the chat tab's store, the application store, then
+// the root component under the app's name (and as Expo's root, which the web build runs).
+keepSplashUp();
+setupTexts(getPreferredLanguageTags());
+createStores();
+AppRegistry.registerComponent('Solvendario', () => Root);
+registerRootComponent(Root);

@@ -1,0 +1,44 @@
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import { AlertHost } from '../platform/alert';
+import { lockPortrait } from '../platform/orientation';
+import { ToastHost } from '../platform/toast';
+import type { AppStore } from './configureStore';
+import { logLaunchingLink } from './launchingLinkLog';
+import { Routes } from './routes';
+import { getApplicationStore } from './stores';
+
+/** The application component: the application store, the UI kit's stock theme, the routes. */
+export function App() {
+  return <ApplicationShell store={getApplicationStore()} />;
+}
+
+/** The same over a given store (tests build their own). */
+export function ApplicationShell({ store }: { store: AppStore }) {
+  useEffect(() => {
+    lockPortrait();
+    void logLaunchingLink();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <Provider store={store}>
+        <PaperProvider theme={MD3LightTheme}>
+          <SafeAreaProvider>
+            <Routes />
+            <ToastHost />
+            <AlertHost />
+          </SafeAreaProvider>
+        </PaperProvider>
+      </Provider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,140 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { NavigationContainer, type NavigationAction, type Router } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import type { DrawerNavigationState } from '@react-navigation/native';
+import { RadioScreen } from '../broadcast/screens/RadioScreen';
+import { VideoScreen } from '../broadcast/screens/VideoScreen';
+import { VideoVeloraScreen } from '../broadcast/screens/VideoVeloraScreen';
+import { ChatScreen } from '../chat/screens/ChatScreen';
+import { ChurchScreen } from '../pages/screens/ChurchScreen';
+import { ContactUsScreen } from '../pages/screens/ContactUsScreen';
+import { FollowUsScreen } from '../pages/screens/FollowUsScreen';
+import { SoundCloudScreen } from '../pages/screens/SoundCloudScreen';
+import { SupportUsScreen } from '../pages/screens/SupportUsScreen';
+import { UsScreen } from '../pages/screens/UsScreen';
+import { ProgramViewScreen } from '../programs/screens/ProgramViewScreen';
+import { ProgramsScreen } from '../programs/screens/ProgramsScreen';
+import { PromotionsScreen } from '../promotions/screens/PromotionsScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { SideMenu } from '../screens/menu/SideMenu';
+import { Tab3Screen } from '../screens/Tab3Screen';
+import { AddVideoScreen } from '../videos/screens/AddVideoScreen';
+import { EditVideoScreen } from '../videos/screens/EditVideoScreen';
+import { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';
+import { FreshOnEachOpening } from './FreshOnEachOpening';
+import type {
+  DrawerParamList,
+  DrawerRouteName,
+  StackParamList,
+  StackRouteName,
+} from './navigationTypes';
+
+/** The screens' props differ per route; the navigators hand each its own. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen declares its own route props
+type AnyScreen = ComponentType<any>;
+
+/** Drawer routes, in order. */
+export const drawerRoutes: readonly (readonly [DrawerRouteName, AnyScreen])[] = [
+  ['Home', HomeScreen],
+  ['RadioScreen', RadioScreen],
+  ['Video', VideoScreen],
+  ['ListYVideos', ListYVideosScreen],
+  ['AddVideo', AddVideoScreen],
+  ['EditVideo', EditVideoScreen],
+  ['Us', UsScreen],
+  ['Church', ChurchScreen],
+  ['SoundCloud', SoundCloudScreen],
+  ['ContactUs', ContactUsScreen],
+  ['FollowUs', FollowUsScreen],
+  ['Programs', ProgramsScreen],
+  ['ProgramView', ProgramViewScreen],
+  ['Promotions', PromotionsScreen],
+  ['SupportUs', SupportUsScreen],
+  ['VideoVelora', VideoVeloraScreen],
+];
+
+/** Stack routes, in order; `Drawer` holds the drawer. */
+export const stackRoutes: readonly (readonly [StackRouteName, AnyScreen])[] = [
+  ['Drawer', DrawerRoutes],
+  ['RadioScreen', RadioScreen],
+  ['Tab3', Tab3Screen],
+  ['ChatScreen', ChatScreen],
+  ['Video', VideoScreen],
+  ['ListYVideos', ListYVideosScreen],
+  ['AddVideo', AddVideoScreen],
+  ['EditVideo', EditVideoScreen],
+  ['Us', UsScreen],
+  ['Church', ChurchScreen],
+  ['SoundCloud', SoundCloudScreen],
+  ['ContactUs', ContactUsScreen],
+  ['FollowUs', FollowUsScreen],
+  ['Programs', ProgramsScreen],
+  ['ProgramView', ProgramViewScreen],
+  ['Promotions', PromotionsScreen],
+  ['SupportUs', SupportUsScreen],
+  ['VideoVelora', VideoVeloraScreen],
+];
+
+/** The tint the drawer gives its active item (the side menu draws its own rows). */
+export const DRAWER_ACTIVE_TINT = '#0C2075';
+
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const Stack = createNativeStackNavigator<StackParamList>();
+
+/**
+ * Opening a drawer route merges the given parameters into the ones stored with it (a key given
+ * replaces the same key, the others stay; no parameters leaves them as they were).
+ */
+function mergeParamsOnOpen<Action extends NavigationAction>(
+  original: Router<DrawerNavigationState<DrawerParamList>, Action>,
+): Partial<Router<DrawerNavigationState<DrawerParamList>, Action>> {
+  return {
+    getStateForAction(state, action, options) {
+      if (
+        action.type === 'NAVIGATE' &&
+        action.payload &&
+        !('merge' in action.payload && action.payload.merge)
+      ) {
+        const merged = { ...action, payload: { ...action.payload, merge: true } };
+        return original.getStateForAction(state, merged, options);
+      }
+      return original.getStateForAction(state, action, options);
+    },
+  };
+}
+
+function DrawerRoutes() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Home"
+      backBehavior="initialRoute"
+      drawerContent={({ navigation }) => <SideMenu navigation={navigation} />}
+      screenOptions={{
+        headerShown: false,
+        drawerPosition: 'right',
+        drawerType: 'front',
+        drawerActiveTintColor: DRAWER_ACTIVE_TINT,
+      }}
+      screenLayout={({ children }) => <FreshOnEachOpening>{children}</FreshOnEachOpening>}
+      UNSTABLE_router={mergeParamsOnOpen}
+    >
+      {drawerRoutes.map(([name, screen]) => (
+        <Drawer.Screen key={name} name={name} component={screen} />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+/** The route tables: a stack without header bars whose first route holds the drawer. */
+export function Routes() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
+        {stackRoutes.map(([name, screen]) => (
+          <Stack.Screen key={name} name={name} component={screen} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

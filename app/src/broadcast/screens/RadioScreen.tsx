@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `RadioScreen`. */
+export const RadioScreen = PlaceholderScreen;

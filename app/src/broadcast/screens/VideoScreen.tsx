@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `Video`. */
+export const VideoScreen = PlaceholderScreen;

@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `VideoVelora`. */
+export const VideoVeloraScreen = PlaceholderScreen;

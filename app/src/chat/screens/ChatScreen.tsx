@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `ChatScreen`. */
+export const ChatScreen = PlaceholderScreen;

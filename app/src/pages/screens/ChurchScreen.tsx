@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `Church`. */
+export const ChurchScreen = PlaceholderScreen;

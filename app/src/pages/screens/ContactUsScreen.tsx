@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `ContactUs`. */
+export const ContactUsScreen = PlaceholderScreen;

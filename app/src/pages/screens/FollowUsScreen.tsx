@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `FollowUs`. */
+export const FollowUsScreen = PlaceholderScreen;

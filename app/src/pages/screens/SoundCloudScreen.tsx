@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `SoundCloud`. */
+export const SoundCloudScreen = PlaceholderScreen;

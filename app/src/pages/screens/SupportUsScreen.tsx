@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `SupportUs`. */
+export const SupportUsScreen = PlaceholderScreen;

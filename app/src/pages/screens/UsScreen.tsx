@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `Us`. */
+export const UsScreen = PlaceholderScreen;

@@ -1,0 +1,23 @@
+import { Linking } from 'react-native';
+
+/** True for an absolute http: or https: address; staff-typed addresses are opened only then. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url.trim());
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an address in the phone's browser (or the app that handles it). */
+export function openUrl(url: string): Promise<void> {
+  return Linking.openURL(url);
+}
+
+/** Opens a web address; anything that is not http: or https: is refused. */
+export function openWebAddress(url: string): Promise<void> {
+  if (!isWebAddress(url)) return Promise.reject(new Error(`Not a web address: ${url}`));
+  return Linking.openURL(url.trim());
+}

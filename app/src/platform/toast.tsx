@@ -1,0 +1,43 @@
+import { useSyncExternalStore } from 'react';
+import { Snackbar } from 'react-native-paper';
+import { createQueue } from './dialogQueue';
+
+interface PendingToast {
+  text: string;
+  buttonText: string;
+  duration: number;
+}
+
+const toasts = createQueue<PendingToast>();
+
+/** A short notice at the bottom of the screen with a button that closes it ("Ok" unless told). */
+export const Toast = {
+  show({
+    text,
+    buttonText = 'Ok',
+    duration = 4000,
+  }: {
+    text: string;
+    buttonText?: string;
+    duration?: number;
+  }): void {
+    toasts.push({ text, buttonText, duration });
+  },
+};
+
+/** Rendered once under the app's root container. */
+export function ToastHost() {
+  const shown = useSyncExternalStore(toasts.subscribe, toasts.current);
+  if (!shown) return null;
+  const close = (): void => toasts.shift(shown);
+  return (
+    <Snackbar
+      visible
+      onDismiss={close}
+      duration={shown.duration}
+      action={{ label: shown.buttonText, onPress: close }}
+    >
+      {shown.text}
+    </Snackbar>
+  );
+}

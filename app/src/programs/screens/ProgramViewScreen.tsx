@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `ProgramView`. */
+export const ProgramViewScreen = PlaceholderScreen;

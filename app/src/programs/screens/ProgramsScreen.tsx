@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `Programs`. */
+export const ProgramsScreen = PlaceholderScreen;

@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `Promotions`. */
+export const PromotionsScreen = PlaceholderScreen;

@@ -1,0 +1,50 @@
+import { FontAwesome } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../../config';
+import type { IconName } from '../IconButton';
+
+export interface FooterButton {
+  icon: IconName;
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}
+
+/** The home screen's bar of tab buttons: an icon above a one-line label. */
+export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.footer, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {buttons.map(({ icon, label, active, onPress }) => (
+        <Pressable
+          key={icon}
+          accessibilityRole="tab"
+          accessibilityState={{ selected: active }}
+          onPress={onPress}
+          style={({ pressed }) => [
+            styles.button,
+            active && styles.active,
+            pressed && styles.pressed,
+          ]}
+        >
+          <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
+          <Text numberOfLines={1} style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}>
+            {label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const ACTIVE = '#FFF';
+const INACTIVE = '#B8C0DA';
+
+const styles = StyleSheet.create({
+  footer: { flexDirection: 'row', backgroundColor: colors.footerColor },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
+  active: { backgroundColor: '#FFFFFF26' },
+  pressed: { opacity: 0.7 },
+  label: { fontSize: 12 },
+});

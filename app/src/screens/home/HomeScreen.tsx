@@ -1,0 +1,100 @@
+import { useEffect, useState } from 'react';
+import { ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { settings } from '../../config';
+import { takeBackButton } from '../../platform/backButton';
+import { lockPortrait } from '../../platform/orientation';
+import { ChatTab } from '../../session/screens/ChatTab';
+import { a11yLabel, t } from '../../texts';
+import { IconButton } from '../IconButton';
+import { ScreenHeader } from '../ScreenHeader';
+import { onShare } from './appShare';
+import { handleBackPress } from './exitConfirmation';
+import { HomeCards } from './HomeCards';
+import { HomeFooter } from './HomeFooter';
+
+interface HomeState {
+  /** Home tab selected. */
+  tab1: boolean;
+  /** Chat tab selected. */
+  tab4: boolean;
+  title: string;
+  image: typeof settings.homeTab.backgroundSolvendario;
+}
+
+/** Route `Home`: header, the Home or Chat tab's body, and the footer of four buttons. */
+export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
+  const [state, setState] = useState<HomeState>(() => ({
+    tab1: true,
+    tab4: false,
+    title: t('home'),
+    image: settings.homeTab.backgroundSolvendario,
+  }));
+  const { height } = useWindowDimensions();
+
+  // The screen is built anew at every showing, so this runs each time it is shown.
+  useEffect(() => {
+    lockPortrait();
+    return takeBackButton(handleBackPress);
+  }, []);
+
+  const toggleTab1 = (): void =>
+    setState((current) =>
+      current.tab1 ? current : { ...current, tab1: true, tab4: false, title: t('home') },
+    );
+  const toggleTab4 = (): void =>
+    setState((current) =>
+      current.tab4 ? current : { ...current, tab1: false, tab4: true, title: t('chat') },
+    );
+
+  return (
+    <ImageBackground
+      source={state.image}
+      resizeMode="cover"
+      style={[styles.screen, { minHeight: height }]}
+    >
+      {state.tab4 ? null : (
+        <ScreenHeader
+          title={state.title}
+          right={
+            state.tab1 ? (
+              <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
+            ) : null
+          }
+        />
+      )}
+      <View style={styles.body}>
+        {state.tab1 ? (
+          <ScrollView contentContainerStyle={styles.cards}>
+            <HomeCards navigation={navigation} />
+          </ScrollView>
+        ) : (
+          <ChatTab navigation={navigation} />
+        )}
+      </View>
+      <HomeFooter
+        buttons={[
+          { icon: 'home', label: t('home'), active: state.tab1, onPress: toggleTab1 },
+          {
+            icon: 'podcast',
+            label: t('podcast'),
+            active: false,
+            onPress: () =>
+              navigation.navigate('SoundCloud', {
+                urlSite: settings.homeTab.soundCloud,
+                title: 'SoundCloud',
+              }),
+          },
+          { icon: 'comments', label: t('chat'), active: state.tab4, onPress: toggleTab4 },
+          { icon: 'bars', label: t('menu'), active: false, onPress: () => navigation.openDrawer() },
+        ]}
+      />
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000836' },
+  body: { flex: 1 },
+  cards: { flexGrow: 1 },
+});

@@ -1,0 +1,86 @@
+import { FontAwesome } from '@expo/vector-icons';
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Fragment } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import appIcon from '../../../assets/images/icon.png';
+import churchLogo from '../../../assets/images/church-logo.png';
+import { onShare } from '../home/appShare';
+import { menuItems, type MenuItem } from './menuItems';
+
+interface SideMenuProps {
+  navigation: DrawerContentComponentProps['navigation'];
+}
+
+/** The drawer's content: the app icon and the rows to the information pages and the app share. */
+export function SideMenu({ navigation }: SideMenuProps) {
+  const { height } = useWindowDimensions();
+  const items = menuItems();
+
+  const open = (item: MenuItem): void => {
+    if (item.route === 'share') {
+      // The share sheet opens over the menu, which stays open behind it.
+      void onShare();
+      return;
+    }
+    navigation.navigate(item.route);
+    navigation.closeDrawer();
+  };
+
+  return (
+    <ScrollView style={styles.menu} contentContainerStyle={styles.content} testID="side-menu">
+      <View style={[styles.band, { height: height / 4 }]}>
+        <Image
+          source={appIcon}
+          resizeMode="stretch"
+          style={styles.appIcon}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+      {items.map((item, index) => (
+        <Fragment key={item.route}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => open(item)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <View style={styles.iconBox}>
+              {item.icon ? (
+                <FontAwesome name={item.icon} size={26} color="#FFF" />
+              ) : (
+                <Image
+                  source={churchLogo}
+                  resizeMode="stretch"
+                  style={styles.churchLogo}
+                  testID="church-logo"
+                />
+              )}
+            </View>
+            <Text style={styles.label}>{item.name}</Text>
+          </Pressable>
+          {index < items.length - 1 ? <View style={styles.separator} /> : null}
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: '#000836' },
+  content: { flexGrow: 1 },
+  band: { alignItems: 'center' },
+  appIcon: { width: 75, height: 75, marginTop: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 20 },
+  pressed: { backgroundColor: '#081451' },
+  iconBox: { width: 35, alignItems: 'center', justifyContent: 'center' },
+  churchLogo: { width: 35, height: 25 },
+  label: { marginLeft: 20, color: '#FFF', fontSize: 16, fontWeight: 'normal' },
+  separator: { height: 2, backgroundColor: '#081451', alignSelf: 'stretch' },
+});

@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `AddVideo`. */
+export const AddVideoScreen = PlaceholderScreen;

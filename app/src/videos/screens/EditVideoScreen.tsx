@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `EditVideo`. */
+export const EditVideoScreen = PlaceholderScreen;

@@ -1,0 +1,4 @@
+import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+
+/** Route `ListYVideos`. */
+export const ListYVideosScreen = PlaceholderScreen;
