@@ -1,0 +1,218 @@
+/**
+ * Helpers for the backend client's tests: Node platforms over real sockets, a staff account made
+ * with the real admin command, and waiting for deliveries without timers.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import NodeWebSocket from 'ws';
+import type { MaybeValue } from '@solvendario/protocol';
+import { createBackend } from './createBackend';
+import type { BackendHandle, BackendLog, BackendPlatform, DbError, TokenStore } from './types';
+
+export { startTestServer, type TestServer } from '../../../server/test-support/testServer';
+
+const SERVER_DIR = fileURLToPath(new URL('../../../server/', import.meta.url));
+
+export const TEST_CONFIG = {
+  apiKey: 'test-api-key-0000000000000000000000000',
+  authDomain: 'auth.test.invalid',
+  databaseURL: 'http://127.0.0.1:9',
+  projectId: 'solvendario-test',
+  storageBucket: 'files.test.invalid',
+  messagingSenderId: '000000000000',
+};
+
+export interface MemoryTokenStore extends TokenStore {
+  readonly value: string | null;
+}
+
+export function memoryTokenStore(initial: string | null = null): MemoryTokenStore {
+  let value = initial;
+  return {
+    get value() {
+      return value;
+    },
+    get: async () => value,
+    set: async (next) => {
+      value = next;
+    },
+    clear: async () => {
+      value = null;
+    },
+  };
+}
+
+/** Collects what the client logs, so that tests can look for leaks. */
+export function recordingLog(): BackendLog & { text(): string } {
+  const lines: string[] = [];
+  const add = (level: string) => (message: string, detail?: unknown) =>
+    lines.push(`${level} ${message} ${detail === undefined ? '' : String(detail)}`);
+  return { warn: add('warn'), error: add('error'), text: () => lines.join('\n') };
+}
+
+/** The WebSocket of `ws`, with every frame the client sends recorded. */
+export function recordingWebSocket(sent: string[]): typeof WebSocket {
+  class Recording extends NodeWebSocket {
+    override send(data: string): void {
+      sent.push(data);
+      super.send(data);
+    }
+  }
+  // ws implements the browser WebSocket interface the client uses; its declared types differ.
+  return Recording as unknown as typeof WebSocket;
+}
+
+export interface ClientOptions {
+  tokenStore?: TokenStore | null;
+  baseUrl?: string;
+  now?: () => number;
+  log?: BackendLog;
+  WebSocket?: typeof WebSocket;
+  fetch?: typeof fetch;
+}
+
+const openClients = new Set<BackendHandle>();
+
+/** A backend client as a phone runs it (token transport), talking to `url`. */
+export function client(url: string, options: ClientOptions = {}): BackendHandle {
+  const platform: BackendPlatform = {
+    // ws implements the browser WebSocket interface the client uses; its declared types differ.
+    WebSocket: options.WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket),
+    fetch: options.fetch ?? fetch,
+    baseUrl: options.baseUrl ?? url,
+    tokenStore: options.tokenStore === undefined ? memoryTokenStore() : options.tokenStore,
+    now: options.now,
+    log: options.log ?? recordingLog(),
+  };
+  const backend = createBackend(TEST_CONFIG, platform);
+  openClients.add(backend);
+  return backend;
+}
+
+export function closeClients(): void {
+  for (const backend of openClients) backend.close();
+  openClients.clear();
+}
+
+/** Runs the server's admin command against a running test server's data folder. */
+export function runAdmin(dataDir: string, args: string[], input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, INIT_CWD: SERVER_DIR, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    proc.on('error', reject);
+    proc.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed: ${output}`)),
+    );
+    proc.stdin.end(input);
+  });
+}
+
+let accountCounter = 0;
+export function uniqueEmail(label: string): string {
+  accountCounter += 1;
+  return `${label}.${process.pid}.${accountCounter}@example.com`;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+/** A signed-in staff client: signs up through the client, then the admin command grants the role. */
+export async function staffClient(
+  url: string,
+  dataDir: string,
+  options: ClientOptions = {},
+): Promise<BackendHandle> {
+  const staff = client(url, options);
+  const email = uniqueEmail('staff');
+  const result = await staff.auth.signUp(email, PASSWORD);
+  if (!result.ok) throw new Error(`staff sign-up failed: ${result.code}`);
+  await runAdmin(dataDir, ['grant-staff', email]);
+  return staff;
+}
+
+/** Resolves once `predicate` holds, checking after every call of `notify`. */
+export function condition(): { notify(): void; until(predicate: () => boolean): Promise<void> } {
+  const waiters: { predicate: () => boolean; resolve: () => void }[] = [];
+  const notify = () => {
+    for (const waiter of [...waiters]) {
+      if (waiter.predicate()) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+  return {
+    notify,
+    until(predicate) {
+      if (predicate()) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ predicate, resolve }));
+    },
+  };
+}
+
+/** Every delivery of one subscription, with a way to wait for a wanted value. */
+export class Deliveries<V = MaybeValue> {
+  readonly values: V[] = [];
+  readonly errors: DbError[] = [];
+  private readonly changed = condition();
+
+  readonly handler = (value: V): void => {
+    this.values.push(value);
+    this.changed.notify();
+  };
+
+  readonly onError = (error: DbError): void => {
+    this.errors.push(error);
+    this.changed.notify();
+  };
+
+  get last(): V | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  /** Waits until the latest delivery satisfies `wanted`; returns it. */
+  async until(wanted: (value: V) => boolean): Promise<V> {
+    await this.changed.until(() => this.values.length > 0 && wanted(this.last as V));
+    return this.last as V;
+  }
+
+  async count(n: number): Promise<void> {
+    await this.changed.until(() => this.values.length >= n);
+  }
+
+  async error(): Promise<DbError> {
+    await this.changed.until(() => this.errors.length > 0);
+    return this.errors[0] as DbError;
+  }
+}
+
+/** A write's completion as a promise, counting how often it fired. */
+export function completion(): {
+  onComplete: (error: DbError | null) => void;
+  done: Promise<DbError | null>;
+  calls: () => number;
+} {
+  let calls = 0;
+  let resolve: (error: DbError | null) => void = () => undefined;
+  const done = new Promise<DbError | null>((r) => (resolve = r));
+  return {
+    onComplete: (error) => {
+      calls += 1;
+      resolve(error);
+    },
+    done,
+    calls: () => calls,
+  };
+}
+
+let pathCounter = 0;
+/** A fresh path under Videos (readable by anyone, written by staff) for one test. */
+export function sandbox(label: string): string {
+  pathCounter += 1;
+  return `Videos/test-${label}-${pathCounter}`;
+}
