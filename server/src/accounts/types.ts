@@ -1,10 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Identity } from '@solvendario/protocol';
 
 /** A live session, as the realtime side sees it. */
 export interface SessionInfo {
   sessionId: string;
   user: Identity;
+}
+
+/** At most `max` events per key within any `windowMs` milliseconds. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins per e-mail address; past it, sign-in for that address is refused. */
+  failedSignInsPerEmail: RateLimit;
+  /** Sign-in, sign-up and password-reset requests per client IP address. */
+  requestsPerClient: RateLimit;
+  /** Password-reset e-mails per e-mail address. */
+  resetEmailsPerEmail: RateLimit;
 }
 
 /**
@@ -26,7 +42,12 @@ export interface Accounts {
   /** Creates an account (used by the admin command); rejects with an AuthError. */
   createAccount(email: string, password: string): Promise<Identity>;
   findByEmail(email: string): Promise<Identity | null>;
-  /** Adds the account routes and the password-reset page to the HTTP server. */
-  registerRoutes(app: FastifyInstance): void;
+  /**
+   * Adds the account routes and the password-reset page to the HTTP server (in a scope of their
+   * own: their body parsers and error handler do not reach other routes). Any logger type will do.
+   */
+  registerRoutes<Log extends FastifyBaseLogger>(
+    app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Log>,
+  ): void;
   close(): Promise<void>;
 }

@@ -1,0 +1,89 @@
+import type { Database } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { createMailer } from './mail';
+import { accountRoutes } from './routes';
+import { AccountService, DEFAULT_RATE_LIMITS } from './service';
+import { isOwnOrigin, sessionTokenFromCookieHeader } from './cookies';
+import { SqliteAccountStore } from './sqliteStore';
+import type { AccountStore } from './store';
+import type { Accounts, RateLimits } from './types';
+
+export type { Accounts, RateLimit, RateLimits, SessionInfo } from './types';
+export type { AccountStore } from './store';
+export { AuthError } from './errors';
+export { DEFAULT_RATE_LIMITS } from './service';
+
+const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
+
+export interface AccountsOptions {
+  database: Database;
+  /** The address users reach this server at; reset links point there and it is the own origin. */
+  publicUrl: string;
+  /** smtp:// or smtps:// address; without it, e-mails are written to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  dataDir: string;
+  log: Logger;
+  limits?: Partial<RateLimits>;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** The From address of the service's e-mails; by default no-reply at the public host. */
+  mailFrom?: string;
+  /** Another home for the account tables (then `database` is not used). */
+  store?: AccountStore;
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const now = options.now ?? Date.now;
+  const log = options.log.child({ component: 'accounts' });
+  const publicUrl = new URL(options.publicUrl);
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl,
+    dataDir: options.dataDir,
+    from:
+      options.mailFrom ?? `Solvendario <no-reply@${publicUrl.hostname.replace(/^\[|\]$/g, '')}>`,
+    log,
+    now,
+  });
+  const service = new AccountService({
+    store: options.store ?? new SqliteAccountStore(options.database),
+    mailer,
+    publicUrl: options.publicUrl,
+    log,
+    limits: { ...DEFAULT_RATE_LIMITS, ...options.limits },
+    now,
+  });
+
+  const runHousekeeping = (): void => {
+    service
+      .housekeeping()
+      .catch((err: unknown) => log.error({ err }, 'account housekeeping failed'));
+  };
+  runHousekeeping();
+  const housekeepingTimer = setInterval(runHousekeeping, HOUSEKEEPING_INTERVAL_MS);
+  housekeepingTimer.unref();
+
+  const cookieOriginAllowed = (origin: string | undefined, host: string | undefined): boolean =>
+    isOwnOrigin(origin, host, publicUrl.origin);
+
+  return {
+    resolveToken: (token) => service.resolveToken(token),
+    cookieOriginAllowed,
+    tokenFromCookieHeader: sessionTokenFromCookieHeader,
+    onSessionsEnded: (listener) => service.onSessionsEnded(listener),
+    createAccount: (email, password) => service.createAccount(email, password),
+    findByEmail: (email) => service.findByEmail(email),
+    registerRoutes(app) {
+      void app.register(
+        accountRoutes({
+          service,
+          secureCookie: publicUrl.protocol === 'https:',
+          cookieOriginAllowed,
+        }),
+      );
+    },
+    async close() {
+      clearInterval(housekeepingTimer);
+      mailer.close();
+    },
+  };
+}

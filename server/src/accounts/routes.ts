@@ -1,0 +1,252 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { AUTH_ROUTES, type SessionResponse } from '@solvendario/protocol';
+import { AuthError } from './errors';
+import { clearedSessionCookie, sessionCookie, sessionTokenFromCookieHeader } from './cookies';
+import {
+  pageLanguage,
+  resetFormPage,
+  resetNoticePage,
+  type PageLanguage,
+  type ResetNotice,
+} from './resetPage';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, type AccountService } from './service';
+
+const credentialsSchema = z.object({
+  email: z.string().max(MAX_EMAIL_LENGTH),
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+  transport: z.enum(['cookie', 'token']).optional(),
+});
+const resetRequestSchema = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) });
+const resetFormSchema = z.object({
+  token: z.string().max(1024).default(''),
+  password: z.string().max(MAX_PASSWORD_LENGTH).default(''),
+  confirm: z.string().max(MAX_PASSWORD_LENGTH).default(''),
+});
+
+/** Bodies are a few hundred bytes; anything near this is not a real client. */
+const BODY_LIMIT = 16 * 1024;
+
+const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  // The page's address carries the reset token: it must not leak to other sites.
+  'referrer-policy': 'no-referrer',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+export interface RouteOptions {
+  service: AccountService;
+  secureCookie: boolean;
+  cookieOriginAllowed: (origin: string | undefined, host: string | undefined) => boolean;
+}
+
+type Credential =
+  { kind: 'none' } | { kind: 'bearer'; token: string } | { kind: 'cookie'; token: string };
+
+function credentialOf(request: FastifyRequest): Credential {
+  const authorization = request.headers.authorization;
+  if (authorization !== undefined) {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    return match ? { kind: 'bearer', token: match[1] as string } : { kind: 'none' };
+  }
+  const token = sessionTokenFromCookieHeader(request.headers.cookie);
+  return token ? { kind: 'cookie', token } : { kind: 'none' };
+}
+
+function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new AuthError('auth/bad-request');
+  return parsed.data;
+}
+
+function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) {
+    void reply.header('retry-after', String(error.retryAfterSeconds));
+  }
+  return reply.code(error.status).header('cache-control', 'no-store').send(error.toResponse());
+}
+
+/** Keeps the reset token out of the request log. */
+const redactedRequestSerializer = (req: FastifyRequest) => ({
+  method: req.method,
+  url: req.url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]'),
+  host: req.host,
+  remoteAddress: req.ip,
+});
+
+export function accountRoutes(options: RouteOptions) {
+  const { service, secureCookie } = options;
+
+  /**
+   * A browser sends Origin with every cross-origin request and every POST, but not with a
+   * same-origin GET; so a cookie request passes when its Origin is ours, or when it is a GET or
+   * HEAD without Origin that the browser does not mark as coming from another site.
+   */
+  const cookieRequestAllowed = (request: FastifyRequest): boolean => {
+    const origin = request.headers.origin;
+    if (origin !== undefined) return options.cookieOriginAllowed(origin, request.headers.host);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    const site = request.headers['sec-fetch-site'];
+    return site !== 'cross-site' && site !== 'same-site';
+  };
+
+  const refuseCookie = (request: FastifyRequest): never => {
+    request.log.warn(
+      { origin: request.headers.origin, host: request.headers.host },
+      'cookie request from another origin refused',
+    );
+    throw new AuthError('auth/bad-request', { status: 403 });
+  };
+
+  const sessionReply = (
+    reply: FastifyReply,
+    session: { user: SessionResponse['user']; token: string; maxAgeSeconds: number },
+    transport: 'cookie' | 'token' | undefined,
+  ): SessionResponse => {
+    void reply.header('cache-control', 'no-store');
+    if (transport === 'cookie') {
+      void reply.header(
+        'set-cookie',
+        sessionCookie(session.token, session.maxAgeSeconds, secureCookie),
+      );
+      return { user: session.user };
+    }
+    return { user: session.user, token: session.token };
+  };
+
+  const htmlReply = (reply: FastifyReply, status: number, html: string): FastifyReply =>
+    reply.code(status).headers(HTML_HEADERS).send(html);
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    // Only the reset page takes an HTML form; this parser stays inside these routes.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
+
+    app.setErrorHandler((error, request, reply) => {
+      if (error instanceof AuthError) return sendAuthError(reply, error);
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        // Fastify's own refusals: malformed JSON, a wrong content type, a body too large.
+        return sendAuthError(reply, new AuthError('auth/bad-request', { status }));
+      }
+      request.log.error({ err: error }, 'account request failed');
+      return sendAuthError(reply, new AuthError('auth/internal-error'));
+    });
+
+    app.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      service.admitClient(request.ip);
+      const body = parseBody(credentialsSchema, request.body);
+      const session = await service.signUp(body.email, body.password);
+      return sessionReply(reply, session, body.transport);
+    });
+
+    app.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      service.admitClient(request.ip);
+      const body = parseBody(credentialsSchema, request.body);
+      const session = await service.signIn(body.email, body.password);
+      return sessionReply(reply, session, body.transport);
+    });
+
+    app.post(AUTH_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const credential = credentialOf(request);
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      if (credential.kind !== 'none') await service.signOut(credential.token);
+      if (credential.kind === 'cookie') {
+        void reply.header('set-cookie', clearedSessionCookie(secureCookie));
+      }
+      void reply.header('cache-control', 'no-store');
+      const response: SessionResponse = { user: null };
+      return response;
+    });
+
+    app.get(AUTH_ROUTES.session, async (request, reply) => {
+      const credential = credentialOf(request);
+      void reply.header('cache-control', 'no-store');
+      if (credential.kind === 'none') return { user: null } satisfies SessionResponse;
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      const session = await service.resolveToken(credential.token);
+      if (!session && credential.kind === 'cookie') {
+        void reply.header('set-cookie', clearedSessionCookie(secureCookie));
+      }
+      return { user: session?.user ?? null } satisfies SessionResponse;
+    });
+
+    app.post(AUTH_ROUTES.passwordReset, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      service.admitClient(request.ip);
+      const body = parseBody(resetRequestSchema, request.body);
+      await service.sendPasswordReset(body.email);
+      void reply.header('cache-control', 'no-store');
+      return { user: null } satisfies SessionResponse;
+    });
+
+    app.get(
+      AUTH_ROUTES.resetPage,
+      { logSerializers: { req: redactedRequestSerializer } },
+      async (request, reply) => {
+        const lang = pageLanguage(request.headers['accept-language']);
+        const query = request.query as Record<string, unknown>;
+        const token = typeof query.token === 'string' ? query.token : '';
+        const state = await service.resetLinkState(token);
+        if (state === 'valid') return htmlReply(reply, 200, resetFormPage(lang, token));
+        return notice(reply, lang, state);
+      },
+    );
+
+    app.post(AUTH_ROUTES.resetPage, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const lang = pageLanguage(request.headers['accept-language']);
+      try {
+        service.admitClient(request.ip);
+        const parsed = resetFormSchema.safeParse(request.body ?? {});
+        if (!parsed.success) return await notice(reply, lang, 'invalid');
+        const { token, password, confirm } = parsed.data;
+        const state = await service.resetLinkState(token);
+        if (state !== 'valid') return await notice(reply, lang, state);
+        if (password !== confirm) {
+          return await htmlReply(reply, 400, resetFormPage(lang, token, 'mismatch'));
+        }
+        await service.resetPassword(token, password);
+        return await notice(reply, lang, 'done');
+      } catch (err) {
+        if (!(err instanceof AuthError)) {
+          request.log.error({ err }, 'password reset failed');
+          return notice(reply, lang, 'failed');
+        }
+        if (err.code === 'auth/weak-password') {
+          const token = (request.body as { token?: unknown } | undefined)?.token;
+          return htmlReply(
+            reply,
+            400,
+            resetFormPage(lang, typeof token === 'string' ? token : '', 'weak'),
+          );
+        }
+        return notice(reply, lang, noticeFor(err));
+      }
+    });
+
+    function notice(reply: FastifyReply, lang: PageLanguage, which: ResetNotice): FastifyReply {
+      const status = { done: 200, invalid: 400, expired: 410, busy: 429, failed: 500 }[which];
+      return htmlReply(reply, status, resetNoticePage(lang, which));
+    }
+  };
+}
+
+function noticeFor(error: AuthError): ResetNotice {
+  switch (error.code) {
+    case 'auth/expired-action-code':
+      return 'expired';
+    case 'auth/too-many-requests':
+      return 'busy';
+    case 'auth/invalid-action-code':
+      return 'invalid';
+    default:
+      return 'failed';
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Where accounts, sessions and reset links are kept. Every method is asynchronous so that a
+ * networked database can stand behind it as well as the local SQLite file.
+ */
+
+export interface StoredUser {
+  uid: string;
+  /** As the user typed it. */
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface StoredSession {
+  id: string;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface StoredResetLink {
+  /** SHA-256 of the token in the link. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+  /** When the link was used (or made void by another link's use); null while it is unused. */
+  usedAt: number | null;
+}
+
+export type ResetOutcome =
+  | { kind: 'done'; user: StoredUser; endedSessionIds: string[] }
+  | { kind: 'invalid' }
+  | { kind: 'expired' };
+
+export interface AccountStore {
+  /** Adds the user; false when the address, compared without letter case, is taken. */
+  insertUser(user: StoredUser): Promise<boolean>;
+  /** Looks the address up without letter case. */
+  findUserByEmail(email: string): Promise<StoredUser | null>;
+
+  insertSession(session: StoredSession): Promise<void>;
+  /** The session of a token hash with its user, whether or not it has expired. */
+  findSession(tokenHash: string): Promise<{ session: StoredSession; user: StoredUser } | null>;
+  extendSession(sessionId: string, expiresAt: number): Promise<void>;
+  /** Deletes the session; false when there was none. */
+  deleteSession(sessionId: string): Promise<boolean>;
+
+  insertResetLink(link: StoredResetLink): Promise<void>;
+  findResetLink(tokenHash: string): Promise<StoredResetLink | null>;
+  deleteResetLink(tokenHash: string): Promise<void>;
+  /**
+   * In one transaction: uses the link (once, before it expires), sets the password, voids the
+   * account's other unused links and deletes all of the account's sessions.
+   */
+  completeReset(tokenHash: string, passwordHash: string, now: number): Promise<ResetOutcome>;
+
+  /** Deletes sessions past their expiry and links expired before `linksBefore`. */
+  deleteExpired(now: number, linksBefore: number): Promise<void>;
+}
