@@ -17,6 +17,7 @@ import {
   type SessionResponse,
 } from '@solvendario/protocol';
 import { freePort } from '../test-support/testServer';
+import { smtpOptionsFromUrl } from '../src/accounts/mail';
 import { AuthError, createAccounts, type Accounts, type RateLimits } from '../src/accounts';
 
 const MINUTE = 60_000;
@@ -642,6 +643,24 @@ describe('password reset', () => {
     // The link's token is stored only as its hash.
     const stored = JSON.stringify(h.database.prepare('SELECT * FROM account_reset_links').all());
     expect(stored).not.toContain(tokenOf(link));
+  });
+
+  it.each([
+    ['smtp://mail.example.org', { host: 'mail.example.org', secure: false }],
+    ['smtps://mail.example.org:465', { host: 'mail.example.org', secure: true, port: 465 }],
+    [
+      'smtp://user%40example.org:p%3Ass@[::1]:2525?ignoreTLS=true&tls.rejectUnauthorized=false',
+      {
+        host: '::1',
+        secure: false,
+        port: 2525,
+        auth: { user: 'user@example.org', pass: 'p:ss' },
+        ignoreTLS: true,
+        tls: { rejectUnauthorized: false },
+      },
+    ],
+  ])('reads the SMTP address %s', (url, options) => {
+    expect(smtpOptionsFromUrl(url)).toEqual(options);
   });
 
   it('writes the e-mail to the outbox folder when there is no SMTP server', async () => {
