@@ -1,0 +1,215 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sleep } from './clock';
+
+export const BENCH_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const REPO_ROOT = resolve(BENCH_DIR, '..');
+const SERVER_DIR = join(REPO_ROOT, 'server');
+const SERVER_MAIN = join(SERVER_DIR, 'src', 'main.ts');
+/** Every child runs TypeScript through the same loader as the coordinator. */
+const TS_LOADER = ['--import', 'tsx'];
+const READY_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+export function makeTempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `solvendario-bench-${label}-`));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Resident memory of a process in bytes. */
+export function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+  if (!match) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+/** Waits until a process's RSS stops moving (within 1% over half a second), bounded by `maxMs`. */
+export async function settledRss(pid: number, maxMs = 6_000): Promise<number> {
+  const deadline = Date.now() + maxMs;
+  let previous = rssOf(pid);
+  while (Date.now() < deadline) {
+    await sleep(500);
+    const now = rssOf(pid);
+    if (Math.abs(now - previous) <= previous * 0.01) return now;
+    previous = now;
+  }
+  return previous;
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = exitOf(child);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+function tail(file: string, lines = 30): string {
+  if (!existsSync(file)) return '';
+  return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n');
+}
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  logFile: string;
+  /** Open descriptors of the process now. */
+  openFds(): number;
+  /** SIGTERM and wait; the data folder is removed when it was made here. */
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  dataDir?: string;
+  /** Folder for a CPU profile of the whole run (`node --cpu-prof`), written when the server stops. */
+  profileDir?: string;
+}
+
+/** Starts the real backend on a free loopback port, the way `npm start` runs it. */
+export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? makeTempDir('data');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const logFile = join(dataDir, `server-${port}.log`);
+  const logFd = openSync(logFile, 'a');
+  const profile = options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : [];
+  const child = spawn(process.execPath, [...TS_LOADER, ...profile, SERVER_MAIN], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      INIT_CWD: SERVER_DIR,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', logFd, logFd],
+  });
+  closeSync(logFd);
+  const exited = exitOf(child);
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let ready = false;
+  while (!ready && !hasExited && Date.now() < deadline) {
+    try {
+      ready = (await fetch(`${url}/healthz`)).ok;
+    } catch {
+      // not listening yet
+    }
+    if (!ready) await sleep(50);
+  }
+  if (!ready) {
+    if (!hasExited) child.kill('SIGKILL');
+    await exited;
+    throw new Error(`The server did not answer ${url}/healthz. Its log ends:\n${tail(logFile)}`);
+  }
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    pid: child.pid as number,
+    dataDir,
+    logFile,
+    openFds: () => readdirSync(`/proc/${child.pid}/fd`).length,
+    async stop() {
+      await stopChild(child);
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where a program of the benchmark lives, by its file name under src/. */
+export function benchFile(relative: string): string {
+  return join(BENCH_DIR, 'src', relative);
+}
+
+/** Forks a TypeScript program of the benchmark with an IPC channel. */
+export function forkBenchProcess(relative: string, args: string[] = []): ChildProcess {
+  return fork(benchFile(relative), args, {
+    cwd: BENCH_DIR,
+    execArgv: TS_LOADER,
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+export { stopChild };
+
+/** Runs `npm run admin -- <args>` against a data folder, writing `stdin` to it; rejects on failure. */
+export async function runAdmin(dataDir: string, args: string[], stdin = ''): Promise<string> {
+  const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stdin?.end(stdin);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  const code = await new Promise<number | null>((done) => child.once('close', (c) => done(c)));
+  clearTimeout(timer);
+  if (code !== 0)
+    throw new Error(`npm run admin -- ${args[0]} failed (exit ${code}): ${output.trim()}`);
+  return output;
+}
+
+export interface BareServer {
+  /** ws://127.0.0.1:PORT */
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a bare `ws` baseline server (see baselines/bareServer.ts) on a free loopback port. */
+export async function startBareServer(
+  mode: 'fanout' | 'echo',
+  frames: string[] = [],
+  binary = false,
+): Promise<BareServer> {
+  const child = forkBenchProcess('baselines/bareServer.ts');
+  const listening = new Promise<number>((resolvePort, reject) => {
+    child.once('message', (m: { type: string; port: number }) => resolvePort(m.port));
+    child.once('exit', (code) => reject(new Error(`the bare ws server exited (code ${code})`)));
+  });
+  child.send({ type: 'start', mode, frames, binary });
+  const timer = setTimeout(() => child.kill('SIGKILL'), READY_TIMEOUT_MS);
+  const port = await listening.finally(() => clearTimeout(timer));
+  return { url: `ws://127.0.0.1:${port}`, pid: child.pid as number, stop: () => stopChild(child) };
+}

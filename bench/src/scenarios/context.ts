@@ -1,0 +1,135 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ConnectionSpec, LoadPool } from '../ipc';
+import { split } from '../ipc';
+import { signIn, createStaff, type Account } from '../accounts';
+import { BenchConnection } from '../client';
+import { wallNow } from '../clock';
+import { makeTempDir, startServer, type ServerProcess } from '../processes';
+import { summarizeProfiles } from '../profile';
+
+export interface Sizes {
+  fanoutClients: number;
+  flips: number;
+  warmupFlips: number;
+  memoryConnections: number;
+  conversations: number;
+  messagesPerConversation: number;
+  /** Signed-in listener accounts: the chat senders and the concurrent writers. */
+  listeners: number;
+  chatRatePerS: number;
+  chatDurationMs: number;
+  writeDurationMs: number;
+  writeWarmupMs: number;
+}
+
+export interface BenchContext {
+  sizes: Sizes;
+  /** Load processes to spread client connections over. */
+  loadProcesses: number;
+  /** When set, each server run is profiled with --cpu-prof into a folder below it. */
+  profileDir: string | undefined;
+  /** Progress, to stderr. */
+  progress(line: string): void;
+  /** Remarks printed under the table. */
+  note(line: string): void;
+}
+
+/** Handshakes each load process keeps in flight while opening connections. */
+export const HANDSHAKES_IN_FLIGHT = 50;
+
+export interface StaffedServer {
+  server: ServerProcess;
+  staff: Account;
+  /** A connection signed in as staff. */
+  staffConnection: BenchConnection;
+  stop(): Promise<void>;
+}
+
+/** A fresh data folder with a staff account, the server on it, and a staff connection. */
+export async function startStaffedServer(ctx: BenchContext, label: string): Promise<StaffedServer> {
+  const dataDir = makeTempDir(label);
+  const profileDir = ctx.profileDir === undefined ? undefined : join(ctx.profileDir, label);
+  let server: ServerProcess | undefined;
+  const cleanUp = async (): Promise<void> => {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (profileDir !== undefined) {
+      for (const line of summarizeProfiles(profileDir)) ctx.note(`${label} profile: ${line}`);
+    }
+  };
+  try {
+    const { email, password } = await createStaff(dataDir);
+    server = await startServer({ dataDir, profileDir });
+    const staff = await signIn(server.url, email, password);
+    const staffConnection = await BenchConnection.open(server.wsUrl, true);
+    await staffConnection.signIn(staff.token);
+    return {
+      server,
+      staff,
+      staffConnection,
+      stop: async () => {
+        staffConnection.close();
+        await cleanUp();
+      },
+    };
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+}
+
+/** Opens `specs` spread over the pool's processes; returns how many opened. */
+export async function openAcross(
+  pool: LoadPool,
+  url: string,
+  kind: 'server' | 'bare',
+  specs: readonly ConnectionSpec[],
+  timeoutMs = 180_000,
+): Promise<{ ok: number; failed: number; firstError?: string }> {
+  const parts = split(specs, pool.size);
+  const answers = await pool.askAll(
+    (p) => ({
+      type: 'open',
+      url,
+      kind,
+      connections: parts[p.index] ?? [],
+      inFlight: HANDSHAKES_IN_FLIGHT,
+    }),
+    'opened',
+    timeoutMs,
+  );
+  return {
+    ok: answers.reduce((n, a) => n + a.ok, 0),
+    failed: answers.reduce((n, a) => n + a.failed, 0),
+    firstError: answers.find((a) => a.firstError !== undefined)?.firstError,
+  };
+}
+
+export async function closeAcross(pool: LoadPool): Promise<void> {
+  await pool.askAll(() => ({ type: 'closeAll' }), 'closed', 60_000);
+}
+
+/**
+ * How far the load processes' wall clocks are from the coordinator's, in ms: per process, the
+ * offset seen in the quickest of a few IPC round trips; the largest of those.
+ */
+export async function clockSpread(pool: LoadPool): Promise<number> {
+  let worst = 0;
+  for (const p of pool.processes) {
+    let best = { roundTrip: Number.POSITIVE_INFINITY, offset: 0 };
+    for (let i = 0; i < 10; i++) {
+      const before = wallNow();
+      const { at } = await p.ask({ type: 'clock' }, 'clock', 10_000);
+      const after = wallNow();
+      if (after - before < best.roundTrip)
+        best = { roundTrip: after - before, offset: at - (before + after) / 2 };
+    }
+    worst = Math.max(worst, Math.abs(best.offset));
+  }
+  return worst;
+}
+
+export function describeError(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,188 @@
+import type { ServerMessage } from '@solvendario/protocol';
+import { BenchConnection } from '../client';
+import { sleep, wallNow } from '../clock';
+import type { ConnectionSpec, LoadPool } from '../ipc';
+import { startBareServer } from '../processes';
+import { figure, type Figure } from '../report';
+import { median, percentile } from '../stats';
+import { closeAcross, openAcross, startStaffedServer, type BenchContext } from './context';
+
+const STREAMING = 'Streaming';
+const FLIP_TIMEOUT_MS = 15_000;
+/** Quiet time between flips, so one flip's tail does not overlap the next. */
+const PAUSE_BETWEEN_FLIPS_MS = 25;
+
+/** The frames the server sends for a change of the switch, captured from the server itself. */
+interface CapturedFrames {
+  /** Indexed by Number(value): the change to false, the change to true. */
+  frames: [string, string];
+  binary: boolean;
+}
+
+async function captureFrames(conn: BenchConnection): Promise<CapturedFrames> {
+  const captured: (string | undefined)[] = [undefined, undefined];
+  let binary = false;
+  conn.onFrame = (message, raw, isBinary) => {
+    const m = message as ServerMessage;
+    if (m.t !== 'change' || m.path !== STREAMING) return;
+    const value = conn.values.get(STREAMING);
+    if (typeof value !== 'object' || value === null || typeof value.value !== 'boolean') return;
+    captured[Number(value.value)] = raw.toString();
+    binary = isBinary;
+  };
+  await conn.subscribe({ path: STREAMING });
+  await conn.write('set', STREAMING, { value: true });
+  await conn.write('set', STREAMING, { value: false });
+  // The change frames can trail the acknowledgements by a turn.
+  for (let i = 0; i < 100 && (captured[0] === undefined || captured[1] === undefined); i++)
+    await sleep(10);
+  conn.onFrame = undefined;
+  conn.unsubscribe({ path: STREAMING });
+  const [toFalse, toTrue] = captured;
+  if (toFalse === undefined || toTrue === undefined)
+    throw new Error('the server sent no change of Streaming to its subscriber');
+  return { frames: [toFalse, toTrue], binary };
+}
+
+/**
+ * Flips the switch `warmup + count` times and returns, for each counted flip, the time from the
+ * write leaving the writer until the last subscribed connection holds the new value.
+ */
+async function runFlips(
+  pool: LoadPool,
+  expectedClients: number,
+  count: number,
+  warmup: number,
+  trigger: (value: boolean) => Promise<void>,
+  ctx: BenchContext,
+  label: string,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  let value = false;
+  let incomplete = 0;
+  for (let flip = 0; flip < warmup + count; flip++) {
+    value = !value;
+    const expect = value;
+    await pool.askAll(
+      () => ({ type: 'arm', flip, path: STREAMING, field: 'value', expect }),
+      'armed',
+      10_000,
+    );
+    const reports = pool.processes.map((p) =>
+      p.next('flip', FLIP_TIMEOUT_MS).catch(() => p.ask({ type: 'collect', flip }, 'flip', 10_000)),
+    );
+    const sentAt = wallNow();
+    const written = trigger(expect);
+    const done = await Promise.all(reports);
+    await written;
+    const received = done.reduce((n, r) => n + r.received, 0);
+    const lastAt = Math.max(...done.map((r) => r.lastAt));
+    if (received < expectedClients) incomplete++;
+    else if (flip >= warmup) latencies.push(lastAt - sentAt);
+    await sleep(PAUSE_BETWEEN_FLIPS_MS);
+  }
+  if (incomplete > 0) {
+    ctx.note(
+      `${label}: ${incomplete} flip(s) did not reach every client within ${FLIP_TIMEOUT_MS / 1000} s and were left out`,
+    );
+  }
+  return latencies;
+}
+
+const subscriberSpecs = (n: number): ConnectionSpec[] =>
+  Array.from({ length: n }, () => ({ sub: { path: STREAMING } }));
+
+export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise<Figure[]> {
+  const { fanoutClients: clients, flips, warmupFlips } = ctx.sizes;
+  const half = Math.floor(clients / 2);
+  let captured: CapturedFrames;
+  let ours: { halfP50: number; p50: number; p99: number; clients: number };
+
+  const staffed = await startStaffedServer(ctx, 'fanout');
+  try {
+    const writer = staffed.staffConnection;
+    await writer.write('set', STREAMING, { value: false });
+    captured = await captureFrames(writer);
+    const setSwitch = async (value: boolean): Promise<void> => {
+      const { frame, answer } = writer.prepareWrite('set', STREAMING, { value });
+      writer.socket.send(frame);
+      await answer();
+    };
+
+    ctx.progress(`fan-out: ${half.toLocaleString('en-US')} subscribers on the server`);
+    const first = await openAcross(pool, staffed.server.wsUrl, 'server', subscriberSpecs(half));
+    if (first.failed > 0)
+      ctx.note(`fan-out: ${first.failed} connection(s) failed to open (${first.firstError})`);
+    const halfFlips = await runFlips(
+      pool,
+      first.ok,
+      flips,
+      warmupFlips,
+      setSwitch,
+      ctx,
+      'fan-out (half)',
+    );
+
+    ctx.progress(`fan-out: ${clients.toLocaleString('en-US')} subscribers on the server`);
+    const second = await openAcross(
+      pool,
+      staffed.server.wsUrl,
+      'server',
+      subscriberSpecs(clients - half),
+    );
+    if (second.failed > 0)
+      ctx.note(`fan-out: ${second.failed} connection(s) failed to open (${second.firstError})`);
+    const total = first.ok + second.ok;
+    const fullFlips = await runFlips(pool, total, flips, warmupFlips, setSwitch, ctx, 'fan-out');
+    ours = {
+      halfP50: median(halfFlips),
+      p50: median(fullFlips),
+      p99: percentile(fullFlips, 99),
+      clients: total,
+    };
+    ctx.note(
+      `fan-out: server p50 ${ours.halfP50.toFixed(1)} ms at ${first.ok} clients, ` +
+        `p50 ${ours.p50.toFixed(1)} ms at ${total} clients`,
+    );
+    await closeAcross(pool);
+  } finally {
+    await staffed.stop();
+  }
+
+  ctx.progress(`fan-out: ${clients.toLocaleString('en-US')} connections on the bare ws server`);
+  const bare = await startBareServer('fanout', captured.frames, captured.binary);
+  let bareP99: number;
+  try {
+    const opened = await openAcross(
+      pool,
+      bare.url,
+      'bare',
+      Array.from({ length: ours.clients }, () => ({})),
+    );
+    if (opened.failed > 0)
+      ctx.note(`fan-out bare: ${opened.failed} connection(s) failed (${opened.firstError})`);
+    const trigger = await BenchConnection.open(`${bare.url}/trigger`, false);
+    const bareFlips = await runFlips(
+      pool,
+      opened.ok,
+      flips,
+      warmupFlips,
+      async (value) => trigger.socket.send(String(Number(value))),
+      ctx,
+      'fan-out bare',
+    );
+    trigger.close();
+    bareP99 = percentile(bareFlips, 99);
+    ctx.note(`fan-out bare: p50 ${median(bareFlips).toFixed(1)} ms at ${opened.ok} clients`);
+    await closeAcross(pool);
+  } finally {
+    await bare.stop();
+  }
+
+  return [
+    figure('fanout.clients', ours.clients),
+    figure('fanout.p99_ms', ours.p99, bareP99),
+    figure('fanout.ratio_to_bare', ours.p99 / bareP99),
+    figure('fanout.linearity', ours.p50 / ours.halfP50),
+  ];
+}
