@@ -130,6 +130,7 @@ const icon = {
     <path d="M14 40 H30 L72 16 V84 L30 60 H14 Z" fill="none" stroke-width="6" stroke-linejoin="round"/>
     <path d="M30 60 L38 86 H50 L44 62" fill="currentColor" stroke="none"/>
     <path d="M82 38 Q90 50 82 62" fill="none" stroke-width="5" stroke-linecap="round"/>`,
+  star: `<path d="M50 4 L61 37 L96 37 L68 58 L79 92 L50 71 L21 92 L32 58 L4 37 L39 37 Z" fill="currentColor" stroke="none"/>`,
   play: `<circle cx="50" cy="50" r="44" fill="currentColor" opacity="0.9" stroke="none"/>
     <path d="M40 30 L72 50 L40 70 Z" fill="#0a1b53" stroke="none"/>`,
   send: `<path d="M12 48 L88 14 L62 88 L48 58 Z" fill="currentColor" stroke="none"/>
@@ -395,21 +396,43 @@ function supportBanner({ width = 750, height = 540 } = {}) {
   );
 }
 
-/** The demo promotion: a worship concert poster, drawn on the right half (its text sits left). */
-function promotionPicture({ width = 750, height = 420 } = {}) {
-  const size = 180;
+/**
+ * The demo promotion (the backend's seed): a Christmas concert poster, drawn on the right half,
+ * since the card sets its text on the left.
+ */
+function promotionPicture({ width = 750, height = 540 } = {}) {
+  const size = 170;
+  const cx = width * 0.75;
+  let snow = '';
+  for (const [x, y, r] of [
+    [70, 60, 5],
+    [180, 130, 4],
+    [300, 50, 6],
+    [120, 300, 4],
+    [260, 380, 5],
+    [40, 460, 6],
+    [330, 250, 3],
+    [210, 480, 4],
+    [620, 40, 4],
+    [700, 200, 3],
+    [450, 500, 4],
+  ]) {
+    snow += `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="0.55"/>`;
+  }
   return svgScene(
     width,
     height,
-    `<rect width="${width}" height="${height}" fill="${color.purple}"/>
-     <circle cx="60" cy="${height - 40}" r="150" fill="${color.rose}" opacity="0.35"/>
-     <circle cx="${width * 0.42}" cy="40" r="90" fill="${color.sky}" opacity="0.25"/>
-     <rect x="${width * 0.5}" width="${width * 0.5}" height="${height}" fill="${color.night}" opacity="0.35"/>
-     ${rings(width * 0.75, 150, 100, 40, 4, color.gold, 0.4)}
-     ${drawIcon('music', width * 0.75 - size / 2, 150 - size / 2, size, color.gold)}
-     ${text(width * 0.75, 320, 34, 'CONCIERTO', { anchor: 'middle', spacing: 4 })}
-     ${text(width * 0.75, 362, 24, 'SÁBADO 18:00 H', { anchor: 'middle', weight: 400, fill: color.gold, spacing: 2 })}`,
-    '',
+    `<rect width="${width}" height="${height}" fill="${color.night}"/>
+     <circle cx="80" cy="${height - 30}" r="190" fill="${color.rose}" opacity="0.3"/>
+     <circle cx="${width * 0.4}" cy="30" r="120" fill="${color.green}" opacity="0.25"/>
+     <rect x="${width * 0.5}" width="${width * 0.5}" height="${height}" fill="${color.purple}" opacity="0.45"/>
+     ${snow}
+     ${rings(cx, 200, 100, 40, 4, color.gold, 0.4)}
+     ${drawIcon('star', cx - 30, 40, 60, color.gold)}
+     ${drawIcon('music', cx - size / 2, 200 - size / 2 + 20, size, color.gold)}
+     ${text(cx, 390, 34, 'CONCIERTO', { anchor: 'middle', spacing: 4 })}
+     ${text(cx, 432, 34, 'DE NAVIDAD', { anchor: 'middle', spacing: 4 })}
+     ${text(cx, 482, 24, '20 DIC · 19:00 H', { anchor: 'middle', weight: 400, fill: color.gold, spacing: 2 })}`,
   );
 }
 
