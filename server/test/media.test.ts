@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseMp3, readFrameHeader } from '../src/media/mp3';
-import { frameOnAir, LoopPacer } from '../src/media/pacer';
+import { DEFAULT_PACER_OPTIONS, frameOnAir, LoopPacer } from '../src/media/pacer';
 import { registerMediaRoutes, RADIO_STREAM_PATH, type MediaRoutes } from '../src/media/index';
+import { startTestServer, type TestServer } from '../test-support/testServer';
 
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const LOOP_BYTES = readFileSync(join(MEDIA_DIR, 'radio', 'loop.mp3'));
@@ -283,5 +284,58 @@ describe('radio stream edge cases', () => {
     await app.close();
     await listener.ended;
     expect(routes.radioListeners()).toBe(0);
+  });
+});
+
+describe('the media served by the backend', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('streams the radio no faster than it plays', async () => {
+    const started = performance.now();
+    const listener = await listen(`${server.url}${RADIO_STREAM_PATH}`);
+    expect(listener.response.headers['content-type']).toBe('audio/mpeg');
+    expect(listener.response.headers['content-length']).toBeUndefined();
+    // The opening burst and half a second more.
+    const { burstMs } = DEFAULT_PACER_OPTIONS;
+    const wanted = (burstMs + 500) * bytesPerMs;
+    await listener.received(wanted);
+    const elapsedMs = performance.now() - started;
+    // Whatever this machine's speed, the server cannot have sent more than the burst plus the
+    // time that passed (twice that, for rounding and timer slack).
+    expect(listener.bytes().length).toBeLessThan(2 * (burstMs + elapsedMs) * bytesPerMs);
+    expect(listener.response.readableEnded).toBe(false);
+    listener.close();
+  });
+
+  it.each([
+    ['primary', 'PRIMARY'],
+    ['fallback', 'FALLBACK'],
+  ])('serves the %s television playlist and its segments', async (source) => {
+    const base = `${server.url}/media/tv/${source}/`;
+    const playlist = await fetch(`${base}index.m3u8`);
+    expect(playlist.status).toBe(200);
+    const text = await playlist.text();
+    expect(text.startsWith('#EXTM3U')).toBe(true);
+    expect(text).toContain('#EXT-X-ENDLIST');
+    const segments = text.split('\n').filter((line) => line.endsWith('.ts'));
+    expect(segments.length).toBeGreaterThanOrEqual(3);
+    const segment = await fetch(`${base}${segments[0]}`);
+    expect(segment.status).toBe(200);
+    const bytes = Buffer.from(await segment.arrayBuffer());
+    expect(bytes[0]).toBe(0x47); // MPEG transport stream sync byte
+  });
+
+  it('shuts down promptly while a listener is connected', async () => {
+    const listener = await listen(`${server.url}${RADIO_STREAM_PATH}`);
+    await listener.received(1);
+    await server.stop();
+    await listener.ended;
+    expect(server.logs()).not.toMatch(/"level":(50|60)/);
   });
 });

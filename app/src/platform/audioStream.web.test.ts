@@ -16,9 +16,15 @@ jest.spyOn(window.HTMLMediaElement.prototype, 'load').mockImplementation(() => u
 
 /** The element the module played last. */
 const element = (): HTMLAudioElement => playSpy.mock.contexts.at(-1) as HTMLAudioElement;
-const fire = (name: string, target: HTMLAudioElement = element()): void => {
+/** Fires an element event; `readyState` is what the element knows of the stream by then. */
+const fire = (name: string, target: HTMLAudioElement = element(), readyState?: number): void => {
+  if (readyState !== undefined) {
+    Object.defineProperty(target, 'readyState', { value: readyState, configurable: true });
+  }
   target.dispatchEvent(new Event(name));
 };
+/** An element event, or one with the element's ready state at that moment. */
+type Fired = string | [string, number];
 
 let events: AudioBridgeEvent[];
 let subscription: Subscription;
@@ -45,10 +51,20 @@ const statusNow = (): Promise<string> =>
 const flushPromises = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the web audio stream: element events to status texts', () => {
-  it.each([
+  it.each<[string, Fired[], AudioBridgeEvent[]]>([
     [
       'a start: preparing, buffering, then playing with the station as title',
-      ['loadstart', 'waiting', 'playing'],
+      ['waiting', 'loadstart', ['loadedmetadata', 1], 'playing'],
+      [
+        { status: 'START_PREPARING' },
+        { status: 'BUFFERING_START' },
+        { status: 'PLAYING' },
+        { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+      ],
+    ],
+    [
+      'a start whose buffer runs dry before the first sound',
+      ['loadstart', ['waiting', 0], ['waiting', 2], 'playing'],
       [
         { status: 'START_PREPARING' },
         { status: 'BUFFERING_START' },
@@ -86,7 +102,10 @@ describe('the web audio stream: element events to status texts', () => {
   ])('%s', (_name, fired, expected) => {
     AudioStream.play(URL, OPTIONS);
     expect(element().src).toBe(URL);
-    for (const name of fired) fire(name);
+    for (const event of fired) {
+      if (typeof event === 'string') fire(event);
+      else fire(event[0], element(), event[1]);
+    }
     expect(events).toEqual(expected);
     // Failures go to the log with their detail.
     expect(consoleError).toHaveBeenCalledTimes(fired.includes('error') ? 1 : 0);
@@ -137,6 +156,10 @@ describe('the web audio stream: operations', () => {
     AudioStream.pause();
     expect(pauseSpy).toHaveBeenCalledTimes(1);
     fire('pause');
+    expect(await statusNow()).toBe('PAUSED');
+    // The download goes on while paused; its reports do not undo the pause.
+    fire('loadedmetadata', playing, 1);
+    fire('waiting', playing, 1);
     expect(await statusNow()).toBe('PAUSED');
 
     AudioStream.resume();

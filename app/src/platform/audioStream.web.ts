@@ -21,6 +21,8 @@ const bridge = new AudioBridge();
 interface Session {
   element: HTMLAudioElement;
   phase: PlaybackPhase;
+  /** Between a pause and the next start: loading reports then change nothing. */
+  paused: boolean;
   title: string;
   detach(): void;
 }
@@ -92,15 +94,30 @@ function fail(current: Session, err: unknown): void {
 function listenTo(current: Session): () => void {
   const { element, phase } = current;
   const handlers: Record<string, () => void> = {
-    loadstart: () => bridge.setStatus(AudioStatus.START_PREPARING),
-    waiting: () => bridge.setStatus(phase.waitingStatus()),
+    loadstart: () => {
+      if (!phase.played && !current.paused) bridge.setStatus(AudioStatus.START_PREPARING);
+    },
+    // Connected, the stream's format known: the player is filling its buffer before it starts.
+    loadedmetadata: () => {
+      if (!phase.played && !current.paused) bridge.setStatus(AudioStatus.BUFFERING_START);
+    },
+    // Browsers report a wait as soon as play is asked, before anything is loaded.
+    waiting: () => {
+      if (current.paused) return;
+      const loading = !phase.played && element.readyState < HTMLMediaElement.HAVE_METADATA;
+      bridge.setStatus(loading ? AudioStatus.START_PREPARING : phase.waitingStatus());
+    },
     playing: () => {
       const first = !phase.played;
+      current.paused = false;
       phase.started();
       bridge.setStatus(AudioStatus.PLAYING);
       if (first) bridge.reportMetadata('StreamTitle', current.title);
     },
-    pause: () => bridge.setStatus(AudioStatus.PAUSED),
+    pause: () => {
+      current.paused = true;
+      bridge.setStatus(AudioStatus.PAUSED);
+    },
     ended: () => bridge.setStatus(AudioStatus.STOPPED),
     error: () => {
       const code = element.error?.code;
@@ -139,6 +156,7 @@ export function play(url: string, options: PlayOptions): void {
   const current: Session = {
     element,
     phase: new PlaybackPhase(),
+    paused: false,
     title: options.title ?? STATION_NAME,
     detach: () => undefined,
   };
@@ -153,11 +171,15 @@ export function play(url: string, options: PlayOptions): void {
 }
 
 export function pause(): void {
-  session?.element.pause();
+  if (!session) return;
+  session.paused = true;
+  session.element.pause();
 }
 
 export function resume(): void {
-  if (session) startElement(session);
+  if (!session) return;
+  session.paused = false;
+  startElement(session);
 }
 
 export function stop(): void {

@@ -10,7 +10,10 @@ export interface PacerOptions {
   maxLagMs: number;
 }
 
-export const DEFAULT_PACER_OPTIONS: PacerOptions = { burstMs: 3000, maxLagMs: 3000 };
+// Browsers probe and buffer tens of kilobytes before they start an MP3 stream; a burst of about
+// ten seconds (60 KB at 48 kbit/s, close to the 64 KB radio servers commonly send) starts playback
+// at once instead of after several seconds of silence.
+export const DEFAULT_PACER_OPTIONS: PacerOptions = { burstMs: 10_000, maxLagMs: 5000 };
 
 /** The loop's frame that is on air at a given clock time, so every listener hears the same. */
 export function frameOnAir(loop: Mp3Loop, clockMs: number): number {
