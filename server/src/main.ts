@@ -4,7 +4,7 @@ import { createHttpServer } from './http';
 import { createLogger, type Logger } from './log';
 import { RealtimeServer } from './realtime/server';
 import { seedDemoContent } from './seed';
-import { openAccounts } from './services';
+import { createAccounts } from './accounts/index';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
@@ -12,11 +12,10 @@ import { TreeDatabase } from './tree/database';
 async function start(settings: Settings, log: Logger): Promise<void> {
   const storage = openStorage(settings);
   const db = await TreeDatabase.open(storage, log);
-  if (db.version === 0) {
-    await seedDemoContent(db, settings.publicUrl);
+  if (await seedDemoContent(db, storage, settings.publicUrl)) {
     log.info('seeded the demo content into the new data folder');
   }
-  const accounts = await openAccounts({
+  const accounts = createAccounts({
     database: storage.database,
     publicUrl: settings.publicUrl,
     smtpUrl: settings.smtpUrl,

@@ -1,4 +1,5 @@
 import { createPushKeyGenerator } from '@solvendario/protocol';
+import type { TreeStorage } from './storage/types';
 import type { TreeDatabase } from './tree/database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,18 +18,18 @@ export function demoContent(publicUrl: string, now: number = Date.now()) {
   };
   const videoData = [
     {
-      name: 'Sunday service: Hope that does not fail',
+      name: 'Servicio dominical: una esperanza que no falla',
       url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ',
       createdAt: now - 6 * DAY_MS,
     },
     {
-      name: 'Worship night with the church choir',
-      url: `${publicUrl}/demo/pages/worship-night.html`,
+      name: 'Fe en medio de la tormenta',
+      url: `${publicUrl}/demo/pages/episode-2.html`,
       createdAt: now - 3 * DAY_MS,
     },
     {
-      name: 'Bible study: The Sermon on the Mount',
-      url: `${publicUrl}/demo/pages/bible-study.html`,
+      name: 'Música para el Alma: especial de himnos',
+      url: `${publicUrl}/demo/pages/episode-3.html`,
       createdAt: now - 1 * DAY_MS,
     },
   ];
@@ -44,13 +45,28 @@ export function demoContent(publicUrl: string, now: number = Date.now()) {
   return { Streaming: { value: true }, Promotions: promotion, Videos: videos };
 }
 
-/** Writes the demo content; called for a database that never had a commit. */
-export async function seedDemoContent(db: TreeDatabase, publicUrl: string): Promise<void> {
+/**
+ * Writes the demo content into a data folder that never had it (accounts made with the admin
+ * command before the first start do not count). Returns whether it did.
+ */
+export async function seedDemoContent(
+  db: TreeDatabase,
+  storage: TreeStorage,
+  publicUrl: string,
+): Promise<boolean> {
+  if (await storage.isSeeded()) return false;
   const content = demoContent(publicUrl);
+  // Never overwrite content that is already there.
+  if (Object.keys(content).some((top) => db.read([top]) !== null)) {
+    await storage.markSeeded();
+    return false;
+  }
   const writes = Object.entries(content).map(([path, value]) =>
     db.write({ actor: 'system', op: 'set', path, value }),
   );
   const results = await Promise.all(writes);
   const failed = results.find((r) => !r.ok);
   if (failed && !failed.ok) throw new Error(`Seeding the demo content failed: ${failed.message}`);
+  await storage.markSeeded();
+  return true;
 }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { createLogger } from '../log';
-import { openAccounts } from '../services';
+import { createAccounts } from '../accounts/index';
 import { readSettings, SettingsError } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { TreeDatabase } from '../tree/database';
@@ -94,7 +94,7 @@ async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   const storage = openStorage(settings);
   try {
     const db = await TreeDatabase.open(storage, log);
-    const accounts = await openAccounts({
+    const accounts = createAccounts({
       database: storage.database,
       publicUrl: settings.publicUrl,
       smtpUrl: settings.smtpUrl,

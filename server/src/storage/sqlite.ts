@@ -125,6 +125,17 @@ export class SqliteStorage implements TreeStorage {
     return this.commitBatch(writes);
   }
 
+  async isSeeded(): Promise<boolean> {
+    const row = this.database.prepare("SELECT value FROM tree_meta WHERE key = 'seeded'").get();
+    return row !== undefined;
+  }
+
+  async markSeeded(): Promise<void> {
+    this.database
+      .prepare("INSERT OR IGNORE INTO tree_meta (key, value) VALUES ('seeded', 1)")
+      .run();
+  }
+
   async backup(file: string): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
     await this.database.backup(file);

@@ -24,6 +24,9 @@ export interface TreeStorage {
    * (one more than the previous). Rejects, and keeps nothing of the batch, when it cannot commit.
    */
   commit(writes: readonly StoredWrite[]): Promise<number>;
+  /** Whether the demo content was ever written into this storage. */
+  isSeeded(): Promise<boolean>;
+  markSeeded(): Promise<void>;
   /** Writes a consistent copy of everything stored (including other services' tables) to `file`. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { readSettings, REPO_ROOT } from '../src/settings';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+describe('settings', () => {
+  it('has defaults that put the data under the repository root', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      dataDir: join(REPO_ROOT, 'data'),
+      storage: { kind: 'sqlite' },
+      smtpUrl: undefined,
+      publicUrl: 'http://localhost:8080',
+      logLevel: 'info',
+      sqliteSynchronous: 'FULL',
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(
+      readSettings({
+        PORT: '9000',
+        DATA_DIR: 'var/data',
+        INIT_CWD: '/srv/solvendario',
+        SMTP_URL: 'smtp://mailer:pw@mail.example.org:587',
+        PUBLIC_URL: 'https://radio.example.org/',
+        LOG_LEVEL: 'DEBUG',
+        SQLITE_SYNCHRONOUS: 'normal',
+        DATABASE_URL: 'postgres://db.example.org/solvendario',
+      }),
+    ).toEqual({
+      port: 9000,
+      dataDir: '/srv/solvendario/var/data',
+      storage: { kind: 'postgres', url: 'postgres://db.example.org/solvendario' },
+      smtpUrl: 'smtp://mailer:pw@mail.example.org:587',
+      publicUrl: 'https://radio.example.org',
+      logLevel: 'debug',
+      sqliteSynchronous: 'NORMAL',
+    });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ PORT: '80.5' }, /PORT must be a whole number/],
+    [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL: must be a postgres:\/\/ address/],
+    [{ SMTP_URL: 'mail.example.org' }, /SMTP_URL must be an smtp:\/\//],
+    [{ PUBLIC_URL: 'radio.example.org' }, /PUBLIC_URL must be an http/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS must be FULL or NORMAL/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  const startWith = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; output: string }>((done) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        cwd: resolve(REPO_ROOT, 'server'),
+        env: { ...process.env, DATA_DIR: '/nonexistent-never-created', PORT: '0', ...env },
+      });
+      let output = '';
+      proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      proc.on('exit', (code) => done({ code, output }));
+    });
+
+  it('stops the server at start for a bad value', async () => {
+    const run = await startWith({ PORT: 'eighty' });
+    expect(run.code).toBe(2);
+    expect(run.output).toMatch(/PORT must be a whole number/);
+  });
+
+  it('says PostgreSQL storage is not available yet', async () => {
+    const run = await startWith({ DATABASE_URL: 'postgres://localhost/solvendario' });
+    expect(run.code).toBe(2);
+    expect(run.output).toMatch(/PostgreSQL storage comes in a later version/);
+  });
+});
