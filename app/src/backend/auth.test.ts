@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import type { Identity } from '@solvendario/protocol';
+import type { AuthErrorCode, Identity, TreeObject } from '@solvendario/protocol';
 import { freePort } from '../../../server/test-support/testServer';
 import type { AuthService, BackendHandle } from './types';
 import {
@@ -117,7 +117,7 @@ describe('the signed-in state on a phone', () => {
     const phone = client(server.url);
     const user = await signedUp(phone);
     const conversation = `Messages/${user.uid}`;
-    const own = new Deliveries();
+    const own = new Deliveries<TreeObject | null>();
     phone.database.onLastChildren(conversation, 20, own.handler, own.onError);
     await own.count(1);
     expect(own.values).toEqual([null]);
@@ -169,7 +169,7 @@ describe('account failures', () => {
     await signedUp(client(server.url), existing);
   });
 
-  it.each([
+  it.each<[string, 'signIn' | 'signUp', () => string, string, AuthErrorCode]>([
     ['a wrong password', 'signIn', () => existing, 'wrong horse', 'auth/wrong-password'],
     ['an unknown address', 'signIn', () => uniqueEmail('nobody'), PASSWORD, 'auth/user-not-found'],
     ['a malformed address', 'signIn', () => 'not-an-address', PASSWORD, 'auth/invalid-email'],
@@ -181,7 +181,7 @@ describe('account failures', () => {
       'auth/email-already-in-use',
     ],
     ['a short password', 'signUp', () => uniqueEmail('short'), '12345', 'auth/weak-password'],
-  ] as const)(
+  ])(
     'give %s as a value with its code and message',
     async (_label, action, email, password, code) => {
       const phone = client(server.url);
