@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import {
   AUTH_ROUTES,
   type AuthErrorResponse,
@@ -19,20 +20,66 @@ export function runPassword(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/**
+ * The account service counts requests per client address, as it should for real traffic. The load
+ * here stands for many devices, so sign-ups come from several loopback addresses (127.0.0.2 and up),
+ * this many per address; every one of them stays on this machine.
+ */
+const SIGN_UPS_PER_ADDRESS = 50;
+
+function postJson(
+  url: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{ status: number; body: unknown }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+        timeout: 30_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = {};
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON: reported by status below
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function postCredentials(
   url: string,
   route: string,
   email: string,
   password: string,
+  localAddress = '127.0.0.1',
 ): Promise<Account> {
-  const res = await fetch(`${url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, transport: 'token' }),
-    signal: AbortSignal.timeout(30_000),
-  });
-  const body = (await res.json().catch(() => ({}))) as Partial<SessionResponse & AuthErrorResponse>;
-  if (!res.ok || !body.user || !body.token) {
+  const res = await postJson(
+    `${url}${route}`,
+    { email, password, transport: 'token' },
+    localAddress,
+  );
+  const body = res.body as Partial<SessionResponse & AuthErrorResponse>;
+  if (res.status !== 200 || !body.user || !body.token) {
     const why = body.error ? `${body.error.code}: ${body.error.message}` : `HTTP ${res.status}`;
     throw new Error(`${route} for ${email} failed (${why})`);
   }
@@ -60,6 +107,7 @@ export async function signUpListeners(
         AUTH_ROUTES.signUp,
         `listener${i}@bench.example.com`,
         runPassword(),
+        `127.0.0.${2 + Math.floor(i / SIGN_UPS_PER_ADDRESS)}`,
       );
     }
   };
