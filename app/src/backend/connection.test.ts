@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { RECONNECT_CAP_MS, reconnectDelay, webSocketUrl } from './connection';
+
+describe('reconnect delay', () => {
+  it.each([
+    [0, 250],
+    [1, 500],
+    [4, 4000],
+    [7, 30_000],
+    [50, 30_000],
+  ])('after %i failed attempts lies anywhere below %i ms', (attempt, bound) => {
+    expect(reconnectDelay(attempt, () => 0)).toBe(0);
+    expect(reconnectDelay(attempt, () => 0.5)).toBe(Math.floor(bound / 2));
+    expect(reconnectDelay(attempt, () => 0.999999)).toBeLessThan(bound);
+    expect(reconnectDelay(attempt, () => 0.999999)).toBeLessThanOrEqual(RECONNECT_CAP_MS);
+  });
+});
+
+describe('WebSocket address', () => {
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/ws'],
+    ['https://radio.example.org', 'wss://radio.example.org/ws'],
+    ['HTTPS://radio.example.org/', 'wss://radio.example.org/ws'],
+    ['http://10.0.2.2:8080/app//', 'ws://10.0.2.2:8080/app/ws'],
+  ])('of %s is %s', (base, expected) => {
+    expect(webSocketUrl(base)).toBe(expected);
+  });
+
+  it.each(['ftp://example.org', 'localhost:8080', ''])(
+    'refuses %j with a clear message',
+    (base) => {
+      expect(() => webSocketUrl(base)).toThrow(/not an http:\/\/ or https:\/\/ address/);
+    },
+  );
+});
