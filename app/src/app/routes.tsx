@@ -1,5 +1,10 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { NavigationContainer, type NavigationAction, type Router } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationAction,
+  type Router,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import type { DrawerNavigationState } from '@react-navigation/native';
@@ -79,6 +84,9 @@ export const stackRoutes: readonly (readonly [StackRouteName, AnyScreen])[] = [
 /** The tint the drawer gives its active item (the side menu draws its own rows). */
 export const DRAWER_ACTIVE_TINT = '#0C2075';
 
+/** The navigation of the whole tree, for code outside the screens (and tests). */
+export const navigationRef = createNavigationContainerRef<StackParamList>();
+
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -129,7 +137,7 @@ function DrawerRoutes() {
 /** The route tables: a stack without header bars whose first route holds the drawer. */
 export function Routes() {
   return (
-    <NavigationContainer>
+    <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
         {stackRoutes.map(([name, screen]) => (
           <Stack.Screen key={name} name={name} component={screen} />

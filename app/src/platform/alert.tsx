@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { createQueue } from './dialogQueue';
@@ -41,6 +41,8 @@ export const Alert = {
 
 export function AlertHost() {
   const shown = useSyncExternalStore(alerts.subscribe, alerts.current);
+  // What was posted belongs to the app on screen; nothing is left over once it is gone.
+  useEffect(() => () => alerts.clear(), []);
   if (!shown) return null;
   const cancelable = shown.options.cancelable === true;
   const close = (then?: () => void): void => {
@@ -71,6 +73,7 @@ export function AlertHost() {
               mode={button.style === 'cancel' ? 'text' : 'contained-tonal'}
               textColor={button.style === 'destructive' ? '#B00020' : undefined}
               onPress={() => close(button.onPress)}
+              testID={`alert-button-${index}`}
             >
               {button.text}
             </Button>

@@ -4,6 +4,8 @@ export interface Queue<T> {
   /** Removes the item shown first (the host calls this when it closes). */
   shift(item: T): void;
   current(): T | undefined;
+  /** Drops everything (the host is gone). */
+  clear(): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -22,6 +24,10 @@ export function createQueue<T>(): Queue<T> {
       notify();
     },
     current: () => items[0],
+    clear() {
+      items = [];
+      notify();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

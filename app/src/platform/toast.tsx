@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { createQueue } from './dialogQueue';
 
@@ -28,6 +28,8 @@ export const Toast = {
 /** Rendered once under the app's root container. */
 export function ToastHost() {
   const shown = useSyncExternalStore(toasts.subscribe, toasts.current);
+  // What was posted belongs to the app on screen; nothing is left over once it is gone.
+  useEffect(() => () => toasts.clear(), []);
   if (!shown) return null;
   const close = (): void => toasts.shift(shown);
   return (

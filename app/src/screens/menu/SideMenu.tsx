@@ -65,7 +65,9 @@ export function SideMenu({ navigation }: SideMenuProps) {
             </View>
             <Text style={styles.label}>{item.name}</Text>
           </Pressable>
-          {index < items.length - 1 ? <View style={styles.separator} /> : null}
+          {index < items.length - 1 ? (
+            <View style={styles.separator} testID="menu-separator" />
+          ) : null}
         </Fragment>
       ))}
     </ScrollView>

@@ -1,0 +1,141 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import {
+  openRoute,
+  pressHardwareBack,
+  renderApp,
+  shownParams,
+  shownRoute,
+  stackEntries,
+} from '../testing/renderApp';
+import { setupTexts } from '../texts';
+import { navigationRef } from './routes';
+
+jest.mock('../platform/orientation', () => ({
+  lockPortrait: jest.fn(),
+  unlockOrientation: jest.fn(),
+}));
+jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+
+/** Every mount of the probed screens, with the parameters it was opened with. */
+const mockOpenings: { route: string; params: unknown }[] = [];
+jest.mock('../videos/screens/ListYVideosScreen', () => {
+  const { Text: ProbeText } = jest.requireActual('react-native');
+  const { useEffect: useProbeEffect } = jest.requireActual('react');
+  return {
+    ListYVideosScreen: ({ route }: { route: { name: string; params?: unknown } }) => {
+      useProbeEffect(() => {
+        mockOpenings.push({ route: route.name, params: route.params });
+      }, []);
+      return <ProbeText>catalogue {JSON.stringify(route.params ?? null)}</ProbeText>;
+    },
+  };
+});
+
+beforeAll(() => setupTexts(['en-US']));
+beforeEach(() => {
+  mockOpenings.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const drawerRoutesButHome = [
+  'RadioScreen',
+  'Video',
+  'ListYVideos',
+  'AddVideo',
+  'EditVideo',
+  'Us',
+  'Church',
+  'SoundCloud',
+  'ContactUs',
+  'FollowUs',
+  'Programs',
+  'ProgramView',
+  'Promotions',
+  'SupportUs',
+  'VideoVelora',
+] as const;
+
+const open = openRoute;
+const pressBack = pressHardwareBack;
+
+describe('navigation', () => {
+  it('opens on the home screen inside the drawer', async () => {
+    await renderApp();
+    expect(shownRoute()).toBe('Home');
+    expect(stackEntries()).toEqual(['Drawer']);
+  });
+
+  it.each(drawerRoutesButHome)(
+    'opens %s in the drawer and goes back from it to Home',
+    async (name) => {
+      await renderApp();
+      open(name);
+      expect(shownRoute()).toBe(name);
+      // A drawer route, not a stack entry above the drawer.
+      expect(stackEntries()).toEqual(['Drawer']);
+      if (name !== 'ListYVideos') {
+        expect(screen.getByText(name)).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('Back'));
+        expect(shownRoute()).toBe('Home');
+        open(name);
+      }
+      pressBack();
+      expect(shownRoute()).toBe('Home');
+      expect(screen.getByText('Podcast')).toBeTruthy();
+    },
+  );
+
+  it('goes back to Home whatever was shown before', async () => {
+    await renderApp();
+    open('Programs');
+    open('ProgramView', { programInfo: { title: 'X' } });
+    pressBack();
+    expect(shownRoute()).toBe('Home');
+    open('Video');
+    open('VideoVelora');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(shownRoute()).toBe('Home');
+  });
+
+  it('merges parameters: a key given replaces the stored one, no parameters keep them', async () => {
+    await renderApp();
+    open('ListYVideos', { isAdmin: true });
+    open('AddVideo');
+    open('ListYVideos');
+    expect(screen.getByText('catalogue {"isAdmin":true}')).toBeTruthy();
+    open('Home');
+    open('ListYVideos', { isAdmin: false });
+    expect(screen.getByText('catalogue {"isAdmin":false}')).toBeTruthy();
+
+    open('SoundCloud', { urlSite: 'https://example.org/a', title: 'A' });
+    open('SoundCloud', { title: 'B' });
+    expect(shownParams()).toEqual({ urlSite: 'https://example.org/a', title: 'B' });
+  });
+
+  it('builds a drawer screen anew at each opening and closes the one left', async () => {
+    await renderApp();
+    open('ListYVideos', { isAdmin: true });
+    open('Programs');
+    expect(screen.queryByText(/catalogue/)).toBeNull();
+    open('ListYVideos');
+    pressBack();
+    open('ListYVideos');
+    expect(mockOpenings).toEqual([
+      { route: 'ListYVideos', params: { isAdmin: true } },
+      { route: 'ListYVideos', params: { isAdmin: true } },
+      { route: 'ListYVideos', params: { isAdmin: true } },
+    ]);
+  });
+
+  it('pushes Tab3 and ChatScreen above the drawer and pops them with back', async () => {
+    await renderApp();
+    for (const name of ['Tab3', 'ChatScreen'] as const) {
+      act(() => navigationRef.navigate(name));
+      expect(stackEntries()).toEqual(['Drawer', name]);
+      pressBack();
+      expect(stackEntries()).toEqual(['Drawer']);
+      expect(shownRoute()).toBe('Home');
+    }
+  });
+});
