@@ -151,7 +151,12 @@ export class Connection {
           'The backend refused this page as a client (wrong origin)',
           event.reason,
         );
-      } else if (event.code !== 1000 && event.code !== CLOSE_CODES.goingAway) {
+      } else if (
+        this.failedAttempts === 0 &&
+        event.code !== 1000 &&
+        event.code !== CLOSE_CODES.goingAway
+      ) {
+        // Only the first loss in a row: retries while offline would fill the log.
         this.options.log.warn(
           `The connection to the backend closed (code ${event.code})`,
           event.reason,
