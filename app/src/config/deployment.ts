@@ -67,6 +67,8 @@ export const pictures = {
   aboutBackground: demoPicture('about-background.jpg'),
   churchBackground: demoPicture('church-background.jpg'),
   supportBanner: demoPicture('support-banner.jpg'),
+  /** Preview of a video whose address gives no picture of its own (it carries a play mark). */
+  videoPlaceholder: demoPicture('video-placeholder.png'),
   programCards: {
     one: demoPicture('program-1-card.jpg'),
     two: demoPicture('program-2-card.jpg'),
