@@ -10,6 +10,7 @@ export default tseslint.config(
       'app/dist/**',
       'app/.expo/**',
       'data/**',
+      'server/demo/media/**',
       '**/*.config.js',
       'app/babel.config.js',
       'app/metro.config.js',
@@ -21,7 +22,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

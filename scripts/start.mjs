@@ -19,7 +19,15 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
+const sources = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+]
   .map((p) => newestMtime(join(app, p)))
   .concat(newestMtime(join(root, 'protocol', 'src')));
 const stale = !existsSync(dist) || statSync(dist).mtimeMs < Math.max(...sources);

@@ -18,7 +18,8 @@ for (const ws of ['protocol', 'server', 'app', 'bench']) {
     if (hasScript(ws, script)) steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', ws]]);
   }
 }
-if (hasScript('app', 'build:web')) steps.push(['web build', 'npm', ['run', 'build:web', '-w', 'app']]);
+if (hasScript('app', 'build:web'))
+  steps.push(['web build', 'npm', ['run', 'build:web', '-w', 'app']]);
 if (hasScript('e2e', 'test')) steps.push(['browser tests', 'npm', ['test', '-w', 'e2e']]);
 
 const only = process.argv.slice(2);
@@ -27,7 +28,9 @@ for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
-  console.log(`=== ${name}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `=== ${name}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 console.log('\nAll checks passed.');

@@ -6,11 +6,23 @@ import { checkValue, setAt, getAt } from './tree';
 
 describe('key order', () => {
   it.each([
-    [['10', '9', 'a'], ['9', '10', 'a']],
-    [['-1', '3', '-20', 'b', 'B'], ['-20', '-1', '3', 'B', 'b']],
+    [
+      ['10', '9', 'a'],
+      ['9', '10', 'a'],
+    ],
+    [
+      ['-1', '3', '-20', 'b', 'B'],
+      ['-20', '-1', '3', 'B', 'b'],
+    ],
     // leading zeros and integers beyond 32 bits are text
-    [['010', '9', '2147483648', '2147483647'], ['9', '2147483647', '010', '2147483648']],
-    [['-0', '0', 'z'], ['0', '-0', 'z']],
+    [
+      ['010', '9', '2147483648', '2147483647'],
+      ['9', '2147483647', '010', '2147483648'],
+    ],
+    [
+      ['-0', '0', 'z'],
+      ['0', '-0', 'z'],
+    ],
   ])('%j sorts as %j', (input, expected) => {
     expect([...input].sort(compareKeys)).toEqual(expected);
     expect(sortedKeys(Object.fromEntries(input.map((k) => [k, 1])))).toEqual(expected);
@@ -20,7 +32,10 @@ describe('key order', () => {
 describe('push keys', () => {
   it('sort in creation order within one millisecond and across them', () => {
     let t = 1_766_400_000_000;
-    const next = createPushKeyGenerator(() => t, () => 63);
+    const next = createPushKeyGenerator(
+      () => t,
+      () => 63,
+    );
     const keys = [next(), next(), next()];
     t += 1;
     keys.push(next());

@@ -20,8 +20,10 @@ function utf8Length(s: string): number {
 /** Why a segment is not allowed, or undefined when it is. */
 export function segmentProblem(segment: string): string | undefined {
   if (segment.length === 0) return 'empty path segment';
-  if (FORBIDDEN.test(segment)) return `path segment "${segment.slice(0, 40)}" holds . # $ [ ] / or a control character`;
-  if (utf8Length(segment) > MAX_SEGMENT_BYTES) return `path segment longer than ${MAX_SEGMENT_BYTES} bytes`;
+  if (FORBIDDEN.test(segment))
+    return `path segment "${segment.slice(0, 40)}" holds . # $ [ ] / or a control character`;
+  if (utf8Length(segment) > MAX_SEGMENT_BYTES)
+    return `path segment longer than ${MAX_SEGMENT_BYTES} bytes`;
   return undefined;
 }
 
@@ -33,7 +35,8 @@ export function parsePath(path: unknown): PathResult {
   const trimmed = path.replace(/^\/+|\/+$/g, '');
   if (trimmed === '') return { ok: true, segments: [] };
   const segments = trimmed.split('/');
-  if (segments.length > MAX_DEPTH) return { ok: false, message: `path deeper than ${MAX_DEPTH} levels` };
+  if (segments.length > MAX_DEPTH)
+    return { ok: false, message: `path deeper than ${MAX_DEPTH} levels` };
   for (const s of segments) {
     const problem = segmentProblem(s);
     if (problem) return { ok: false, message: problem };

@@ -13,7 +13,9 @@ export function isTreeObject(v: unknown): v is TreeObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export type ValueCheck = { ok: true; value: MaybeValue } | { ok: false; code: 'invalid-value' | 'too-deep'; message: string };
+export type ValueCheck =
+  | { ok: true; value: MaybeValue }
+  | { ok: false; code: 'invalid-value' | 'too-deep'; message: string };
 
 /**
  * Checks a value from outside and returns it normalised: null children dropped, empty objects read
@@ -29,15 +31,24 @@ export function checkValue(input: unknown, depthBelow: number = MAX_DEPTH): Valu
       case 'boolean':
         return v;
       case 'number':
-        if (!Number.isFinite(v)) failure = { ok: false, code: 'invalid-value', message: 'numbers must be finite' };
+        if (!Number.isFinite(v))
+          failure = { ok: false, code: 'invalid-value', message: 'numbers must be finite' };
         return v;
       case 'object': {
         if (Array.isArray(v)) {
-          failure = { ok: false, code: 'invalid-value', message: 'lists are not stored; use a record keyed by text' };
+          failure = {
+            ok: false,
+            code: 'invalid-value',
+            message: 'lists are not stored; use a record keyed by text',
+          };
           return null;
         }
         if (depth >= depthBelow) {
-          failure = { ok: false, code: 'too-deep', message: `value deeper than ${MAX_DEPTH} levels` };
+          failure = {
+            ok: false,
+            code: 'too-deep',
+            message: `value deeper than ${MAX_DEPTH} levels`,
+          };
           return null;
         }
         const out: TreeObject = {};
@@ -57,7 +68,11 @@ export function checkValue(input: unknown, depthBelow: number = MAX_DEPTH): Valu
         return any ? out : null;
       }
       default:
-        failure = { ok: false, code: 'invalid-value', message: `values of type ${typeof v} are not stored` };
+        failure = {
+          ok: false,
+          code: 'invalid-value',
+          message: `values of type ${typeof v} are not stored`,
+        };
         return null;
     }
   };
@@ -78,7 +93,12 @@ export function getAt(root: MaybeValue, segments: readonly string[]): MaybeValue
  * A new tree with `value` at `segments` (null removes), sharing every unchanged part with `root`.
  * Objects left empty by a removal disappear, as empty objects do not exist.
  */
-export function setAt(root: MaybeValue, segments: readonly string[], value: MaybeValue, from = 0): MaybeValue {
+export function setAt(
+  root: MaybeValue,
+  segments: readonly string[],
+  value: MaybeValue,
+  from = 0,
+): MaybeValue {
   if (from === segments.length) return value;
   const key = segments[from] as string;
   const base: TreeObject = isTreeObject(root) ? root : {};
