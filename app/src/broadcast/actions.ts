@@ -1,4 +1,6 @@
 import type { MaybeValue } from '@solvendario/protocol';
+import type { Dispatch } from 'redux';
+import type { DatabaseService } from '../backend';
 import {
   STREAMING_ERROR,
   STREAMING_LOAD_STREAMINGS_ERROR,
@@ -7,6 +9,8 @@ import {
   STREAMING_SUCCESS,
   STREAMING_UPDATE,
 } from './actionTypes';
+import { followRecord, writeRecord } from './recordSync';
+import type { StreamingRecord } from './types';
 
 export type StreamingAction =
   | { type: typeof STREAMING_LOADING }
@@ -44,3 +48,37 @@ export const updateStreaming = (text: string): StreamingAction => ({
   type: STREAMING_UPDATE,
   text,
 });
+
+export { getStreamingsItems } from '../backend';
+
+/** The database path of the streaming switch. */
+export const STREAMING_PATH = 'Streaming';
+
+/** An asynchronous action of the `streaming` slice. */
+export type StreamingThunk = (dispatch: Dispatch<StreamingAction>) => void;
+
+/** Writes the streaming switch record whole; the outcome lands in `sending` / `sendingError`. */
+export const addStreaming =
+  (record: StreamingRecord, database?: DatabaseService): StreamingThunk =>
+  (dispatch) => {
+    dispatch(streamingLoading());
+    writeRecord(
+      STREAMING_PATH,
+      record,
+      (error) => dispatch(error === null ? streamingSuccess() : streamingError(error)),
+      database,
+    );
+  };
+
+/** Follows `Streaming` for good: every delivery replaces `streamings`. */
+export const loadStreamings =
+  (database?: DatabaseService): StreamingThunk =>
+  (dispatch) => {
+    followRecord(
+      STREAMING_PATH,
+      dispatch,
+      (value) => dispatch(streamingLoadStreamingsSuccess(value)),
+      (error) => dispatch(streamingLoadStreamingsError(error)),
+      database,
+    );
+  };

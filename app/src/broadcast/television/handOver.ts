@@ -1,0 +1,28 @@
+/** The two live television routes: the primary source and the fallback source. */
+export type TelevisionRoute = 'Video' | 'VideoVelora';
+
+/**
+ * Where a television screen must go for the current switch, or null to stay: `Video` leaves when
+ * the switch is off, `VideoVelora` when it is on. A switch with no value reads as off, so the two
+ * never send a viewer back and forth.
+ */
+export function handOverTarget(shown: TelevisionRoute, switchOn: boolean): TelevisionRoute | null {
+  if (shown === 'Video') return switchOn ? null : 'VideoVelora';
+  return switchOn ? 'Video' : null;
+}
+
+/** What the player reported, as the television screen hears it. */
+export type PlayerReportKind = 'failure' | 'loaded' | 'buffering';
+
+/**
+ * The screen's `error` flag after a player report: a failure sets it, a load or buffering clears
+ * it, and a report that carries no data leaves it as it was.
+ */
+export function errorAfterReport(
+  error: boolean,
+  kind: PlayerReportKind,
+  report: object | null | undefined,
+): boolean {
+  if (report === null || report === undefined) return error;
+  return kind === 'failure';
+}

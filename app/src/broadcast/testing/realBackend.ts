@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import NodeWebSocket from 'ws';
+import { createBackend } from '../../backend';
+import type { BackendHandle, TokenStore } from '../../backend/types';
+
+/** A real backend process for jest tests, with one signed-in staff session made on it. */
+export interface RealBackend {
+  url: string;
+  /** A client signed in as staff. */
+  staff(): BackendHandle;
+  /** A client signed in as nobody. */
+  guest(): BackendHandle;
+  stop(): Promise<void>;
+}
+
+const REPO_ROOT = resolve(__dirname, '../../../..');
+const START_TIMEOUT_MS = 30_000;
+
+function memoryTokenStore(initial: string | null): TokenStore {
+  let value = initial;
+  return {
+    get: async () => value,
+    set: async (next) => {
+      value = next;
+    },
+    clear: async () => {
+      value = null;
+    },
+  };
+}
+
+/** Waits for the child's "READY {...}" line. */
+function readyLine(child: ChildProcess): Promise<{ url: string; staffSession: string }> {
+  return new Promise((resolveReady, reject) => {
+    let output = '';
+    const timer = setTimeout(
+      () => reject(new Error(`The test backend did not start:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const line = /^READY (.*)$/m.exec(output);
+      if (line?.[1]) {
+        clearTimeout(timer);
+        resolveReady(JSON.parse(line[1]) as { url: string; staffSession: string });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The test backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export async function startRealBackend(): Promise<RealBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serverProcess.ts')], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const { url, staffSession } = await readyLine(child);
+  const clients: BackendHandle[] = [];
+  const client = (session: string | null): BackendHandle => {
+    const backend = createBackend(
+      {
+        apiKey: 'test',
+        authDomain: 'test.invalid',
+        databaseURL: url,
+        projectId: 'test',
+        storageBucket: 'test.invalid',
+        messagingSenderId: '0',
+      },
+      {
+        // ws implements the browser WebSocket interface the client uses; its declared types differ.
+        WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+        fetch: () => Promise.reject(new Error('jest clients make no account requests')),
+        baseUrl: url,
+        tokenStore: memoryTokenStore(session),
+      },
+    );
+    clients.push(backend);
+    return backend;
+  };
+  return {
+    url,
+    staff: () => client(staffSession),
+    guest: () => client(null),
+    async stop() {
+      for (const backend of clients) backend.close();
+      child.stdin?.end();
+      await exited;
+    },
+  };
+}
