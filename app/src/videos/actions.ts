@@ -1,4 +1,5 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import { segmentProblem, type MaybeValue } from '@solvendario/protocol';
+import { getBackend, type DatabaseService, type DbError } from '../backend';
 import {
   VIDEO_ERROR,
   VIDEO_LOAD_VIDEOS_ERROR,
@@ -7,7 +8,10 @@ import {
   VIDEO_SUCCESS,
   VIDEO_UPDATE,
 } from './actionTypes';
-import type { VideoDraft } from './types';
+import type { VideoDraft, VideoRecord } from './types';
+
+/** Where the catalogue lives in the database. */
+export const VIDEOS_PATH = 'Videos';
 
 export type VideoAction =
   | { type: typeof VIDEO_LOADING }
@@ -43,3 +47,89 @@ export const updateVideo = (draft: string | VideoDraft): VideoAction => ({
   type: VIDEO_UPDATE,
   text: draft,
 });
+
+/** What the video thunks dispatch into. */
+type VideoDispatch = (action: VideoAction) => unknown;
+
+/** The part of the backend the video actions use; the app's one backend unless a test gives one. */
+type VideoDatabase = Pick<DatabaseService, 'onValue' | 'push' | 'remove'>;
+
+/** The database a thunk talks to: the one given (tests), or the app's own backend. */
+const databaseOr = (database: VideoDatabase | undefined): VideoDatabase =>
+  database ?? getBackend().database;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The plain action that ends a write: success, or the failure's message (detail to the log). */
+function outcome(what: string, error: DbError | null): VideoAction {
+  if (error === null) return videoSuccess();
+  console.error(`${what} failed`, error);
+  return videoError(error.message);
+}
+
+/**
+ * Adds a video under a generated key: its record carries the key as `ref` and the adding phone's
+ * time as `createdAt`. Ends with VIDEO_SUCCESS, or VIDEO_ERROR with the backend's message.
+ */
+export const addVideo =
+  (draft: VideoDraft, database?: VideoDatabase) =>
+  (dispatch: VideoDispatch): void => {
+    dispatch(videoLoading());
+    try {
+      const createdAt = Date.now();
+      const child = databaseOr(database).push(VIDEOS_PATH);
+      const record: VideoRecord = { name: draft.name, url: draft.url, createdAt, ref: child.key };
+      child.set(record, (error) => dispatch(outcome('Adding a video', error)));
+    } catch (error) {
+      console.error('Adding a video failed', error);
+      dispatch(videoError(messageOf(error)));
+    }
+  };
+
+/**
+ * Removes `Videos/<key>`. A key that is not one path segment is refused before anything is sent:
+ * an empty one would otherwise name the whole catalogue.
+ */
+export const deleteVideo =
+  (key: unknown, database?: VideoDatabase) =>
+  (dispatch: VideoDispatch): void => {
+    dispatch(videoLoading());
+    const problem = typeof key === 'string' ? segmentProblem(key) : 'the video has no key';
+    if (problem !== undefined) {
+      console.error('Deleting a video refused: its key is not usable', key, problem);
+      dispatch(videoError(`This video cannot be deleted: ${problem}`));
+      return;
+    }
+    try {
+      databaseOr(database).remove(`${VIDEOS_PATH}/${key as string}`, (error) =>
+        dispatch(outcome('Deleting a video', error)),
+      );
+    } catch (error) {
+      console.error('Deleting a video failed', error);
+      dispatch(videoError(messageOf(error)));
+    }
+  };
+
+/**
+ * Follows `Videos`: every delivery (the first at once) replaces the slice's copy; a refusal stores
+ * its message. Returns the function that ends the subscription.
+ */
+export const loadVideos =
+  (database?: VideoDatabase) =>
+  (dispatch: VideoDispatch): (() => void) => {
+    try {
+      return databaseOr(database).onValue(
+        VIDEOS_PATH,
+        (value) => dispatch(videoLoadVideosSuccess(value)),
+        (error) => {
+          console.error('Following the videos was refused', error);
+          dispatch(videoLoadVideosError(error.message));
+        },
+      );
+    } catch (error) {
+      console.error('Following the videos failed', error);
+      dispatch(videoLoadVideosError(messageOf(error)));
+      return () => undefined;
+    }
+  };

@@ -1,4 +1,58 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { IconButton } from '../../screens/IconButton';
+import { ScreenHeader } from '../../screens/ScreenHeader';
+import { a11yLabel, t } from '../../texts';
+import { deleteVideo, loadVideos } from '../actions';
+import { VideoThumbnailTile } from '../VideoThumbnailTile';
+import { orderVideos } from '../videoOrder';
 
-/** Route `ListYVideos`. */
-export const ListYVideosScreen = PlaceholderScreen;
+interface ListYVideosState {
+  /** Staff see the add icon and the trash icons; read once, when the screen is built. */
+  isAdmin: boolean;
+}
+
+/** Route `ListYVideos`: the catalogue, newest first. */
+export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListYVideos'>) {
+  const [state] = useState<ListYVideosState>(() => ({ isAdmin: route.params?.isAdmin === true }));
+  const dispatch = useAppDispatch();
+  const videos = useAppSelector((root) => root.video.videos);
+
+  // The list follows the catalogue while it is open; every opening subscribes anew.
+  useEffect(() => dispatch(loadVideos()), [dispatch]);
+
+  const _onAdd = (): void => navigation.navigate('AddVideo');
+  const _onDelete = (ref: unknown) => (): void => void dispatch(deleteVideo(ref));
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader
+        title={t('videos')}
+        onBack={() => navigation.goBack()}
+        backgroundColor="#0a1b53"
+        right={
+          state.isAdmin ? (
+            <IconButton icon="plus" label={a11yLabel('addVideo')} onPress={_onAdd} size={22} />
+          ) : null
+        }
+      />
+      <ScrollView contentContainerStyle={styles.column} testID="video-list">
+        {orderVideos(videos).map((video, index) => (
+          <VideoThumbnailTile
+            key={typeof video.ref === 'string' ? video.ref : `unkeyed-${index}`}
+            name={typeof video.name === 'string' ? video.name : ''}
+            url={typeof video.url === 'string' ? video.url : ''}
+            onDelete={state.isAdmin ? _onDelete(video.ref) : undefined}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000836' },
+  column: { gap: 2 },
+});
