@@ -1,7 +1,6 @@
 import {
   DB_ERROR_MESSAGES,
   MAX_MESSAGE_TEXT,
-  getAt,
   isTreeObject,
   type Identity,
   type MaybeValue,
@@ -11,6 +10,9 @@ import {
  * The access rules, in one place. Every decision is a pure function of who asks, what they ask
  * for and the tree at the time of the decision.
  */
+
+/** Reads the value at a path of the tree the decision is made against. */
+export type TreeReader = (segments: readonly string[]) => MaybeValue;
 
 /** Who asks: a signed-in account, nobody, or the server itself (seed, admin command). */
 export type Actor = Identity | null | 'system';
@@ -27,11 +29,11 @@ function deny(reason?: string): Decision {
   return { allowed: false, message: reason ? `${base}: ${reason}` : base };
 }
 
-/** Staff: the account's `Users/<uid>/rol` is exactly "admin" in `tree`. */
-export function isStaff(actor: Actor, tree: MaybeValue): boolean {
+/** Staff: the account's `Users/<uid>/rol` is exactly "admin" in the tree read. */
+export function isStaff(actor: Actor, read: TreeReader): boolean {
   if (actor === 'system') return true;
   if (actor === null) return false;
-  return getAt(tree, ['Users', actor.uid, 'rol']) === 'admin';
+  return read(['Users', actor.uid, 'rol']) === 'admin';
 }
 
 function isOwn(actor: Actor, uid: string | undefined): boolean {
@@ -39,16 +41,16 @@ function isOwn(actor: Actor, uid: string | undefined): boolean {
 }
 
 /** May `actor` subscribe to the value at `segments` (with or without a limit)? */
-export function decideRead(actor: Actor, segments: readonly string[], tree: MaybeValue): Decision {
+export function decideRead(actor: Actor, segments: readonly string[], read: TreeReader): Decision {
   if (actor === 'system') return ALLOW;
   const [top, owner] = segments;
   if (top !== undefined && PUBLIC_ROOTS.has(top)) return ALLOW;
   if (top === 'Users' && owner !== undefined) {
-    return isOwn(actor, owner) || isStaff(actor, tree) ? ALLOW : deny();
+    return isOwn(actor, owner) || isStaff(actor, read) ? ALLOW : deny();
   }
   if (top === 'Messages') {
-    if (owner === undefined) return isStaff(actor, tree) ? ALLOW : deny();
-    return isOwn(actor, owner) || isStaff(actor, tree) ? ALLOW : deny();
+    if (owner === undefined) return isStaff(actor, read) ? ALLOW : deny();
+    return isOwn(actor, owner) || isStaff(actor, read) ? ALLOW : deny();
   }
   return deny();
 }
@@ -76,19 +78,19 @@ function checkMessageRecord(actor: Identity, conversation: string, value: MaybeV
 
 /**
  * May `actor` perform `op` at `segments`, leaving `value` there (already normalised; null for a
- * removal), given the tree as it will be when the write takes its turn?
+ * removal), reading the tree as it will be when the write takes its turn?
  */
 export function decideWrite(
   actor: Actor,
   op: WriteOp,
   segments: readonly string[],
   value: MaybeValue,
-  tree: MaybeValue,
+  read: TreeReader,
 ): Decision {
   if (actor === 'system') return ALLOW;
   const [top, owner] = segments;
   if (top !== undefined && PUBLIC_ROOTS.has(top)) {
-    return isStaff(actor, tree) ? ALLOW : deny('only staff may change this');
+    return isStaff(actor, read) ? ALLOW : deny('only staff may change this');
   }
   if (actor === null) return deny('sign in first');
   if (top === 'Users' && owner !== undefined && segments.length === 2) {
@@ -106,7 +108,7 @@ export function decideWrite(
   }
   if (top === 'Messages' && owner !== undefined && segments.length === 3) {
     if (op !== 'push') return deny('messages are only added, with push');
-    if (!isOwn(actor, owner) && !isStaff(actor, tree)) return deny();
+    if (!isOwn(actor, owner) && !isStaff(actor, read)) return deny();
     return checkMessageRecord(actor, owner, value);
   }
   return deny();

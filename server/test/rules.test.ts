@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Identity, MaybeValue } from '@solvendario/protocol';
-import { decideRead, decideWrite, type Actor, type WriteOp } from '../src/rules';
+import { getAt, type Identity, type MaybeValue } from '@solvendario/protocol';
+import { decideRead, decideWrite, type Actor, type TreeReader, type WriteOp } from '../src/rules';
 
 const A: Identity = { uid: 'uidA', email: 'a@example.org' };
 const B: Identity = { uid: 'uidB', email: 'b@example.org' };
 const S: Identity = { uid: 'uidS', email: 'staff@example.org' };
 
-const tree: MaybeValue = {
+const fixture: MaybeValue = {
   Users: {
     uidA: { id: 'uidA', email: A.email, rol: 'user' },
     uidB: { id: 'uidB', email: B.email, rol: 'Admin' }, // not staff: letter case counts
@@ -27,6 +27,11 @@ const message = (by: Identity, isMe: string, extra: Record<string, unknown> = {}
   ...extra,
 });
 
+const readerOf =
+  (t: MaybeValue): TreeReader =>
+  (segments) =>
+    getAt(t, segments);
+const tree = readerOf(fixture);
 const who: Record<string, Actor> = { 'signed out': null, A, B, staff: S };
 
 describe('reads', () => {
@@ -123,7 +128,10 @@ describe('writes', () => {
   });
 
   it('judges staff by the tree it is given, so a demotion counts at once', () => {
-    const demoted = { ...tree, Users: { uidS: { id: 'uidS', email: S.email, rol: 'user' } } };
+    const demoted = readerOf({
+      ...(fixture as object),
+      Users: { uidS: { id: 'uidS', email: S.email, rol: 'user' } },
+    });
     expect(decideRead(S, ['Messages'], demoted).allowed).toBe(false);
     expect(decideWrite(S, 'set', ['Streaming'], { value: false }, demoted).allowed).toBe(false);
   });

@@ -16,6 +16,7 @@ import {
 import { SqliteStorage } from '../src/storage/sqlite';
 import { TreeDatabase } from '../src/tree/database';
 import type { Query, Subscriber } from '../src/tree/queries';
+import type { Actor, WriteOp } from '../src/rules';
 
 /** Holds what a client would hold for one query: the first value with every change applied. */
 class Replica implements Subscriber {
@@ -63,7 +64,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const SEEDS = (process.env.TREE_SEEDS ?? '7,11,23').split(',').map(Number);
+const SEEDS = (process.env.TREE_SEEDS ?? '5,7,11,23').split(',').map(Number);
 const quiet = pino({ level: 'silent' });
 
 describe('the tree database', () => {
@@ -145,6 +146,51 @@ describe('the tree database', () => {
     await db.write({ actor: 'system', op: 'set', path: 'Streaming', value: { value: true } });
     expect(first.replica.frames).toBe(frames);
     expect(second.replica.value).toEqual({ k1: { name: 'a' } });
+  });
+
+  it('judges each write of a batch by the tree as it will be at its turn', async () => {
+    const listener = { uid: 'u1', email: 'u1@example.org' };
+    const staffRecord = { id: 'u1', email: 'u1@example.org', rol: 'admin' };
+    const write = (actor: Actor, op: WriteOp, path: string, value?: unknown) =>
+      db.write({ actor, op, path, value });
+    // Sent in one turn, so they form one batch.
+    const results = await Promise.all([
+      write(listener, 'set', 'Streaming', { value: 1 }),
+      write('system', 'set', 'Users/u1', staffRecord),
+      write(listener, 'set', 'Streaming', { value: 2 }),
+      write(listener, 'push', 'Videos/k1', { name: 'a' }),
+      write(listener, 'push', 'Videos/k1', { name: 'a' }),
+      write(listener, 'push', 'Videos/k1', { name: 'b' }),
+      write('system', 'set', 'Users/u1/rol', 'user'),
+      write(listener, 'set', 'Streaming', { value: 3 }),
+    ]);
+    expect(results.map((r) => (r.ok ? 'ok' : r.code))).toEqual([
+      'permission-denied',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'already-exists',
+      'ok',
+      'permission-denied',
+    ]);
+    expect(db.read(['Streaming'])).toEqual({ value: 2 });
+    expect(db.read(['Videos'])).toEqual({ k1: { name: 'a' } });
+  });
+
+  it('removes nothing when a removal runs through a leaf', async () => {
+    await db.write({ actor: 'system', op: 'set', path: 'Streaming', value: true });
+    const replica = subscribe('Streaming').replica;
+    expect(await db.write({ actor: 'system', op: 'remove', path: 'Streaming/value' })).toEqual({
+      ok: true,
+    });
+    await db.write({ actor: 'system', op: 'set', path: 'Other', value: 1 });
+    expect(db.read(['Streaming'])).toBe(true);
+    expect(replica.frames).toBe(1);
+    await db.close();
+    storage = new SqliteStorage({ dataDir: dir, synchronous: 'FULL' });
+    db = await TreeDatabase.open(storage, quiet);
+    expect(db.read(['Streaming'])).toBe(true);
   });
 
   it('keeps what it committed across a reopen, including the version', async () => {

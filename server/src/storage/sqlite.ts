@@ -92,12 +92,12 @@ export class SqliteStorage implements TreeStorage {
         } else {
           deleteAt.run(path);
           deleteBelow.run(`${path}/`, `${path}0`);
-          // A leaf at an ancestor would hide the new value.
+        }
+        if (write.value !== null) {
+          // A value set below a leaf replaces the leaf. (A removal below one removes nothing.)
           for (let i = 1; i < write.segments.length; i++) {
             deleteAt.run(write.segments.slice(0, i).join('/'));
           }
-        }
-        if (write.value !== null) {
           const rows: [string, string][] = [];
           flattenLeaves(path, write.value, rows);
           for (const [leafPath, json] of rows) insert.run(leafPath, json);

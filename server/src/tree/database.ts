@@ -7,15 +7,22 @@ import {
   getAt,
   isTreeObject,
   parsePath,
-  setAt,
-  type Change,
   type DbErrorCode,
   type MaybeValue,
   type ServerMessage,
 } from '@solvendario/protocol';
 import type { Logger } from 'pino';
-import { decideRead, decideWrite, isStaff, type Actor, type WriteOp } from '../rules';
+import {
+  decideRead,
+  decideWrite,
+  isStaff,
+  type Actor,
+  type Decision,
+  type TreeReader,
+  type WriteOp,
+} from '../rules';
 import type { StoredWrite, TreeStorage } from '../storage/types';
+import { leafAbove, mutateAt, TreeView } from './mutable';
 import { QueryIndex, type Query, type Subscriber } from './queries';
 
 export type WriteResult = { ok: true } | { ok: false; code: DbErrorCode; message: string };
@@ -28,21 +35,25 @@ export interface WriteRequest {
   value?: unknown;
 }
 
-/** A write that passed its checks and waits for its batch to commit. */
-interface AcceptedWrite {
+/** A well-formed write waiting for its turn. */
+interface QueuedWrite {
   actor: Actor;
   op: WriteOp;
   segments: string[];
   value: MaybeValue;
-  /** False for a push whose identical value is already there: nothing to store. */
-  stores: boolean;
   done: (result: WriteResult) => void;
+}
+
+interface RoleSnapshot {
+  staff: Map<string, boolean>;
+  /** A write replaced all of `Users` (or the root). */
+  everyone: boolean;
 }
 
 export type SubscribeResult =
   { ok: true; query: Query } | { ok: false; code: DbErrorCode; message: string };
 
-/** Writes of one event-loop turn commit together, up to this many. */
+/** Writes that arrive while a batch commits form the next batch, up to this many. */
 const MAX_BATCH = 500;
 
 const failure = (code: DbErrorCode, message?: string): WriteResult => ({
@@ -55,7 +66,13 @@ function encode(message: ServerMessage): Buffer {
   return Buffer.from(JSON.stringify(message));
 }
 
-/** Whose staff standing a write at `segments` may change: the uids, or 'all'. */
+/** The `change` message of a query, from its changes already encoded one by one. */
+function changeFrame(query: Query, encodedChanges: string[]): string {
+  const limit = query.limit === undefined ? '' : `,"limit":${query.limit}`;
+  return `{"t":"change","path":${JSON.stringify(query.path)}${limit},"changes":[${encodedChanges.join(',')}]}`;
+}
+
+/** Whose staff standing a write at `segments` may change: one uid, 'all', or nobody's. */
 function roleScope(segments: readonly string[]): string | 'all' | undefined {
   if (segments.length === 0) return 'all';
   if (segments[0] !== 'Users') return undefined;
@@ -64,39 +81,27 @@ function roleScope(segments: readonly string[]): string | 'all' | undefined {
   return undefined;
 }
 
-/** How many leading segments lead to a leaf that `segments` passes through, or -1 for none. */
-function leafAbove(tree: MaybeValue, segments: readonly string[]): number {
-  let node: MaybeValue = tree;
-  for (let i = 0; i < segments.length; i++) {
-    if (node === null) return -1;
-    if (!isTreeObject(node)) return i;
-    node = node[segments[i] as string] ?? null;
-  }
-  return -1;
-}
-
 function usersIn(tree: MaybeValue): string[] {
   const users = getAt(tree, ['Users']);
   return isTreeObject(users) ? Object.keys(users) : [];
 }
 
 /**
- * The realtime tree: the committed tree cached in memory over the storage, the write pipeline
- * (check, batch, commit, apply, fan out, acknowledge) and the live queries.
+ * The realtime tree: the committed tree cached in memory over the storage (the truth), the write
+ * pipeline (check, batch, commit, apply, fan out, acknowledge) and the live queries.
  */
 export class TreeDatabase {
-  /** The tree as committed to storage. */
+  /** The tree as committed to storage; changed in place, only after a commit. */
   private committed: MaybeValue;
-  /** The tree as it will be once every accepted write has committed; writes are checked here. */
-  private pending: MaybeValue;
   private commitVersion: number;
-  private queue: AcceptedWrite[] = [];
+  private queue: QueuedWrite[] = [];
   private running = false;
   private scheduled = false;
   private closed = false;
   private drained: (() => void)[] = [];
   readonly queries = new QueryIndex();
   private readonly roleListeners = new Set<(uids: string[]) => void>();
+  private readonly readCommitted: TreeReader = (segments) => getAt(this.committed, segments);
 
   private constructor(
     private readonly storage: TreeStorage,
@@ -105,7 +110,6 @@ export class TreeDatabase {
     version: number,
   ) {
     this.committed = tree;
-    this.pending = tree;
     this.commitVersion = version;
   }
 
@@ -118,18 +122,13 @@ export class TreeDatabase {
     return this.commitVersion;
   }
 
-  /** The committed value at `segments`. */
+  /** The committed value at `segments`. Callers must not change it. */
   read(segments: readonly string[]): MaybeValue {
     return getAt(this.committed, segments);
   }
 
-  isStaff(actor: Actor): boolean {
-    return isStaff(actor, this.committed);
-  }
-
-  canRead(actor: Actor, segments: readonly string[]): { allowed: boolean; message: string } {
-    const decision = decideRead(actor, segments, this.committed);
-    return decision.allowed ? { allowed: true, message: '' } : decision;
+  canRead(actor: Actor, segments: readonly string[]): Decision {
+    return decideRead(actor, segments, this.readCommitted);
   }
 
   /** Hears the accounts whose staff standing changed with a commit. */
@@ -139,8 +138,8 @@ export class TreeDatabase {
   }
 
   /**
-   * Checks a write and queues it; resolves with its one completion once it is committed and its
-   * changes are delivered, or at once when it is refused.
+   * Checks a write's form and queues it; resolves with its one completion once it is committed
+   * and its changes are delivered, or as soon as it is refused.
    */
   write(request: WriteRequest): Promise<WriteResult> {
     return new Promise((done) => {
@@ -175,37 +174,9 @@ export class TreeDatabase {
           return;
         }
       }
-      const refusal = this.accept({
-        actor: request.actor,
-        op: request.op,
-        segments,
-        value,
-        stores: true,
-        done,
-      });
-      if (refusal) done(refusal);
+      this.queue.push({ actor: request.actor, op: request.op, segments, value, done });
+      this.schedule();
     });
-  }
-
-  /** Checks a write against the tree at its turn and queues it, or returns why not. */
-  private accept(write: AcceptedWrite): WriteResult | undefined {
-    const decision = decideWrite(write.actor, write.op, write.segments, write.value, this.pending);
-    if (!decision.allowed) return failure('permission-denied', decision.message);
-    if (write.op === 'push') {
-      const existing = getAt(this.pending, write.segments);
-      if (existing !== null) {
-        if (!deepEqual(existing, write.value)) {
-          return failure('already-exists');
-        }
-        write.stores = false; // a resend of a push that already took effect
-      }
-    }
-    // Removing below a leaf removes nothing (and must not take the leaf with it).
-    if (write.value === null && leafAbove(this.pending, write.segments) >= 0) write.stores = false;
-    if (write.stores) this.pending = setAt(this.pending, write.segments, write.value);
-    this.queue.push(write);
-    this.schedule();
-    return undefined;
   }
 
   private schedule(): void {
@@ -223,7 +194,11 @@ export class TreeDatabase {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
-        await this.commitBatch(batch);
+        try {
+          await this.commitBatch(batch);
+        } catch (err) {
+          this.log.error({ err }, 'applying a batch failed');
+        }
         // Let the writes that arrived meanwhile join the next batch.
         if (this.queue.length > 0) await new Promise((r) => setImmediate(r));
       }
@@ -234,85 +209,113 @@ export class TreeDatabase {
     }
   }
 
-  private async commitBatch(batch: AcceptedWrite[]): Promise<void> {
+  /**
+   * Checks each write of the batch against the tree as it will be at its turn (the committed tree
+   * and the batch's earlier writes), commits the accepted ones together, then applies and fans
+   * them out, and only then completes them.
+   */
+  private async commitBatch(batch: QueuedWrite[]): Promise<void> {
+    const view = new TreeView(() => this.committed);
+    const read: TreeReader = (segments) => view.get(segments);
+    const accepted: QueuedWrite[] = [];
     const stored: StoredWrite[] = [];
-    for (const w of batch) if (w.stores) stored.push({ segments: w.segments, value: w.value });
+    for (const w of batch) {
+      const decision = decideWrite(w.actor, w.op, w.segments, w.value, read);
+      if (!decision.allowed) {
+        w.done(failure('permission-denied', decision.message));
+        continue;
+      }
+      if (w.op === 'push') {
+        const existing = view.get(w.segments);
+        if (existing !== null) {
+          // The identical value: a resend of a push that already took effect.
+          if (deepEqual(existing, w.value)) accepted.push(w);
+          else w.done(failure('already-exists'));
+          continue;
+        }
+      }
+      view.add(w.segments, w.value);
+      stored.push({ segments: w.segments, value: w.value });
+      accepted.push(w);
+    }
     if (stored.length > 0) {
       try {
         this.commitVersion = await this.storage.commit(stored);
       } catch (err) {
         this.log.error({ err, writes: stored.length }, 'commit failed');
-        for (const w of batch) w.done(failure('internal'));
-        this.recheckQueued();
+        for (const w of accepted) w.done(failure('internal'));
         return;
       }
+      const rolesBefore = this.staffStanding(stored);
+      this.applyAndFanOut(stored);
+      this.notifyRoleChanges(rolesBefore);
     }
-    const before = this.committed;
-    this.applyAndFanOut(batch);
-    this.notifyRoleChanges(batch, before);
-    for (const w of batch) w.done({ ok: true });
+    for (const w of accepted) w.done({ ok: true });
   }
 
-  /** After a failed commit: rebuild the pending tree and check the queued writes again. */
-  private recheckQueued(): void {
-    const queued = this.queue.splice(0);
-    this.pending = this.committed;
-    for (const w of queued) {
-      w.stores = true;
-      const refusal = this.accept(w);
-      if (refusal) w.done(refusal);
-    }
-  }
-
-  private applyAndFanOut(batch: AcceptedWrite[]): void {
-    const touched = new Map<Query, Change[]>();
+  private applyAndFanOut(writes: StoredWrite[]): void {
+    // Changes are encoded as they are found: a later write of the batch changes the tree in place.
+    const touched = new Map<Query, string[]>();
     const affected: Query[] = [];
-    let tree = this.committed;
-    for (const w of batch) {
-      if (!w.stores) continue;
-      const next = setAt(tree, w.segments, w.value);
-      if (next === tree) continue;
+    for (const w of writes) {
       // A value set below a leaf replaces that leaf: the change is at the leaf.
-      const leafDepth = leafAbove(tree, w.segments);
+      const leafDepth = w.value === null ? -1 : leafAbove(this.committed, w.segments);
       const changed = leafDepth < 0 ? w.segments : w.segments.slice(0, leafDepth);
+      const oldAt = getAt(this.committed, changed);
+      this.committed = mutateAt(this.committed, w.segments, w.value);
+      if (deepEqual(oldAt, getAt(this.committed, changed))) continue;
       affected.length = 0;
       this.queries.affectedBy(changed, affected);
       for (const query of affected) {
-        const changes = query.changesFor(changed, tree, next);
+        const changes = query.changesFor(changed, oldAt, this.committed);
         if (changes.length === 0) continue;
+        const encoded = changes.map((c) => JSON.stringify(c));
         const list = touched.get(query);
-        if (!list) touched.set(query, changes);
-        else if (changes.some(([rel]) => rel === '')) touched.set(query, changes);
-        else list.push(...changes);
+        // A change of the whole value makes the earlier ones moot.
+        if (!list || changes.some(([relative]) => relative === '')) touched.set(query, encoded);
+        else list.push(...encoded);
       }
-      tree = next;
     }
-    this.committed = tree;
     for (const [query, changes] of touched) {
       query.valueFrame = undefined;
-      const message: ServerMessage = { t: 'change', path: query.path, changes };
-      if (query.limit !== undefined) message.limit = query.limit;
-      const frame = encode(message);
-      for (const subscriber of query.subscribers) subscriber.send(frame);
+      const frame = Buffer.from(changeFrame(query, changes));
+      for (const subscriber of query.subscribers) {
+        try {
+          subscriber.send(frame);
+        } catch (err) {
+          this.log.error({ err }, 'delivering a change failed');
+        }
+      }
     }
   }
 
-  private notifyRoleChanges(batch: AcceptedWrite[], before: MaybeValue): void {
-    if (this.roleListeners.size === 0) return;
-    const candidates = new Set<string>();
-    for (const w of batch) {
-      if (!w.stores) continue;
+  /** The staff standing, before a batch, of every account the batch may promote or demote. */
+  private staffStanding(writes: StoredWrite[]): RoleSnapshot {
+    const snapshot: RoleSnapshot = { staff: new Map(), everyone: false };
+    if (this.roleListeners.size === 0) return snapshot;
+    for (const w of writes) {
       const scope = roleScope(w.segments);
       if (scope === undefined) continue;
-      if (scope === 'all') {
-        for (const uid of usersIn(before)) candidates.add(uid);
-        for (const uid of usersIn(this.committed)) candidates.add(uid);
-      } else candidates.add(scope);
+      if (scope === 'all') snapshot.everyone = true;
+      for (const uid of scope === 'all' ? usersIn(this.committed) : [scope]) {
+        if (!snapshot.staff.has(uid)) {
+          snapshot.staff.set(uid, isStaff({ uid, email: '' }, this.readCommitted));
+        }
+      }
+    }
+    return snapshot;
+  }
+
+  private notifyRoleChanges(before: RoleSnapshot): void {
+    const candidates = new Map(before.staff);
+    // Accounts that got a record in the batch were not staff before it.
+    if (before.everyone) {
+      for (const uid of usersIn(this.committed))
+        if (!candidates.has(uid)) candidates.set(uid, false);
     }
     const changed: string[] = [];
-    for (const uid of candidates) {
-      const actor = { uid, email: '' };
-      if (isStaff(actor, before) !== isStaff(actor, this.committed)) changed.push(uid);
+    for (const [uid, wasStaff] of candidates) {
+      if (isStaff({ uid, email: '' }, this.readCommitted) !== wasStaff) changed.push(uid);
     }
     if (changed.length === 0) return;
     for (const listener of this.roleListeners) {
@@ -331,7 +334,7 @@ export class TreeDatabase {
     segments: readonly string[],
     limit: number | undefined,
   ): SubscribeResult {
-    const decision = decideRead(actor, segments, this.committed);
+    const decision = this.canRead(actor, segments);
     if (!decision.allowed)
       return { ok: false, code: 'permission-denied', message: decision.message };
     const query = this.queries.getOrCreate(segments, limit, this.committed);

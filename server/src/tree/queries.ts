@@ -45,36 +45,32 @@ export class Query {
   }
 
   /**
-   * What a write at `written` changed in this query's value, going from `before` to `after`, as
-   * changes relative to the query (applied in order by the client). Keeps the window up to date.
+   * What a write changed in this query's value, as changes relative to the query (applied in order
+   * by the client), keeping the window up to date. `written` is where the tree changed, `oldAt`
+   * what was there before, and `tree` the tree after the write.
    */
-  changesFor(written: readonly string[], before: MaybeValue, after: MaybeValue): Change[] {
+  changesFor(written: readonly string[], oldAt: MaybeValue, tree: MaybeValue): Change[] {
     const q = this.segments;
     if (written.length <= q.length) {
       // At or above the query: compare what it delivers.
-      if (this.limit === undefined) {
-        const oldValue = getAt(before, q);
-        const newValue = getAt(after, q);
-        return deepEqual(oldValue, newValue) ? [] : [['', newValue]];
-      }
-      return this.rewindow(before, after);
+      const oldValue = getAt(oldAt, q.slice(written.length));
+      const newValue = getAt(tree, q);
+      if (this.limit === undefined) return deepEqual(oldValue, newValue) ? [] : [['', newValue]];
+      return this.rewindow(oldValue, newValue);
     }
     const relative = written.slice(q.length);
-    const oldAt = getAt(before, written);
-    const newAt = getAt(after, written);
-    if (deepEqual(oldAt, newAt)) return [];
+    const newAt = getAt(tree, written);
     if (this.limit === undefined) return [[joinPath(relative), newAt]];
 
     const child = relative[0] as string;
-    const childSegments = [...q, child];
-    const newChild = getAt(after, childSegments);
-    const inWindow = this.windowKeys.includes(child);
-    if (inWindow) {
+    const newChild = getAt(tree, [...q, child]);
+    const keys = this.windowKeys;
+    if (keys.includes(child)) {
       if (newChild !== null) return [[joinPath(relative), newAt]];
-      return this.rewindow(before, after); // it left: an older child may move in
+      // It left: an older child may move in. The others of the window are unchanged.
+      return this.rewindow(null, getAt(tree, q), true);
     }
     if (newChild === null) return [];
-    const keys = this.windowKeys;
     if (keys.length < this.limit) {
       insertSorted(keys, child);
       return [[child, newChild]];
@@ -89,20 +85,24 @@ export class Query {
     ];
   }
 
-  /** Recomputes the window from `after` and lists the children that left, entered or changed. */
-  private rewindow(before: MaybeValue, after: MaybeValue): Change[] {
+  /**
+   * Recomputes the window from the new value and lists the children that left, entered or changed.
+   * With `othersUnchanged`, no child that stays in the window changed, so `oldValue` is not needed.
+   */
+  private rewindow(oldValue: MaybeValue, newValue: MaybeValue, othersUnchanged = false): Change[] {
     const oldKeys = this.windowKeys;
-    const oldParent = getAt(before, this.segments);
-    const newParent = getAt(after, this.segments);
-    const newKeys = lastKeys(newParent, this.limit ?? 0);
+    const newKeys = lastKeys(newValue, this.limit ?? 0);
     this.windowKeys = newKeys;
     const changes: Change[] = [];
     const kept = new Set(newKeys);
+    const had = new Set(oldKeys);
     for (const k of oldKeys) if (!kept.has(k)) changes.push([k, null]);
     for (const k of newKeys) {
-      const newChild = getAt(newParent, [k]);
-      const oldChild = oldKeys.includes(k) ? getAt(oldParent, [k]) : null;
-      if (!deepEqual(oldChild, newChild)) changes.push([k, newChild]);
+      const newChild = getAt(newValue, [k]);
+      if (!had.has(k)) changes.push([k, newChild]);
+      else if (!othersUnchanged && !deepEqual(getAt(oldValue, [k]), newChild)) {
+        changes.push([k, newChild]);
+      }
     }
     return changes;
   }
