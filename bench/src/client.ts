@@ -9,7 +9,7 @@ import {
   type Query,
   type ServerMessage,
 } from '@solvendario/protocol';
-import { withTimeout } from './clock';
+import { wallNow, withTimeout } from './clock';
 
 const OPEN_TIMEOUT_MS = 20_000;
 const ANSWER_TIMEOUT_MS = 30_000;
@@ -41,8 +41,12 @@ export class BenchConnection {
   private readonly firstValues = new Map<string, Pending>();
   /** The current value of each subscribed query, by query key. */
   readonly values = new Map<string, MaybeValue>();
-  /** Called after every frame, once the copies above are up to date. */
-  onFrame: ((message: unknown, raw: Buffer, isBinary: boolean) => void) | undefined;
+  /**
+   * Called after every frame, once the copies above are up to date, with the time the frame was
+   * received (before any parsing, so the client's own work is not counted as delivery time).
+   */
+  onFrame:
+    ((message: unknown, receivedAt: number, raw: Buffer, isBinary: boolean) => void) | undefined;
   private closedError: Error | undefined;
 
   private constructor(readonly socket: WebSocket) {
@@ -92,11 +96,12 @@ export class BenchConnection {
   }
 
   private receive(raw: Buffer, isBinary: boolean): void {
+    const receivedAt = wallNow();
     const message = JSON.parse(raw.toString()) as unknown;
     if (typeof message === 'object' && message !== null && 't' in message) {
       this.handle(message as ServerMessage);
     }
-    this.onFrame?.(message, raw, isBinary);
+    this.onFrame?.(message, receivedAt, raw, isBinary);
   }
 
   private handle(m: ServerMessage): void {
@@ -224,6 +229,10 @@ export class BenchConnection {
     }
     this.pending.set(id, { resolve: () => done(), reject: (e) => done(e) });
     this.socket.send(JSON.stringify({ op, id, path, value } satisfies ClientMessage));
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   close(): void {

@@ -54,7 +54,8 @@ export type WorkerEvent =
   | { type: 'opened'; ok: number; failed: number; firstError?: string }
   | { type: 'closed' }
   | { type: 'armed'; flip: number }
-  | { type: 'flip'; flip: number; received: number; lastAt: number }
+  /** `stillOpen`: how many of the process's connections are open at the time of the report. */
+  | { type: 'flip'; flip: number; received: number; lastAt: number; stillOpen: number }
   | {
       type: 'chatSent';
       sentAt: Float64Array;

@@ -22,7 +22,7 @@ interface CapturedFrames {
 async function captureFrames(conn: BenchConnection): Promise<CapturedFrames> {
   const captured: (string | undefined)[] = [undefined, undefined];
   let binary = false;
-  conn.onFrame = (message, raw, isBinary) => {
+  conn.onFrame = (message, _receivedAt, raw, isBinary) => {
     const m = message as ServerMessage;
     if (m.t !== 'change' || m.path !== STREAMING) return;
     const value = conn.values.get(STREAMING);
@@ -45,8 +45,9 @@ async function captureFrames(conn: BenchConnection): Promise<CapturedFrames> {
 }
 
 /**
- * Flips the switch `warmup + count` times and returns, for each counted flip, the time from the
- * write leaving the writer until the last subscribed connection holds the new value.
+ * Flips the switch `warmup + count` times, starting from `state.value`, and returns, for each counted
+ * flip, the time from the write leaving the writer until the last subscribed connection holds the
+ * new value.
  */
 async function runFlips(
   pool: LoadPool,
@@ -56,13 +57,13 @@ async function runFlips(
   trigger: (value: boolean) => Promise<void>,
   ctx: BenchContext,
   label: string,
+  state: { value: boolean },
 ): Promise<number[]> {
   const latencies: number[] = [];
-  let value = false;
   let incomplete = 0;
   for (let flip = 0; flip < warmup + count; flip++) {
-    value = !value;
-    const expect = value;
+    state.value = !state.value;
+    const expect = state.value;
     await pool.askAll(
       () => ({ type: 'arm', flip, path: STREAMING, field: 'value', expect }),
       'armed',
@@ -77,8 +78,13 @@ async function runFlips(
     await written;
     const received = done.reduce((n, r) => n + r.received, 0);
     const lastAt = Math.max(...done.map((r) => r.lastAt));
-    if (received < expectedClients) incomplete++;
-    else if (flip >= warmup) latencies.push(lastAt - sentAt);
+    if (received < expectedClients) {
+      incomplete++;
+      const open = done.reduce((n, r) => n + r.stillOpen, 0);
+      ctx.note(
+        `${label}: flip ${flip} reached ${received} of ${expectedClients} clients; ${open} connections open`,
+      );
+    } else if (flip >= warmup) latencies.push(lastAt - sentAt);
     await sleep(PAUSE_BETWEEN_FLIPS_MS);
   }
   if (incomplete > 0) {
@@ -113,6 +119,8 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     const first = await openAcross(pool, staffed.server.wsUrl, 'server', subscriberSpecs(half));
     if (first.failed > 0)
       ctx.note(`fan-out: ${first.failed} connection(s) failed to open (${first.firstError})`);
+    // The switch was last set to false above.
+    const switchState = { value: false };
     const halfFlips = await runFlips(
       pool,
       first.ok,
@@ -121,6 +129,7 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
       setSwitch,
       ctx,
       'fan-out (half)',
+      switchState,
     );
 
     ctx.progress(`fan-out: ${clients.toLocaleString('en-US')} subscribers on the server`);
@@ -133,7 +142,16 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     if (second.failed > 0)
       ctx.note(`fan-out: ${second.failed} connection(s) failed to open (${second.firstError})`);
     const total = first.ok + second.ok;
-    const fullFlips = await runFlips(pool, total, flips, warmupFlips, setSwitch, ctx, 'fan-out');
+    const fullFlips = await runFlips(
+      pool,
+      total,
+      flips,
+      warmupFlips,
+      setSwitch,
+      ctx,
+      'fan-out',
+      switchState,
+    );
     ours = {
       halfP50: median(halfFlips),
       p50: median(fullFlips),
@@ -170,6 +188,7 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
       async (value) => trigger.socket.send(String(Number(value))),
       ctx,
       'fan-out bare',
+      { value: false },
     );
     trigger.close();
     bareP99 = percentile(bareFlips, 99);

@@ -159,6 +159,27 @@ async function sendAtRate(
   );
 }
 
+/** The commit latency of better-sqlite3 alone with one writer, one message per commit. */
+async function singleCommitLatency(writer: Account): Promise<{ p50: number; p99: number }> {
+  const dir = makeTempDir('commit');
+  try {
+    const result = await runSqliteBaseline(
+      {
+        dir,
+        preloadMessages: 0,
+        preloadConversations: [],
+        senders: [ownSender(writer)],
+        warmupMs: 200,
+        durationMs: 1_000,
+      },
+      60_000,
+    );
+    return { p50: percentile(result.latencies, 50), p99: percentile(result.latencies, 99) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function chatScenario(
   ctx: BenchContext,
   pool: LoadPool,
@@ -230,6 +251,13 @@ export async function chatScenario(
   } finally {
     await echo.stop();
   }
+
+  // A message is delivered only once committed: the floor under its delivery is one durable commit.
+  const commit = await singleCommitLatency(prepared.listeners[0] as Account);
+  ctx.note(
+    `chat: one SQLite commit with synchronous=FULL alone takes p50 ${commit.p50.toFixed(2)} ms, ` +
+      `p99 ${commit.p99.toFixed(2)} ms here`,
+  );
 
   const p50 = missing > 0 ? null : percentile(delivery, 50);
   const p99 = missing > 0 ? null : percentile(delivery, 99);

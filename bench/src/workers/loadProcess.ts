@@ -81,14 +81,14 @@ function arm(command: Extract<Command, { type: 'arm' }>): void {
   const report = (): void => {
     if (reported) return;
     reported = true;
-    send({ type: 'flip', flip: command.flip, received, lastAt });
+    const stillOpen = connections.filter((c) => c.isOpen).length;
+    send({ type: 'flip', flip: command.flip, received, lastAt, stillOpen });
   };
   connections.forEach((conn, i) => {
-    conn.onFrame = () => {
+    conn.onFrame = (_message, at) => {
       if (got[i]) return;
       const value = conn.values.get(key);
       if (!isTreeObject(value) || value[command.field] !== command.expect) return;
-      const at = wallNow();
       got[i] = 1;
       received++;
       if (at > lastAt) lastAt = at;
@@ -133,9 +133,8 @@ function chatSend(command: Extract<Command, { type: 'chatSend' }>): void {
     const sender = senders[i] as Sender;
     const ownQuery = queryKey(`Messages/${sender.conversation}`, 20);
     const pending = waiting[i] as Map<string, number>;
-    conn.onFrame = (message) => {
+    conn.onFrame = (message, at) => {
       if (pending.size === 0) return;
-      const at = wallNow();
       if (echo) {
         const echoed = message as ClientMessage;
         if (echoed.op !== 'push') return;
@@ -200,10 +199,9 @@ const watched = new Map<string, number>();
 function watchAll(): void {
   watched.clear();
   for (const conn of connections) {
-    conn.onFrame = (message) => {
+    conn.onFrame = (message, at) => {
       const m = message as ServerMessage;
       if (m.t !== 'change' || m.path !== 'Messages' || m.limit !== undefined) return;
-      const at = wallNow();
       const note = (key: string): void => {
         if (!watched.has(key)) watched.set(key, at);
       };
