@@ -1,4 +1,7 @@
-/** Unit and screen tests (jest-expo); the backend client's tests run with vitest (test:node). */
+/**
+ * Unit and screen tests (jest-expo); the backend client's tests and *.backend.test.ts run with
+ * vitest (test:node).
+ */
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],
@@ -6,6 +9,7 @@ module.exports = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/src/backend/',
+    '\\.backend\\.test\\.ts$',
     '<rootDir>/dist/',
     '<rootDir>/.expo/',
   ],
