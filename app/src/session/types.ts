@@ -1,11 +1,12 @@
 import type { TreeObject } from '@solvendario/protocol';
 
 /** The user record under `Users/<uid>`; `rol` is "admin" for staff, "user" for listeners. */
-export interface UserRecord {
+// A type alias rather than an interface, so that it counts as a tree value when written.
+export type UserRecord = {
   id: string;
   email: string;
   rol: string;
-}
+};
 
 /** The signed-in account as the account service reports it. */
 export interface AccountUser {

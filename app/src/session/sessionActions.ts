@@ -1,0 +1,193 @@
+import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
+import type { Dispatch } from 'redux';
+import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
+import {
+  sessionError,
+  sessionLoading,
+  sessionLogout,
+  sessionRecoveryError,
+  sessionRecoveryPassword,
+  sessionRestoring,
+  sessionSuccess,
+  type SessionAction,
+} from './actions';
+import { USER_ENTRY, type DeviceStore } from './deviceCopy';
+import { recoveryFailureMessage, signInFailureMessage } from './failureMessages';
+import type { UserRecord } from './types';
+
+/** An asynchronous action: it gets the store's dispatch and reports every outcome through it. */
+export type SessionThunk = (dispatch: Dispatch<SessionAction>) => void;
+
+export interface SessionServices {
+  auth: AuthService;
+  database: DatabaseService;
+  deviceStore: DeviceStore;
+  log?: Pick<BackendLog, 'error'>;
+}
+
+export interface SessionActions {
+  restoreSession(): SessionThunk;
+  loginUser(email: string, password: string): SessionThunk;
+  signupUser(email: string, password: string): SessionThunk;
+  recoveryPassword(email: string): SessionThunk;
+  logoutUser(): SessionThunk;
+  /** Keeps the device copy of `Users/<uid>` current until sign-out. */
+  _readUserData(uid: string): void;
+}
+
+const userPath = (uid: string): string => `Users/${uid}`;
+
+/**
+ * The session slice's asynchronous actions over one backend and one device store. Sign-in,
+ * sign-up and restore subscribe to the user's record; those subscriptions, and sign-in
+ * observations still waiting for an account, end at sign-out so that nothing rewrites the
+ * cleared device store afterwards.
+ */
+export function createSessionActions({
+  auth,
+  database,
+  deviceStore,
+  log = console,
+}: SessionServices): SessionActions {
+  const endAtSignOut = new Set<() => void>();
+
+  /** Registers what a sign-out must end; the returned function ends it early. */
+  function untilSignOut(stop: () => void): () => void {
+    const end = (): void => {
+      if (endAtSignOut.delete(end)) stop();
+    };
+    endAtSignOut.add(end);
+    return end;
+  }
+
+  /** Writes the device copy; a failure is only logged. Resolves either way. */
+  function writeDeviceCopy(record: MaybeValue): Promise<void> {
+    return deviceStore.setItem(USER_ENTRY, JSON.stringify(record)).catch((err: unknown) => {
+      log.error('Could not keep the user record on the device', err);
+    });
+  }
+
+  /** Calls `onFirstAccount` once, at the first report of a signed-in account; returns the stop. */
+  function observeFirstAccount(onFirstAccount: (account: Identity, stop: () => void) => void) {
+    let seen = false;
+    let stopped = false;
+    const observation: { stop?: () => void } = {};
+    const stop = untilSignOut(() => {
+      stopped = true;
+      observation.stop?.();
+    });
+    observation.stop = auth.onAuthStateChanged((account) => {
+      if (account === null || seen) return;
+      seen = true;
+      onFirstAccount(account, stop);
+    });
+    // Stopped by a report that came before onAuthStateChanged returned.
+    if (stopped) observation.stop();
+    return stop;
+  }
+
+  function _readUserData(uid: string): void {
+    let end: () => void = () => undefined;
+    const unsubscribe = database.onValue(
+      userPath(uid),
+      (record) => void writeDeviceCopy(record),
+      () => end(),
+    );
+    end = untilSignOut(unsubscribe);
+  }
+
+  return {
+    _readUserData,
+
+    restoreSession: () => (dispatch) => {
+      dispatch(sessionRestoring());
+      // Only the first report counts; it may come before onAuthStateChanged has returned.
+      let answered = false;
+      const observation: { stop?: () => void } = {};
+      observation.stop = auth.onAuthStateChanged((account) => {
+        if (answered) return;
+        answered = true;
+        observation.stop?.();
+        if (account) {
+          _readUserData(account.uid);
+          dispatch(sessionSuccess(account));
+        } else {
+          dispatch(sessionLogout());
+        }
+      });
+      if (answered) observation.stop();
+    },
+
+    loginUser: (email, password) => (dispatch) => {
+      dispatch(sessionLoading());
+      void auth.signIn(email, password).then((result) => {
+        if (!result.ok) dispatch(sessionError(signInFailureMessage(result.code)));
+      });
+      observeFirstAccount((account, stopObserving) => {
+        // Deliveries write the copy and then report success, in delivery order.
+        let written = Promise.resolve();
+        let end: () => void = () => undefined;
+        const unsubscribe = database.onValue(
+          userPath(account.uid),
+          (record) => {
+            written = written
+              .then(() => writeDeviceCopy(record))
+              .then(() => {
+                // A sign-out while the copy was being written ends the session first.
+                if (!endAtSignOut.has(end)) return;
+                // A missing record still signs the user in (as a listener), so the slice holds
+                // the account in its place.
+                dispatch(sessionSuccess(isTreeObject(record) ? record : account));
+                stopObserving();
+              });
+          },
+          () => {
+            end();
+            stopObserving();
+            dispatch(sessionLogout());
+          },
+        );
+        end = untilSignOut(unsubscribe);
+      });
+    },
+
+    signupUser: (email, password) => (dispatch) => {
+      dispatch(sessionLoading());
+      void auth.signUp(email, password).then((result) => {
+        if (!result.ok) dispatch(sessionError(result.message));
+      });
+      observeFirstAccount((account, stopObserving) => {
+        const record: UserRecord = { id: account.uid, email: account.email, rol: 'user' };
+        database.set(userPath(account.uid), record);
+        // The chat entry reads the device copy as soon as the user is signed in, which can be
+        // before the record's first delivery: keep the record just written until then.
+        void writeDeviceCopy(record).then(() => {
+          _readUserData(account.uid);
+          dispatch(sessionSuccess(account));
+          stopObserving();
+        });
+      });
+    },
+
+    recoveryPassword: (email) => (dispatch) => {
+      dispatch(sessionLoading());
+      void auth.sendPasswordResetEmail(email).then((result) => {
+        if (result.ok) dispatch(sessionRecoveryPassword());
+        else dispatch(sessionRecoveryError(recoveryFailureMessage(result.code)));
+      });
+    },
+
+    logoutUser: () => (dispatch) => {
+      dispatch(sessionLoading());
+      for (const end of [...endAtSignOut]) end();
+      void deviceStore
+        .clear()
+        .catch((err: unknown) => log.error('Could not clear the device store', err))
+        .then(() => auth.signOut())
+        .then((result) => {
+          if (result.ok) dispatch(sessionLogout());
+          else dispatch(sessionError(result.message));
+        });
+    },
+  };
+}
