@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_CODES,
   DB_ERROR_MESSAGES,
@@ -108,7 +108,7 @@ export class RealtimeServer {
     }
   }
 
-  private accept(ws: import('ws').WebSocket, session: SessionInfo | null): void {
+  private accept(ws: WebSocket, session: SessionInfo | null): void {
     const conn = new Connection(ws, null);
     this.connections.add(conn);
     this.setSession(conn, session);
