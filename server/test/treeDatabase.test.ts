@@ -193,6 +193,16 @@ describe('the tree database', () => {
     expect(db.read(['Streaming'])).toBe(true);
   });
 
+  it.each([
+    ['FULL', 2],
+    ['NORMAL', 1],
+  ] as const)('opens SQLite in WAL mode with synchronous=%s', async (setting, level) => {
+    const other = new SqliteStorage({ dataDir: join(dir, setting), synchronous: setting });
+    expect(other.database.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(other.database.pragma('synchronous', { simple: true })).toBe(level);
+    await other.close();
+  });
+
   it('keeps what it committed across a reopen, including the version', async () => {
     await db.write({ actor: 'system', op: 'set', path: 'A/b', value: { c: 1, d: { e: 'x' } } });
     await db.write({ actor: 'system', op: 'set', path: 'A/b/d', value: 'leaf' });
