@@ -25,6 +25,13 @@ describe('the admin command', () => {
     expect(statSync(join(server.dataDir, 'admin.sock')).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps a second server off the same data folder', async () => {
+    await expect(startTestServer({ dataDir: server.dataDir })).rejects.toThrow(
+      /Another server is already using the data folder/,
+    );
+    expect((await fetch(`${server.url}/healthz`)).ok).toBe(true);
+  });
+
   it('creates a staff account with the password from standard input, live for a connected client', async () => {
     const email = uniqueEmail('maria');
     const run = await runAdmin(server.dataDir, ['create-staff', email], 'a-long-password\n');
