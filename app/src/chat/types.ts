@@ -1,7 +1,10 @@
 import type { MaybeValue } from '@solvendario/protocol';
 
-/** One message under `Messages/<conversation key>/<push key>`. */
-export interface MessageRecord {
+/**
+ * One message under `Messages/<conversation key>/<push key>`. A type alias rather than an
+ * interface, so that it counts as a tree value.
+ */
+export type MessageRecord = {
   text: string;
   createdAt: number;
   user: {
@@ -10,7 +13,7 @@ export interface MessageRecord {
     /** The conversation key: the uid of the listener who owns the conversation. */
     isMe: string;
   };
-}
+};
 
 export interface ChatState {
   sending: boolean;

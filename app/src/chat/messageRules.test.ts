@@ -1,0 +1,169 @@
+import type { MaybeValue } from '@solvendario/protocol';
+import { chatEntryRole } from './entryRole';
+import { _getOtherEmail, conversationRows, isOwnMessage, newestFirst } from './messageRules';
+import type { MessageRecord } from './types';
+
+const at = (hhmm: string): number => Date.parse(`2024-05-01T${hhmm}:00Z`);
+
+function message(
+  text: string,
+  sentAt: string,
+  from: { id: string; email: string },
+  conversation: string,
+): MessageRecord {
+  return { text, createdAt: at(sentAt), user: { ...from, isMe: conversation } };
+}
+
+const ana = { id: 'uAna', email: 'ana@example.com' };
+const ben = { id: 'uBen', email: 'ben@example.com' };
+const cruz = { id: 'uCruz', email: 'cruz@example.com' };
+const staff = { id: 'uStaff', email: 'staff@example.com' };
+const otherStaff = { id: 'uStaff2', email: 'other.staff@example.com' };
+
+describe('the conversation list', () => {
+  const chats = {
+    uAna: {
+      '-N0001': message('hola', '09:50', ana, 'uAna'),
+      '-N0002': message('¿están?', '10:00', ana, 'uAna'),
+    },
+    uBen: {
+      '-N0003': message('good morning', '10:01', ben, 'uBen'),
+      '-N0004': message('welcome, Ben', '10:05', staff, 'uBen'),
+    },
+    uCruz: { '-N0000': message('bendiciones', '09:55', cruz, 'uCruz') },
+  };
+
+  const orders: [string, MaybeValue, string[]][] = [
+    ['newest sending time first', chats, ['welcome, Ben', '¿están?', 'bendiciones']],
+    ['no conversations', null, []],
+    ['an empty map', {}, []],
+    [
+      'equal times keep the reversed key order',
+      {
+        a: { '-N1': message('in a', '10:00', ana, 'a') },
+        b: { '-N1': message('in b', '10:00', ben, 'b') },
+        c: { '-N1': message('in c', '10:00', cruz, 'c') },
+      },
+      ['in c', 'in b', 'in a'],
+    ],
+    [
+      'the newest by generated key stands for its conversation, whatever its time',
+      {
+        a: {
+          '-N1': message('older key, later clock', '11:00', ana, 'a'),
+          '-N2': message('newer key', '09:00', ana, 'a'),
+        },
+        b: { '-N1': message('only one', '10:00', ben, 'b') },
+      },
+      ['only one', 'newer key'],
+    ],
+    [
+      'numeric conversation keys come first in key order',
+      {
+        x: { '-N1': message('x', '10:00', ana, 'x') },
+        '10': { '-N1': message('ten', '10:00', ben, '10') },
+        '9': { '-N1': message('nine', '10:00', cruz, '9') },
+      },
+      ['x', 'ten', 'nine'],
+    ],
+  ];
+
+  it.each(orders)('orders rows: %s', (_name, delivered, texts) => {
+    expect(conversationRows(delivered).map((row) => row.text)).toEqual(texts);
+  });
+
+  const shownEmails: [string, MessageRecord, MaybeValue, string][] = [
+    ['the listener, for a listener message', chats.uAna['-N0002'], chats, ana.email],
+    ['the listener, when staff answered last', chats.uBen['-N0004'], chats, ben.email],
+    [
+      'the newest owner message among several senders',
+      message('last', '10:09', otherStaff, 'uAna'),
+      {
+        uAna: {
+          '-N1': message('first', '10:00', { id: 'uAna', email: 'old@example.com' }, 'uAna'),
+          '-N2': message('second', '10:03', ana, 'uAna'),
+          '-N3': message('answer', '10:06', staff, 'uAna'),
+          '-N4': message('last', '10:09', otherStaff, 'uAna'),
+        },
+      },
+      ana.email,
+    ],
+    [
+      'nothing, for a conversation without an owner message',
+      message('hello?', '10:00', staff, 'uDan'),
+      { uDan: { '-N1': message('hello?', '10:00', staff, 'uDan') } },
+      '',
+    ],
+    ['nothing, when the conversation is gone', chats.uAna['-N0002'], null, ''],
+  ];
+
+  it.each(shownEmails)('_getOtherEmail shows %s', (_name, row, delivered, email) => {
+    expect(_getOtherEmail(delivered, row)).toBe(email);
+  });
+});
+
+describe('the message list', () => {
+  it('puts the newest first and keeps at most 20', () => {
+    const map: Record<string, MessageRecord> = {};
+    for (let i = 1; i <= 25; i += 1) {
+      map[`-N${String(i).padStart(4, '0')}`] = { ...message(`m${i}`, '10:00', ana, 'uAna') };
+    }
+    const texts = newestFirst(map).map((m) => m.text);
+    expect(texts).toHaveLength(20);
+    expect(texts[0]).toBe('m25');
+    expect(texts[19]).toBe('m6');
+  });
+
+  it('is empty for no messages', () => {
+    expect(newestFirst(null)).toEqual([]);
+    expect(newestFirst({})).toEqual([]);
+  });
+
+  const ownership: [string, MessageRecord, string | null, boolean][] = [
+    ['same e-mail', message('a', '10:00', ana, 'uAna'), ana.email, true],
+    ['other e-mail', message('a', '10:00', ben, 'uAna'), ana.email, false],
+    [
+      'same id but other e-mail',
+      message('a', '10:00', { id: ana.id, email: 'x@example.com' }, 'uAna'),
+      ana.email,
+      false,
+    ],
+    [
+      'e-mail differing in letter case',
+      message('a', '10:00', ana, 'uAna'),
+      'Ana@example.com',
+      false,
+    ],
+    ['nobody signed in', message('a', '10:00', ana, 'uAna'), null, false],
+  ];
+
+  it.each(ownership)('tells own messages by e-mail: %s', (_name, m, email, own) => {
+    expect(isOwnMessage(m, email)).toBe(own);
+  });
+});
+
+describe('the chat entry role', () => {
+  const roles: [string, string | null, ReturnType<typeof chatEntryRole>][] = [
+    ['no copy: keep waiting', null, null],
+    ['staff', JSON.stringify({ id: 'u1', email: 'a@b.co', rol: 'admin' }), { rol: true }],
+    [
+      'a listener',
+      JSON.stringify({ id: 'u1', email: 'a@b.co', rol: 'user' }),
+      { rol: false, id: 'u1' },
+    ],
+    [
+      'admin in other letter case is a listener',
+      JSON.stringify({ id: 'u1', rol: 'Admin' }),
+      { rol: false, id: 'u1' },
+    ],
+    ['no rol is a listener', JSON.stringify({ id: 'u1' }), { rol: false, id: 'u1' }],
+    ['the copy of a missing record', 'null', { rol: false, id: 0 }],
+    ['text that is not JSON', '{not json', { rol: false, id: 0 }],
+    ['a JSON value that is not a record', '"admin"', { rol: false, id: 0 }],
+    ['a listener record without id', JSON.stringify({ rol: 'user' }), { rol: false, id: 0 }],
+  ];
+
+  it.each(roles)('%s', (_name, stored, role) => {
+    expect(chatEntryRole(stored)).toEqual(role);
+  });
+});

@@ -1,0 +1,62 @@
+import { isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
+import { getChatItems } from '../backend/recordMap';
+import type { MessageRecord } from './types';
+import { CONVERSATION_WINDOW } from './chatActions';
+
+/** Whether a delivered value has the shape of a message record (the rules only admit those). */
+export function isMessageRecord(value: unknown): value is MessageRecord {
+  if (!isTreeObject(value) || !isTreeObject(value.user)) return false;
+  const { id, email, isMe } = value.user;
+  return (
+    typeof value.text === 'string' &&
+    typeof value.createdAt === 'number' &&
+    typeof id === 'string' &&
+    typeof email === 'string' &&
+    typeof isMe === 'string'
+  );
+}
+
+/** The conversation's messages for the list, newest first, at most the loaded window. */
+export function newestFirst(messages: MaybeValue): MessageRecord[] {
+  return getChatItems(messages).filter(isMessageRecord).reverse().slice(0, CONVERSATION_WINDOW);
+}
+
+/** Own messages are told by the e-mail address alone; the ids play no part. */
+export function isOwnMessage(message: MessageRecord, signedInEmail: string | null): boolean {
+  return signedInEmail !== null && message.user.email === signedInEmail;
+}
+
+/** A conversation's newest message: the one with the greatest generated key. */
+function newestMessage(conversation: unknown): MessageRecord | undefined {
+  if (!isTreeObject(conversation)) return undefined;
+  const keys = sortedKeys(conversation);
+  const last = keys[keys.length - 1];
+  const message = last === undefined ? undefined : conversation[last];
+  return isMessageRecord(message) ? message : undefined;
+}
+
+/**
+ * The staff's conversation list: each conversation's newest message, newest first by sending
+ * time. Conversations sent at the same time keep the reversed key order of `Messages`.
+ */
+export function conversationRows(chats: MaybeValue): MessageRecord[] {
+  return getChatItems(chats)
+    .reverse()
+    .map(newestMessage)
+    .filter((message): message is MessageRecord => message !== undefined)
+    .sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/**
+ * The address shown for a row: that of the newest message the conversation's owner wrote
+ * (`user.id` equal to `user.isMe`), so a conversation answered last by staff still shows the
+ * listener. Empty when the owner wrote none.
+ */
+export function _getOtherEmail(chats: MaybeValue, row: MessageRecord): string {
+  const conversation = isTreeObject(chats) ? chats[row.user.isMe] : undefined;
+  const byOwner = getChatItems(conversation)
+    .filter(isMessageRecord)
+    .reverse()
+    .find((message) => message.user.isMe === message.user.id);
+  return byOwner?.user.email ?? '';
+}
