@@ -20,7 +20,7 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
         <Pressable
           key={icon}
           accessibilityRole="tab"
-          accessibilityState={{ selected: active }}
+          aria-selected={active}
           onPress={onPress}
           style={({ pressed }) => [
             styles.button,

@@ -46,8 +46,8 @@ describe('home screen frame', () => {
       'Chat',
       'Menu',
     ]);
-    expect(tab('Home').props.accessibilityState).toEqual({ selected: true });
-    expect(tab('Podcast').props.accessibilityState).toEqual({ selected: false });
+    expect(tab('Home')).toBeSelected();
+    expect(tab('Podcast')).not.toBeSelected();
   });
 
   it('shows the Spanish labels for a Spanish phone', async () => {
@@ -67,8 +67,8 @@ describe('home screen frame', () => {
     fireEvent.press(tab('Chat'));
     expect(header()).toBeNull();
     expect(screen.queryByLabelText('Share')).toBeNull();
-    expect(tab('Chat').props.accessibilityState).toEqual({ selected: true });
-    expect(tab('Home').props.accessibilityState).toEqual({ selected: false });
+    expect(tab('Chat')).toBeSelected();
+    expect(tab('Home')).not.toBeSelected();
     fireEvent.press(tab('Chat'));
     expect(header()).toBeNull();
     fireEvent.press(tab('Home'));
@@ -97,7 +97,7 @@ describe('home screen frame', () => {
     pressHardwareBack();
     expect(shownRoute()).toBe('Home');
     expect(within(header()!).getByText('Home')).toBeTruthy();
-    expect(tab('Home').props.accessibilityState).toEqual({ selected: true });
+    expect(tab('Home')).toBeSelected();
     expect(jest.mocked(lockPortrait).mock.calls.length).toBe(atStart + 1);
   });
 });
