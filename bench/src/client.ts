@@ -48,6 +48,8 @@ export class BenchConnection {
   onFrame:
     ((message: unknown, receivedAt: number, raw: Buffer, isBinary: boolean) => void) | undefined;
   private closedError: Error | undefined;
+  /** Whether `values` follows the changes; without it only first deliveries are kept. */
+  mirror = true;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw: Buffer, isBinary: boolean) => this.receive(raw, isBinary));
@@ -108,7 +110,7 @@ export class BenchConnection {
     switch (m.t) {
       case 'value': {
         const key = queryKey(m.path, m.limit);
-        this.values.set(key, m.value);
+        if (this.mirror) this.values.set(key, m.value);
         const waiting = this.firstValues.get(key);
         if (waiting) {
           this.firstValues.delete(key);
@@ -117,6 +119,7 @@ export class BenchConnection {
         return;
       }
       case 'change': {
+        if (!this.mirror) return;
         const key = queryKey(m.path, m.limit);
         let value = this.values.get(key) ?? null;
         for (const [relative, v] of m.changes) value = setAt(value, segmentsOf(relative), v);

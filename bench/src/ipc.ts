@@ -6,6 +6,11 @@ import { forkBenchProcess, stopChild } from './processes';
 export interface ConnectionSpec {
   token?: string;
   sub?: Query;
+  /**
+   * false: do not rebuild the subscribed value from each change. For a follower of a large tree,
+   * whose own copying and garbage would otherwise delay the frames it is timing.
+   */
+  mirror?: boolean;
 }
 
 /** A message record's sender, as the chat and write runs push it. */

@@ -29,9 +29,10 @@ export function summarizeProfiles(dir: string, top = 12): string[] {
       const hits = node.hitCount ?? 0;
       if (hits === 0) continue;
       const { functionName, url, lineNumber } = node.callFrame;
-      const where = url
-        ? `${relative(REPO_ROOT, url.replace(/^file:\/\//, ''))}:${lineNumber + 1}`
-        : 'native';
+      const file = url.startsWith('file://')
+        ? relative(REPO_ROOT, url.slice('file://'.length))
+        : url;
+      const where = url ? `${file}:${lineNumber + 1}` : 'native';
       const name = `${functionName || '(anonymous)'} (${where})`;
       if (functionName === '(idle)') continue;
       selfHits.set(name, (selfHits.get(name) ?? 0) + hits);

@@ -21,6 +21,8 @@ export type SqliteBaselineMessage =
       senders: Sender[];
       warmupMs: number;
       durationMs: number;
+      /** Pause between a writer's commit and its next write; 0 for back to back. */
+      paceMs: number;
     }
   | { type: 'done'; acked: number; latencies: Float64Array };
 
@@ -114,7 +116,8 @@ function run(command: Extract<SqliteBaselineMessage, { type: 'run' }>): void {
           acked++;
           latencies.push(at - sentAt);
         }
-        one();
+        if (command.paceMs > 0) setTimeout(one, command.paceMs);
+        else one();
       });
     };
     one();

@@ -159,8 +159,11 @@ async function sendAtRate(
   );
 }
 
-/** The commit latency of better-sqlite3 alone with one writer, one message per commit. */
-async function singleCommitLatency(writer: Account): Promise<{ p50: number; p99: number }> {
+/** The commit latency of better-sqlite3 alone with one writer, one message per commit, at `paceMs` apart. */
+async function singleCommitLatency(
+  writer: Account,
+  paceMs: number,
+): Promise<{ p50: number; p99: number }> {
   const dir = makeTempDir('commit');
   try {
     const result = await runSqliteBaseline(
@@ -170,7 +173,8 @@ async function singleCommitLatency(writer: Account): Promise<{ p50: number; p99:
         preloadConversations: [],
         senders: [ownSender(writer)],
         warmupMs: 200,
-        durationMs: 1_000,
+        durationMs: 2_000,
+        paceMs,
       },
       60_000,
     );
@@ -214,16 +218,28 @@ export async function chatScenario(
   const staffAt = new Map<string, number>();
   watch.keys.forEach((key, i) => staffAt.set(key, watch.at[i] as number));
   const delivery: number[] = [];
+  const toListener: number[] = [];
+  const toStaff: number[] = [];
   let missing = 0;
   const failures: string[] = [];
   for (const part of sent) {
     failures.push(...part.failures);
     part.keys.forEach((key, j) => {
-      const done = Math.max(part.ownAt[j] as number, staffAt.get(key) ?? Number.NaN);
+      const sentAt = part.sentAt[j] as number;
+      const ownAt = part.ownAt[j] as number;
+      const staffGot = staffAt.get(key) ?? Number.NaN;
+      toListener.push(ownAt - sentAt);
+      toStaff.push(staffGot - sentAt);
+      const done = Math.max(ownAt, staffGot);
       if (Number.isNaN(done)) missing++;
-      else delivery.push(done - (part.sentAt[j] as number));
+      else delivery.push(done - sentAt);
     });
   }
+  const spread = (times: number[]): string =>
+    `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`;
+  ctx.note(
+    `chat: to the listener alone ${spread(toListener)}; to the staff alone ${spread(toStaff)}`,
+  );
   if (failures.length > 0)
     ctx.note(`chat: ${failures.length} push(es) failed, e.g. ${failures[0]}`);
   if (missing > 0)
@@ -253,10 +269,11 @@ export async function chatScenario(
   }
 
   // A message is delivered only once committed: the floor under its delivery is one durable commit.
-  const commit = await singleCommitLatency(prepared.listeners[0] as Account);
+  const pace = 1000 / ctx.sizes.chatRatePerS;
+  const commit = await singleCommitLatency(prepared.listeners[0] as Account, pace);
   ctx.note(
-    `chat: one SQLite commit with synchronous=FULL alone takes p50 ${commit.p50.toFixed(2)} ms, ` +
-      `p99 ${commit.p99.toFixed(2)} ms here`,
+    `chat: one SQLite commit with synchronous=FULL alone, every ${pace.toFixed(0)} ms, takes ` +
+      `p50 ${commit.p50.toFixed(2)} ms, p99 ${commit.p99.toFixed(2)} ms here`,
   );
 
   const p50 = missing > 0 ? null : percentile(delivery, 50);
@@ -311,6 +328,7 @@ export async function writesScenario(
         senders: writers.map(ownSender),
         warmupMs,
         durationMs,
+        paceMs: 0,
       },
       warmupMs + durationMs + 120_000,
     );

@@ -28,6 +28,7 @@ async function openOne(
   spec: ConnectionSpec,
 ): Promise<BenchConnection> {
   const conn = await BenchConnection.open(url, kind === 'server');
+  conn.mirror = spec.mirror ?? true;
   try {
     if (spec.token !== undefined) await conn.signIn(spec.token);
     if (spec.sub !== undefined) await conn.subscribe(spec.sub);
