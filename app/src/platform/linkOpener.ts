@@ -1,14 +1,11 @@
 import { Linking } from 'react-native';
 
+/** An http: or https: address with a host and no blanks inside (a pattern: URL parsing differs between runtimes). */
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
+
 /** True for an absolute http: or https: address; staff-typed addresses are opened only then. */
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url.trim());
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return typeof url === 'string' && WEB_ADDRESS.test(url.trim());
 }
 
 /** Opens an address in the phone's browser (or the app that handles it). */
