@@ -1,0 +1,24 @@
+import { availableParallelism } from 'node:os';
+import type { CrashOptions } from './crash';
+
+const MINUTE = 60_000;
+
+/** Lanes of the long crash run: each is a server and its two client processes. */
+const crashLanes = Math.max(1, Math.min(5, Math.floor(availableParallelism() / 3)));
+
+export const CRASH_LONG: CrashOptions = {
+  cycles: 1_000,
+  lanes: crashLanes,
+  workersPerLane: 2,
+  subscribersPerWorker: 50,
+  bulkWritersPerWorker: 4,
+  bulkBudget: 30,
+  timeLimitMs: 40 * MINUTE,
+};
+
+export const CRASH_SHORT: CrashOptions = {
+  ...CRASH_LONG,
+  cycles: 8,
+  lanes: 1,
+  timeLimitMs: 2 * MINUTE,
+};
