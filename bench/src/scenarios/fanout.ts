@@ -95,6 +95,12 @@ async function runFlips(
   return latencies;
 }
 
+/** The flips' times in brief: the fastest, the median, the slowest. */
+function spreadOf(times: number[]): string {
+  const ms = (t: number): string => `${t.toFixed(0)} ms`;
+  return `min ${ms(Math.min(...times))}, p50 ${ms(median(times))}, max ${ms(Math.max(...times))} over ${times.length} flips`;
+}
+
 const subscriberSpecs = (n: number): ConnectionSpec[] =>
   Array.from({ length: n }, () => ({ sub: { path: STREAMING } }));
 
@@ -158,10 +164,8 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
       p99: percentile(fullFlips, 99),
       clients: total,
     };
-    ctx.note(
-      `fan-out: server p50 ${ours.halfP50.toFixed(1)} ms at ${first.ok} clients, ` +
-        `p50 ${ours.p50.toFixed(1)} ms at ${total} clients`,
-    );
+    ctx.note(`fan-out: server at ${first.ok} clients: ${spreadOf(halfFlips)}`);
+    ctx.note(`fan-out: server at ${total} clients: ${spreadOf(fullFlips)}`);
     await closeAcross(pool);
   } finally {
     await staffed.stop();
@@ -192,7 +196,7 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     );
     trigger.close();
     bareP99 = percentile(bareFlips, 99);
-    ctx.note(`fan-out bare: p50 ${median(bareFlips).toFixed(1)} ms at ${opened.ok} clients`);
+    ctx.note(`fan-out: bare ws at ${opened.ok} clients: ${spreadOf(bareFlips)}`);
     await closeAcross(pool);
   } finally {
     await bare.stop();
