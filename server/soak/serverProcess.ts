@@ -40,6 +40,10 @@ export interface ServerProcess {
   /** Everything the server printed, across restarts. */
   logFile: string;
   pid(): number;
+  /** Times the process ended without being told to (a crash). */
+  unexpectedExits(): number;
+  /** Lines the server logged at level error or fatal, and the first of them. */
+  errorLines(): { count: number; first: string[] };
   /** SIGKILL, at once; the data folder stays. */
   kill(): Promise<void>;
   /** Starts again on the same port and data folder, and waits until it answers. */
@@ -69,6 +73,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
+  let unexpectedExits = 0;
+  let told = false;
 
   const launch = async (): Promise<void> => {
     const logFd = openSync(logFile, 'a');
@@ -88,6 +94,10 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
     });
     closeSync(logFd);
     child = proc;
+    told = false;
+    proc.once('exit', () => {
+      if (!told) unexpectedExits++;
+    });
     const exited = exitOf(proc);
     let hasExited = false;
     void exited.then(() => (hasExited = true));
@@ -110,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
     const proc = child;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     const exited = exitOf(proc);
+    told = true;
     proc.kill(sig);
     const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
@@ -124,6 +135,13 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
     dataDir,
     logFile,
     pid: () => child?.pid ?? 0,
+    unexpectedExits: () => unexpectedExits,
+    errorLines: () => {
+      const lines = readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter((line) => /"level":(50|60)/.test(line) || /uncaught|unhandled/i.test(line));
+      return { count: lines.length, first: lines.slice(0, 5) };
+    },
     kill: () => signal('SIGKILL'),
     start: async () => {
       await signal('SIGTERM');

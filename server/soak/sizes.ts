@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { CrashOptions } from './crash';
+import type { FuzzOptions } from './fuzz';
 
 const MINUTE = 60_000;
 
@@ -21,4 +22,21 @@ export const CRASH_SHORT: CrashOptions = {
   cycles: 8,
   lanes: 1,
   timeLimitMs: 2 * MINUTE,
+};
+
+export const FUZZ_LONG: FuzzOptions = {
+  frames: 1_200_000,
+  processes: Math.max(2, Math.min(6, availableParallelism() - 4)),
+  connectionsPerProcess: 20,
+  timeLimitMs: 10 * MINUTE,
+  seed: 20_251_224,
+};
+
+export const FUZZ_SHORT: FuzzOptions = {
+  ...FUZZ_LONG,
+  frames: 120_000,
+  processes: 3,
+  connectionsPerProcess: 8,
+  timeLimitMs: 90_000,
+  seed: Date.now() % 1_000_000,
 };
