@@ -66,7 +66,7 @@ function exitOf(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()));
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   const exited = exitOf(child);
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
@@ -168,8 +168,6 @@ export function forkBenchProcess(relative: string, args: string[] = []): ChildPr
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
-
-export { stopChild };
 
 /** Runs `npm run admin -- <args>` against a data folder, writing `stdin` to it; rejects on failure. */
 export async function runAdmin(dataDir: string, args: string[], stdin = ''): Promise<string> {
