@@ -1,3 +1,4 @@
+import '../testing/shellMocks';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   openRoute,
@@ -7,33 +8,13 @@ import {
   shownRoute,
   stackEntries,
 } from '../testing/renderApp';
+import { probeOpenings } from '../testing/probeScreen';
 import { setupTexts } from '../texts';
 import { navigationRef } from './routes';
 
-jest.mock('../platform/orientation', () => ({
-  lockPortrait: jest.fn(),
-  unlockOrientation: jest.fn(),
-}));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
-
-/** Every mount of the probed screens, with the parameters it was opened with. */
-const mockOpenings: { route: string; params: unknown }[] = [];
-jest.mock('../videos/screens/ListYVideosScreen', () => {
-  const { Text: ProbeText } = jest.requireActual('react-native');
-  const { useEffect: useProbeEffect } = jest.requireActual('react');
-  return {
-    ListYVideosScreen: ({ route }: { route: { name: string; params?: unknown } }) => {
-      useProbeEffect(() => {
-        mockOpenings.push({ route: route.name, params: route.params });
-      }, []);
-      return <ProbeText>catalogue {JSON.stringify(route.params ?? null)}</ProbeText>;
-    },
-  };
-});
-
 beforeAll(() => setupTexts(['en-US']));
 beforeEach(() => {
-  mockOpenings.length = 0;
+  probeOpenings.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -74,12 +55,10 @@ describe('navigation', () => {
       expect(shownRoute()).toBe(name);
       // A drawer route, not a stack entry above the drawer.
       expect(stackEntries()).toEqual(['Drawer']);
-      if (name !== 'ListYVideos') {
-        expect(screen.getByText(name)).toBeTruthy();
-        fireEvent.press(screen.getByLabelText('Back'));
-        expect(shownRoute()).toBe('Home');
-        open(name);
-      }
+      expect(screen.getByText(new RegExp(`^${name} `))).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(shownRoute()).toBe('Home');
+      open(name);
       pressBack();
       expect(shownRoute()).toBe('Home');
       expect(screen.getByText('Podcast')).toBeTruthy();
@@ -103,10 +82,10 @@ describe('navigation', () => {
     open('ListYVideos', { isAdmin: true });
     open('AddVideo');
     open('ListYVideos');
-    expect(screen.getByText('catalogue {"isAdmin":true}')).toBeTruthy();
+    expect(screen.getByText('ListYVideos {"isAdmin":true}')).toBeTruthy();
     open('Home');
     open('ListYVideos', { isAdmin: false });
-    expect(screen.getByText('catalogue {"isAdmin":false}')).toBeTruthy();
+    expect(screen.getByText('ListYVideos {"isAdmin":false}')).toBeTruthy();
 
     open('SoundCloud', { urlSite: 'https://example.org/a', title: 'A' });
     open('SoundCloud', { title: 'B' });
@@ -117,11 +96,11 @@ describe('navigation', () => {
     await renderApp();
     open('ListYVideos', { isAdmin: true });
     open('Programs');
-    expect(screen.queryByText(/catalogue/)).toBeNull();
+    expect(screen.queryByText(/^ListYVideos /)).toBeNull();
     open('ListYVideos');
     pressBack();
     open('ListYVideos');
-    expect(mockOpenings).toEqual([
+    expect(probeOpenings.filter(({ route }) => route === 'ListYVideos')).toEqual([
       { route: 'ListYVideos', params: { isAdmin: true } },
       { route: 'ListYVideos', params: { isAdmin: true } },
       { route: 'ListYVideos', params: { isAdmin: true } },

@@ -1,3 +1,4 @@
+import '../../testing/shellMocks';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, Share } from 'react-native';
 import { settings, shareAddresses } from '../../config';
@@ -12,6 +13,7 @@ import {
   shownRoute,
   sideMenuIsOpen,
 } from '../../testing/renderApp';
+import { probeOpenings } from '../../testing/probeScreen';
 import { setupTexts } from '../../texts';
 import { handleBackPress } from './exitConfirmation';
 
@@ -19,7 +21,6 @@ jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
 
 beforeEach(() => {
   setupTexts(['en-US']);
@@ -73,6 +74,23 @@ describe('home screen frame', () => {
     expect(header()).toBeNull();
     fireEvent.press(tab('Home'));
     expect(within(header()!).getByText('Home')).toBeTruthy();
+  });
+
+  it('replaces the body with the tab: leaving Home closes the cards, coming back builds them anew', async () => {
+    probeOpenings.length = 0;
+    await renderApp();
+    expect(screen.getByText('home cards')).toBeTruthy();
+    fireEvent.press(tab('Chat'));
+    expect(screen.queryByText('home cards')).toBeNull();
+    expect(screen.getByText('chat tab')).toBeTruthy();
+    fireEvent.press(tab('Home'));
+    expect(screen.queryByText('chat tab')).toBeNull();
+    fireEvent.press(tab('Home'));
+    expect(probeOpenings.map(({ route }) => route)).toEqual([
+      'home cards',
+      'chat tab',
+      'home cards',
+    ]);
   });
 
   it.each(['Home', 'Chat'])(

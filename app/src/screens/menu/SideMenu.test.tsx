@@ -1,3 +1,4 @@
+import '../../testing/shellMocks';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import {
@@ -14,7 +15,6 @@ jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
 
 beforeAll(() => setupTexts(['en-GB']));
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
