@@ -1,4 +1,200 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { FontAwesome, FontAwesome5 } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, settings } from '../../config';
+import AudioStream, { AUDIO_BRIDGE_EVENT, AudioStatus } from '../../platform/audioStream';
+import * as VolumeControl from '../../platform/volume';
+import { IconButton } from '../../screens/IconButton';
+import { HEADER_HEIGHT } from '../../screens/ScreenHeader';
+import { a11yLabel } from '../../texts';
+import { onShare } from '../radio/radioShare';
+import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
+import { useNavigation } from '@react-navigation/native';
 
-/** Route `RadioScreen`. */
-export const RadioScreen = PlaceholderScreen;
+/** Where the slider stands at every opening, whatever the phone's volume. */
+const START_VOLUME = 0.8;
+
+const playOptions = { showIniOSMediaCenter: true, showInAndroidNotifications: true };
+
+function run(command: RadioCommand): void {
+  switch (command) {
+    case 'play':
+      AudioStream.play(settings.radioScreen.streamingUrl, playOptions);
+      return;
+    case 'pause':
+      AudioStream.pause();
+      return;
+    case 'resume':
+      AudioStream.resume();
+      return;
+    case 'stop':
+      AudioStream.stop();
+      return;
+  }
+}
+
+function onVolumeChange(value: number): void {
+  VolumeControl.change(value);
+  VolumeControl.update();
+}
+
+/**
+ * Route `RadioScreen`: the live radio's round button, which follows the audio stream module's
+ * status, and the volume row. The stream plays in the module, so it goes on when this closes.
+ */
+export function RadioScreen() {
+  const navigation = useNavigation();
+  const [status, setStatus] = useState<string>(AudioStatus.STOPPED);
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    let open = true;
+    // A status reply that arrives after a newer event is older news; the event wins.
+    let heardEvent = false;
+    const subscription = AudioStream.addListener(AUDIO_BRIDGE_EVENT, (event) => {
+      if (!open) return;
+      heardEvent = true;
+      setStatus((current) => statusAfterEvent(current, event));
+    });
+    AudioStream.getStatus((error, reply) => {
+      if (!open) return;
+      if (error) {
+        console.log(error);
+        return;
+      }
+      if (!heardEvent) setStatus(reply.status);
+    });
+    return () => {
+      open = false;
+      subscription.remove();
+    };
+  }, []);
+
+  const button = radioButtonFor(status);
+  const side = width / 5;
+  const VolumeView = VolumeControl.VolumeView;
+
+  return (
+    <ImageBackground
+      source={settings.radioScreen.imageBackground}
+      resizeMode="cover"
+      style={[styles.screen, { minHeight: height }]}
+    >
+      <View style={[styles.header, { paddingTop: insets.top }]}>
+        <IconButton
+          icon="arrow-left"
+          label={a11yLabel('back')}
+          onPress={() => navigation.goBack()}
+          size={22}
+        />
+        <View style={styles.logoBox}>
+          <Image
+            source={settings.radioScreen.headerImage}
+            resizeMode="stretch"
+            style={styles.logo}
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+        <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
+      </View>
+
+      <View style={[styles.buttonRow, { marginTop: height / 3 }]}>
+        {button.look === 'nothing' ? (
+          <View style={{ width: side, height: side }} testID="radio-button-empty" />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={button.label ? a11yLabel(button.label) : undefined}
+            accessibilityState={{ disabled: button.command === null }}
+            onPress={() => {
+              if (button.command) run(button.command);
+            }}
+            style={({ pressed }) => [
+              styles.round,
+              { width: side, height: side, borderRadius: side / 2 },
+              pressed && styles.pressed,
+            ]}
+            testID="radio-button"
+          >
+            {button.look === 'spinner' ? (
+              <ActivityIndicator size="large" color="#FFF" />
+            ) : (
+              <FontAwesome
+                name={button.look}
+                size={side * 0.38}
+                color="#FFF"
+                style={button.look === 'play' ? styles.playNudge : undefined}
+              />
+            )}
+          </Pressable>
+        )}
+      </View>
+
+      <View style={styles.volumeRow}>
+        <View style={styles.volumeIcon}>
+          <FontAwesome5 name="volume-mute" size={22} color="#FFF" />
+        </View>
+        <View style={styles.volumeMiddle}>
+          {VolumeView ? (
+            <VolumeView style={{ width: width - 20, height: 23 }} />
+          ) : (
+            <Slider
+              accessibilityLabel={a11yLabel('volume')}
+              minimumValue={0}
+              maximumValue={1}
+              value={START_VOLUME}
+              onValueChange={onVolumeChange}
+              minimumTrackTintColor="#FFF"
+              maximumTrackTintColor="#FFFFFF80"
+              thumbTintColor="#FFF"
+              style={styles.slider}
+              testID="volume-slider"
+            />
+          )}
+        </View>
+        <View style={styles.volumeIcon}>
+          <FontAwesome name="volume-up" size={24} color="#FFF" />
+        </View>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: HEADER_HEIGHT,
+    paddingHorizontal: 4,
+    backgroundColor: colors.headerColor,
+  },
+  logoBox: { flex: 1, alignItems: 'center' },
+  logo: { width: 200, height: 40 },
+  buttonRow: { alignItems: 'center' },
+  round: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderColor: '#FFF',
+    backgroundColor: '#0A1B5399',
+  },
+  pressed: { opacity: 0.7 },
+  playNudge: { marginLeft: 6 },
+  volumeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 40 },
+  volumeIcon: { flex: 1, alignItems: 'center' },
+  volumeMiddle: { flex: 4, justifyContent: 'center' },
+  slider: { width: '100%', height: 40 },
+});

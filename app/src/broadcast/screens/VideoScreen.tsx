@@ -1,4 +1,7 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { livePlaylists } from '../../config';
+import { LiveTelevision } from '../television/LiveTelevision';
 
-/** Route `Video`. */
-export const VideoScreen = PlaceholderScreen;
+/** Route `Video`: the primary live source, on air while the streaming switch is on. */
+export function VideoScreen() {
+  return <LiveTelevision shown="Video" source={livePlaylists.primary} />;
+}

@@ -1,4 +1,7 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { livePlaylists } from '../../config';
+import { LiveTelevision } from '../television/LiveTelevision';
 
-/** Route `VideoVelora`. */
-export const VideoVeloraScreen = PlaceholderScreen;
+/** Route `VideoVelora`: the fallback live source, on air while the streaming switch is off. */
+export function VideoVeloraScreen() {
+  return <LiveTelevision shown="VideoVelora" source={livePlaylists.fallback} />;
+}

@@ -95,3 +95,12 @@ export async function startRealBackend(): Promise<RealBackend> {
     },
   };
 }
+
+/** Sets `path` through `client` and waits for the backend's acknowledgement. */
+export function setThrough(client: BackendHandle, path: string, value: unknown): Promise<void> {
+  return new Promise((done, fail) =>
+    client.database.set(path, value, (error) =>
+      error ? fail(new Error(`${error.code}: ${error.message}`)) : done(),
+    ),
+  );
+}

@@ -1,0 +1,86 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { unlockOrientation } from '../../platform/orientation';
+import { LiveVideoPlayer } from '../../platform/videoPlayer';
+import { loadStreamings } from '../actions';
+import { readStreamingSwitch } from '../streamingSwitch';
+import { errorAfterReport, handOverTarget, type TelevisionRoute } from './handOver';
+
+/** Shown over the picture while the player reports a failure; the same text in both languages. */
+export const UNAVAILABLE_TEXT = 'No disponible! Tab para volver.';
+
+interface LiveTelevisionProps {
+  /** The route this screen is shown as. */
+  shown: TelevisionRoute;
+  /** The live playlist it plays. */
+  source: string;
+}
+
+/**
+ * A live television screen: plays one source full screen and follows the streaming switch,
+ * opening the other source's screen as soon as the switch points there.
+ */
+export function LiveTelevision({ shown, source }: LiveTelevisionProps) {
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const streamings = useAppSelector((state) => state.streaming.streamings);
+  const [error, setError] = useState(false);
+
+  useEffect(() => {
+    unlockOrientation();
+    dispatch(loadStreamings());
+  }, [dispatch]);
+
+  const target = handOverTarget(shown, readStreamingSwitch(streamings));
+  // Read again at every drawing that follows a new switch value or a new error state.
+  useEffect(() => {
+    if (target) navigation.navigate(target);
+  }, [navigation, target, streamings, error]);
+
+  const goBack = (): void => navigation.goBack();
+
+  return (
+    <View style={styles.screen}>
+      <LiveVideoPlayer
+        source={source}
+        onFailure={(report) => setError((current) => errorAfterReport(current, 'failure', report))}
+        onLoaded={(report) => setError((current) => errorAfterReport(current, 'loaded', report))}
+        onBuffering={(report) =>
+          setError((current) => errorAfterReport(current, 'buffering', report))
+        }
+        onBack={goBack}
+      />
+      {error ? (
+        <View style={styles.overlay} pointerEvents="box-none">
+          <Button
+            mode="contained"
+            onPress={goBack}
+            style={styles.unavailable}
+            contentStyle={styles.unavailableContent}
+            buttonColor="#0A1B53"
+            textColor="#FFF"
+          >
+            {UNAVAILABLE_TEXT}
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'center',
+  },
+  unavailable: { alignSelf: 'stretch', borderRadius: 0 },
+  unavailableContent: { paddingVertical: 10 },
+});

@@ -1,0 +1,116 @@
+// expo-video's player is native code that jest cannot run; a stand-in takes its place and the
+// tests send the events the native player would send.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { setupTexts } from '../texts';
+import { LiveVideoPlayer } from './videoPlayer';
+
+type Listener = (payload: Record<string, unknown>) => void;
+
+const mockPlayer = {
+  listeners: new Map<string, Set<Listener>>(),
+  play: jest.fn(),
+  pause: jest.fn(),
+  addListener(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  },
+  emit(event: string, payload: Record<string, unknown>) {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  },
+};
+const mockEnterFullscreen = jest.fn(async () => undefined);
+
+jest.mock('expo-video', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    useVideoPlayer: (_source: string, setup: (player: unknown) => void) => {
+      const { useState } = jest.requireActual('react');
+      const [player] = useState(() => {
+        setup(mockPlayer);
+        return mockPlayer;
+      });
+      return player;
+    },
+    VideoView: forwardRef((_props: unknown, ref: unknown) => {
+      useImperativeHandle(ref, () => ({ enterFullscreen: mockEnterFullscreen }));
+      return null;
+    }),
+  };
+});
+
+const SOURCE = 'http://127.0.0.1:8080/media/tv/primary/index.m3u8';
+
+function renderPlayer() {
+  const handlers = {
+    onFailure: jest.fn(),
+    onLoaded: jest.fn(),
+    onBuffering: jest.fn(),
+    onBack: jest.fn(),
+  };
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <LiveVideoPlayer source={SOURCE} {...handlers} />
+    </SafeAreaProvider>,
+  );
+  return handlers;
+}
+
+beforeEach(() => {
+  setupTexts(['en-US']);
+  mockPlayer.listeners.clear();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('live video player on phones', () => {
+  it('starts playing and turns the player’s status into reports', () => {
+    const handlers = renderPlayer();
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    act(() => mockPlayer.emit('statusChange', { status: 'loading' }));
+    expect(handlers.onBuffering).toHaveBeenLastCalledWith({ isBuffering: true });
+    act(() => mockPlayer.emit('statusChange', { status: 'readyToPlay' }));
+    expect(handlers.onLoaded).toHaveBeenLastCalledWith({ source: SOURCE });
+    act(() => mockPlayer.emit('statusChange', { status: 'error', error: { message: '404' } }));
+    expect(handlers.onFailure).toHaveBeenLastCalledWith({ message: '404' });
+    act(() => mockPlayer.emit('statusChange', { status: 'idle' }));
+    expect(handlers.onFailure).toHaveBeenCalledTimes(1);
+    expect(handlers.onLoaded).toHaveBeenCalledTimes(1);
+    expect(handlers.onBuffering).toHaveBeenCalledTimes(1);
+  });
+
+  it('has play/pause, back and full-screen controls and no others', () => {
+    const handlers = renderPlayer();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Back',
+      'Play',
+      'Full screen',
+    ]);
+    act(() => mockPlayer.emit('playingChange', { isPlaying: true }));
+    fireEvent.press(screen.getByLabelText('Pause'));
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
+    act(() => mockPlayer.emit('playingChange', { isPlaying: false }));
+    fireEvent.press(screen.getByLabelText('Play'));
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByLabelText('Full screen'));
+    expect(mockEnterFullscreen).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(handlers.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides and shows its controls with a tap on the picture', () => {
+    renderPlayer();
+    fireEvent.press(screen.getByTestId('video-surface'));
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    fireEvent.press(screen.getByTestId('video-surface'));
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+  });
+});

@@ -1,0 +1,157 @@
+// The live video player in the browser: an HTML video element, fed by hls.js where the browser
+// cannot play HLS playlists itself (Chromium, Firefox), with the app's own controls.
+import Hls, { type ErrorData } from 'hls.js';
+import { useEffect, useRef, useState } from 'react';
+import { VideoControls } from './videoPlayerControls';
+import type { LiveVideoPlayerProps } from './videoPlayerTypes';
+
+export type { LiveVideoPlayerProps } from './videoPlayerTypes';
+
+/** What the player last reported, kept on the element as `data-report` for the browser tests. */
+type LastReport = 'none' | 'failure' | 'loaded' | 'buffering';
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+function playsHlsItself(video: HTMLVideoElement): boolean {
+  return video.canPlayType(HLS_TYPE) !== '';
+}
+
+export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
+  const { source, onBack } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const reports = useRef(props);
+  useEffect(() => {
+    reports.current = props;
+  });
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    let failed = false;
+    const mark = (report: LastReport): void => video.setAttribute('data-report', report);
+    const failure = (message: string, detail?: unknown): void => {
+      console.error('An error occurred', detail ?? message);
+      failed = true;
+      mark('failure');
+      reports.current.onFailure({ message });
+    };
+    const onLoaded = (): void => {
+      failed = false;
+      mark('loaded');
+      reports.current.onLoaded({ source });
+    };
+    const onWaiting = (): void => {
+      // The element keeps waiting for a stream that failed; that is not a recovery.
+      if (failed) return;
+      mark('buffering');
+      reports.current.onBuffering({ isBuffering: true });
+    };
+    const onError = (): void => {
+      const code = video.error?.code;
+      failure(`The live video cannot be played${code ? ` (media error ${code})` : ''}`);
+    };
+    const onPlay = (): void => setPlaying(true);
+    const onPause = (): void => setPlaying(false);
+    const listeners: [string, () => void][] = [
+      ['loadeddata', onLoaded],
+      ['waiting', onWaiting],
+      ['error', onError],
+      ['play', onPlay],
+      ['playing', onPlay],
+      ['pause', onPause],
+    ];
+    for (const [name, listener] of listeners) video.addEventListener(name, listener);
+
+    let hls: Hls | null = null;
+    if (playsHlsItself(video)) {
+      video.src = source;
+    } else if (Hls.isSupported()) {
+      hls = new Hls({ lowLatencyMode: false });
+      hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+        if (!data.fatal) return;
+        failure(`The live video cannot be played (${data.details})`, data.error ?? data.details);
+        hls?.destroy();
+        hls = null;
+      });
+      hls.loadSource(source);
+      hls.attachMedia(video);
+    } else {
+      failure('This browser cannot play live video');
+    }
+    video.play().catch((err: unknown) => {
+      // A browser that wants a tap before playing leaves the play control to the viewer.
+      if (
+        err instanceof DOMException &&
+        (err.name === 'NotAllowedError' || err.name === 'AbortError')
+      ) {
+        return;
+      }
+      failure('The live video cannot be played', err);
+    });
+
+    return () => {
+      for (const [name, listener] of listeners) video.removeEventListener(name, listener);
+      hls?.destroy();
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    };
+  }, [source]);
+
+  const togglePlay = (): void => {
+    const video = videoRef.current;
+    if (!video) return;
+    if (video.paused) {
+      video.play().catch((err: unknown) => console.error('An error occurred', err));
+    } else {
+      video.pause();
+    }
+  };
+
+  const fullScreen = (): void => {
+    const target = box.current;
+    if (!target) return;
+    const request = document.fullscreenElement
+      ? document.exitFullscreen()
+      : target.requestFullscreen();
+    request.catch((err: unknown) => console.error('An error occurred', err));
+  };
+
+  return (
+    <div ref={box} style={boxStyle}>
+      <video
+        ref={videoRef}
+        data-report="none"
+        data-testid="live-video"
+        playsInline
+        autoPlay
+        style={videoStyle}
+      />
+      <VideoControls
+        playing={playing}
+        onTogglePlay={togglePlay}
+        onBack={onBack}
+        onFullScreen={fullScreen}
+      />
+    </div>
+  );
+}
+
+const boxStyle = {
+  position: 'relative',
+  display: 'flex',
+  flex: 1,
+  backgroundColor: '#000',
+  overflow: 'hidden',
+} as const;
+
+const videoStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  backgroundColor: '#000',
+} as const;

@@ -1,0 +1,165 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { Backend, BackendHandle } from '../../backend/types';
+import {
+  setThrough,
+  startRealBackend,
+  type RealBackend,
+} from '../../broadcast/testing/realBackend';
+import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
+import { setupTexts } from '../../texts';
+import { emptyPromotion } from '../editorRules';
+
+const mockBackend: { current: Backend | null } = { current: null };
+jest.mock('../../backend/getBackend', () => ({
+  getBackend: () => {
+    if (!mockBackend.current) throw new Error('no test backend');
+    return mockBackend.current;
+  },
+}));
+jest.mock('../../platform/orientation', () => ({
+  lockPortrait: jest.fn(),
+  unlockOrientation: jest.fn(),
+}));
+jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../../platform/preferredLanguages', () => ({
+  askPreferredLanguageTags: jest.fn(async () => ['en-US']),
+  getPreferredLanguageTags: jest.fn(() => ['en-US']),
+}));
+
+jest.setTimeout(60_000);
+
+let backend: RealBackend;
+let staff: BackendHandle;
+let guest: BackendHandle;
+
+beforeAll(async () => {
+  backend = await startRealBackend();
+  staff = backend.staff();
+  guest = backend.guest();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(() => {
+  setupTexts(['en-US']);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const LABELS = [
+  'Spanish Title',
+  'English Title',
+  'Image Url',
+  'Site Url',
+  'English Text',
+  'Spanish Text',
+] as const;
+
+const typed = {
+  'Spanish Title': 'Campamento',
+  'English Title': 'Camp',
+  'Image Url': 'https://example.org/camp.png',
+  'Site Url': 'https://example.org/camp',
+  'English Text': 'Summer camp for teens',
+  'Spanish Text': 'Campamento de verano',
+};
+
+const addButton = () => screen.getByRole('button', { name: 'Add' });
+const isDisabled = () => addButton().props.accessibilityState?.disabled === true;
+
+async function openEditor(): Promise<void> {
+  await renderApp();
+  openRoute('Promotions');
+}
+
+function fillForm(values: Record<(typeof LABELS)[number], string> = typed): void {
+  for (const label of LABELS) fireEvent.changeText(screen.getByLabelText(label), values[label]);
+}
+
+describe('promotion editor', () => {
+  it('opens empty with six labelled fields in order, the first focused, and Add disabled', async () => {
+    mockBackend.current = guest;
+    await setThrough(staff, 'Promotions', {
+      ...emptyPromotion,
+      textEnglish: 'x',
+      textSpanish: 'y',
+    });
+    await openEditor();
+    expect(screen.getByRole('header').props.children).toBe('Promotion');
+    const inputs = LABELS.map((label) => screen.getByLabelText(label));
+    expect(inputs.map((input) => input.props.value)).toEqual(['', '', '', '', '', '']);
+    expect(inputs.map((input) => input.props.autoFocus === true)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(inputs.map((input) => input.props.returnKeyType)).toEqual([
+      'next',
+      'next',
+      'next',
+      'next',
+      'next',
+      undefined,
+    ]);
+    expect(isDisabled()).toBe(true);
+  });
+
+  it('enables Add only while all six fields hold something, spaces included', async () => {
+    mockBackend.current = guest;
+    await openEditor();
+    for (const [index, label] of LABELS.entries()) {
+      expect(isDisabled()).toBe(true);
+      fireEvent.changeText(screen.getByLabelText(label), index === 2 ? ' ' : 'x');
+    }
+    expect(isDisabled()).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Site Url'), '');
+    expect(isDisabled()).toBe(true);
+  });
+
+  it('publishes for staff: toast, empty form, back home, and the card shows the new promotion', async () => {
+    mockBackend.current = staff;
+    await openEditor();
+    fillForm();
+    fireEvent.press(addButton());
+    await waitFor(() => expect(shownRoute()).toBe('Home'));
+    expect(screen.getByText('Promotion added!')).toBeTruthy();
+    expect(screen.getByText('Ok')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Summer camp for teens' })).toBeTruthy();
+    const stored = await new Promise((done) => {
+      const stop = guest.database.onValue('Promotions', (value) => {
+        stop();
+        done(value);
+      });
+    });
+    expect(stored).toEqual({
+      headerTitleSpanish: 'Campamento',
+      headerTitleEnglish: 'Camp',
+      imageUrl: 'https://example.org/camp.png',
+      siteUrl: 'https://example.org/camp',
+      textEnglish: 'Summer camp for teens',
+      textSpanish: 'Campamento de verano',
+    });
+  });
+
+  it('shows the refusal in an "error" alert, keeps the form, and alerts again on a second try', async () => {
+    mockBackend.current = guest;
+    await openEditor();
+    fillForm();
+    fireEvent.press(addButton());
+    expect(await screen.findByText('error')).toBeTruthy();
+    expect(screen.getByText(/permission/i)).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('error')).toBeNull());
+    expect(shownRoute()).toBe('Promotions');
+    expect(screen.getByLabelText('Spanish Text').props.value).toBe('Campamento de verano');
+
+    fireEvent.press(addButton());
+    expect(await screen.findByText('error')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('Promotion added!')).toBeNull();
+  });
+});

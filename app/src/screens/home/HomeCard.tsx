@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import {
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+interface HomeCardProps {
+  /** The card's picture; none leaves the card dark. */
+  picture: ImageSourcePropType | undefined;
+  /** The screen-reader name: the card's visible text. */
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  /** Large white title at the lower left. */
+  title?: string;
+  /** Small light-grey line under the title. */
+  subtitle?: string;
+  /** Anything else drawn on the picture (the promotion's text). */
+  children?: ReactNode;
+  /** A staff control at the top left, on top of the card: its tap never reaches the card. */
+  control?: ReactNode;
+  testID?: string;
+}
+
+/** A picture card of the home screen; the whole card is one button. */
+export function HomeCard({
+  picture,
+  label,
+  onPress,
+  style,
+  title,
+  subtitle,
+  children,
+  control,
+  testID,
+}: HomeCardProps) {
+  return (
+    <View style={[styles.frame, style]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        testID={testID}
+      >
+        <ImageBackground source={picture} resizeMode="cover" style={styles.picture}>
+          {children}
+          {title ? (
+            <View style={styles.caption}>
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
+              {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+            </View>
+          ) : null}
+        </ImageBackground>
+      </Pressable>
+      {/* A sibling of the card, not a child, so that a tap on it runs only the control. */}
+      {control ? <View style={styles.control}>{control}</View> : null}
+    </View>
+  );
+}
+
+const textShadow = {
+  textShadowColor: '#000000B3',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 4,
+} as const;
+
+const styles = StyleSheet.create({
+  frame: { position: 'relative', overflow: 'hidden' },
+  card: { flex: 1, backgroundColor: '#0A1B53' },
+  pressed: { opacity: 0.85 },
+  picture: { flex: 1, justifyContent: 'flex-end' },
+  caption: { paddingHorizontal: 16, paddingBottom: 12 },
+  title: { color: '#FFF', fontSize: 30, fontWeight: 'bold', ...textShadow },
+  subtitle: { color: '#D3D3D3', fontSize: 14, ...textShadow },
+  control: { position: 'absolute', top: 4, left: 4 },
+});

@@ -1,0 +1,297 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { Backend, BackendHandle } from '../../backend/types';
+import {
+  startRealBackend,
+  setThrough,
+  type RealBackend,
+} from '../../broadcast/testing/realBackend';
+import { getInitialLink } from '../../platform/launchingLink';
+import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
+import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
+import { setupTexts } from '../../texts';
+import { forgetLaunchingLinkCheck } from './launchingLinkCheck';
+
+const mockBackend: { current: Backend | null } = { current: null };
+jest.mock('../../backend/getBackend', () => ({
+  getBackend: () => {
+    if (!mockBackend.current) throw new Error('no test backend');
+    return mockBackend.current;
+  },
+}));
+jest.mock('../../platform/orientation', () => ({
+  lockPortrait: jest.fn(),
+  unlockOrientation: jest.fn(),
+}));
+jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../../platform/preferredLanguages', () => ({
+  askPreferredLanguageTags: jest.fn(async () => ['en-GB']),
+  getPreferredLanguageTags: jest.fn(() => ['en-GB']),
+}));
+jest.mock('../../platform/audioStream', () =>
+  jest.requireActual('../../broadcast/testing/fakeAudioStream'),
+);
+jest.mock('../../platform/videoPlayer', () =>
+  jest.requireActual('../../broadcast/testing/fakeVideoPlayer'),
+);
+
+jest.setTimeout(60_000);
+
+const promotion = {
+  headerTitleSpanish: 'Concierto',
+  headerTitleEnglish: 'Concert',
+  imageUrl: 'https://example.org/p.png',
+  siteUrl: 'https://example.org/p',
+  textEnglish: 'Join us on Sunday',
+  textSpanish: 'Acompáñanos el domingo',
+};
+
+let backend: RealBackend;
+let staff: BackendHandle;
+let guest: BackendHandle;
+
+beforeAll(async () => {
+  backend = await startRealBackend();
+  staff = backend.staff();
+  guest = backend.guest();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(async () => {
+  setupTexts(['en-US']);
+  forgetLaunchingLinkCheck();
+  mockBackend.current = guest;
+  await AsyncStorage.clear();
+  await setThrough(staff, 'Streaming', { value: true });
+  await setThrough(staff, 'Promotions', promotion);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.mocked(askPreferredLanguageTags).mockImplementation(async () => ['en-GB']);
+  jest.mocked(getInitialLink).mockImplementation(async () => null);
+});
+
+const card = (name: string | RegExp) => screen.getByRole('button', { name });
+const toggle = () => screen.queryByRole('switch', { name: 'Switch live source' });
+const editButton = () => screen.queryByRole('button', { name: 'Edit promotion' });
+
+/** Renders the app and waits until the promotion has arrived on its card. */
+async function homeWithPromotion(text = promotion.textEnglish): Promise<void> {
+  await renderApp();
+  await screen.findByRole('button', { name: text });
+}
+
+describe('home cards', () => {
+  it('shows the five cards in order, each a button named by its visible text', async () => {
+    await homeWithPromotion();
+    const names = screen
+      .getAllByTestId(/^card-/)
+      .map((element) => element.props.accessibilityLabel as string);
+    expect(names).toEqual([
+      'Television Live',
+      'Radio Live',
+      'Join us on Sunday',
+      'Watch Online',
+      'Programs',
+    ]);
+    expect(screen.getByText('Join us on Sunday')).toBeTruthy();
+    expect(toggle()).toBeNull();
+    expect(editButton()).toBeNull();
+  });
+
+  it('shows the Spanish promotion until the phone’s languages are known', async () => {
+    let answer: (tags: string[]) => void = () => undefined;
+    jest
+      .mocked(askPreferredLanguageTags)
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await homeWithPromotion(promotion.textSpanish);
+    fireEvent.press(card(promotion.textSpanish));
+    expect(shownRoute()).toBe('SoundCloud');
+    expect(shownParams()).toEqual({ urlSite: promotion.siteUrl, title: 'Concierto' });
+    openRoute('Home');
+    await screen.findByRole('button', { name: promotion.textSpanish });
+    await act(async () => answer(['en-GB', 'es-ES']));
+    expect(card(promotion.textEnglish)).toBeTruthy();
+  });
+
+  it.each([
+    [['es-US'], promotion.textSpanish, 'Concierto'],
+    [['ca-ES'], promotion.textEnglish, 'Concert'],
+    [[], promotion.textSpanish, 'Concierto'],
+  ])(
+    'with preferred languages %j shows %j and opens the page titled %j',
+    async (tags, text, title) => {
+      jest.mocked(askPreferredLanguageTags).mockImplementation(async () => tags);
+      await homeWithPromotion(text);
+      fireEvent.press(card(text));
+      expect(shownParams()).toEqual({ urlSite: promotion.siteUrl, title });
+    },
+  );
+
+  it('keeps Spanish when the languages question fails', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.mocked(askPreferredLanguageTags).mockImplementation(async () => {
+      throw new Error('no locales');
+    });
+    await homeWithPromotion(promotion.textSpanish);
+    expect(console.error).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+  });
+
+  it.each([
+    ['Radio Live', 'RadioScreen', undefined],
+    ['Watch Online', 'ListYVideos', { isAdmin: false }],
+    ['Programs', 'Programs', undefined],
+  ])('the %s card opens %s', async (name, route, params) => {
+    await homeWithPromotion();
+    fireEvent.press(card(name));
+    expect(shownRoute()).toBe(route);
+    expect(shownParams()).toEqual(params);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['on', { value: true }, 'Video'],
+    ['off', { value: false }, 'VideoVelora'],
+    ['missing', null, 'VideoVelora'],
+    ['a bare true', true, 'VideoVelora'],
+  ])('the television card with the switch %s (%j) opens %s', async (_case, value, route) => {
+    await setThrough(staff, 'Streaming', value);
+    await homeWithPromotion();
+    await waitFor(() => {
+      fireEvent.press(card('Television Live'));
+      expect(shownRoute()).toBe(route);
+    });
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'a web address',
+      promotion,
+      { urlSite: promotion.siteUrl, title: promotion.headerTitleEnglish },
+    ],
+    [
+      'a javascript: address',
+      { ...promotion, siteUrl: 'javascript:alert(document.cookie)' },
+      { urlSite: undefined, title: promotion.headerTitleEnglish },
+    ],
+    [
+      'a data: address',
+      { ...promotion, siteUrl: 'data:text/html,<script>alert(1)</script>' },
+      { urlSite: undefined, title: promotion.headerTitleEnglish },
+    ],
+  ])(
+    'the promotion card with %s as its page opens SoundCloud safely',
+    async (_case, record, params) => {
+      await setThrough(staff, 'Promotions', record);
+      await homeWithPromotion();
+      // The podcast button stored its own address with the route first.
+      fireEvent.press(screen.getByRole('tab', { name: /Podcast/ }));
+      openRoute('Home');
+      fireEvent.press(await screen.findByRole('button', { name: promotion.textEnglish }));
+      expect(shownRoute()).toBe('SoundCloud');
+      expect(shownParams()).toEqual(params);
+    },
+  );
+
+  it('without a promotion shows an empty card named "Promotion" that opens no page', async () => {
+    await setThrough(staff, 'Promotions', null);
+    await renderApp();
+    await waitFor(() => expect(screen.queryByText(promotion.textEnglish)).toBeNull());
+    fireEvent.press(card('Promotion'));
+    expect(shownRoute()).toBe('SoundCloud');
+    expect(shownParams()).toEqual({ urlSite: undefined, title: undefined });
+  });
+});
+
+describe('staff controls on the home cards', () => {
+  beforeEach(async () => {
+    mockBackend.current = staff;
+    await AsyncStorage.setItem('user', JSON.stringify({ id: 'u', email: 's@x.y', rol: 'admin' }));
+  });
+
+  it('flips the switch with the toggle, without opening the television card', async () => {
+    await homeWithPromotion();
+    const on = await screen.findByRole('switch', { name: 'Switch live source' });
+    expect(on.props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(on);
+    expect(shownRoute()).toBe('Home');
+    await waitFor(() =>
+      expect(toggle()!.props.accessibilityState).toMatchObject({ checked: false }),
+    );
+    fireEvent.press(card('Television Live'));
+    expect(shownRoute()).toBe('VideoVelora');
+  });
+
+  it('writes value true when there is no switch record', async () => {
+    await setThrough(staff, 'Streaming', null);
+    await homeWithPromotion();
+    const off = await screen.findByRole('switch', { name: 'Switch live source' });
+    expect(off.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(off);
+    await waitFor(() =>
+      expect(toggle()!.props.accessibilityState).toMatchObject({ checked: true }),
+    );
+  });
+
+  it('opens the editor from the promotion card’s button, not the page', async () => {
+    await homeWithPromotion();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit promotion' }));
+    expect(shownRoute()).toBe('Promotions');
+  });
+
+  it('hands isAdmin true to the video list once the device copy is read', async () => {
+    await homeWithPromotion();
+    await screen.findByRole('switch', { name: 'Switch live source' });
+    fireEvent.press(card('Watch Online'));
+    expect(shownParams()).toEqual({ isAdmin: true });
+  });
+
+  it.each<[string, string | null]>([
+    ['no device copy', null],
+    ['a listener', '{"id":"u","email":"l@x.y","rol":"user"}'],
+    ['another letter case', '{"rol":"Admin"}'],
+    ['the text null', 'null'],
+    ['unreadable text', '{rol: admin'],
+  ])('shows no staff control for %s', async (_case, copy) => {
+    await AsyncStorage.clear();
+    if (copy !== null) await AsyncStorage.setItem('user', copy);
+    await homeWithPromotion();
+    // The read has finished once the videos card passes what it found.
+    await act(async () => undefined);
+    fireEvent.press(card('Watch Online'));
+    expect(shownParams()).toEqual({ isAdmin: false });
+    openRoute('Home');
+    await screen.findByRole('button', { name: promotion.textEnglish });
+    expect(toggle()).toBeNull();
+    expect(editButton()).toBeNull();
+  });
+});
+
+describe('the launching link', () => {
+  it('opens the radio for a link with "radio", on the first build of the cards only', async () => {
+    jest.mocked(getInitialLink).mockImplementation(async () => 'solvendario://radio');
+    await renderApp();
+    await waitFor(() => expect(shownRoute()).toBe('RadioScreen'));
+    openRoute('Home');
+    await screen.findByRole('button', { name: promotion.textEnglish });
+    expect(shownRoute()).toBe('Home');
+    expect(getInitialLink).toHaveBeenCalledTimes(2); // the app's log asks once, the cards once
+  });
+
+  it('opens nothing for "Radio" in capitals', async () => {
+    jest.mocked(getInitialLink).mockImplementation(async () => 'solvendario://Radio');
+    await homeWithPromotion();
+    expect(shownRoute()).toBe('Home');
+  });
+
+  it('logs a failed question and opens nothing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.mocked(getInitialLink).mockImplementation(async () => {
+      throw new Error('no link service');
+    });
+    await homeWithPromotion();
+    expect(shownRoute()).toBe('Home');
+    expect(console.error).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+  });
+});
