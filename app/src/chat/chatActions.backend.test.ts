@@ -210,16 +210,14 @@ describe('staff', () => {
     // per app, and this process plays several).
     const write = async (person: typeof ana, text: string) => {
       const done = completion();
-      person.backend.database
-        .push(`Messages/${person.uid}`)
-        .set(
-          {
-            text,
-            createdAt: Date.now(),
-            user: { id: person.uid, email: person.email, isMe: person.uid },
-          },
-          done.onComplete,
-        );
+      person.backend.database.push(`Messages/${person.uid}`).set(
+        {
+          text,
+          createdAt: Date.now(),
+          user: { id: person.uid, email: person.email, isMe: person.uid },
+        },
+        done.onComplete,
+      );
       expect(await done.done).toBeNull();
     };
     await write(ana, 'I am Ana');

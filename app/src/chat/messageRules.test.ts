@@ -108,10 +108,11 @@ describe('the message list', () => {
     for (let i = 1; i <= 25; i += 1) {
       map[`-N${String(i).padStart(4, '0')}`] = { ...message(`m${i}`, '10:00', ana, 'uAna') };
     }
-    const texts = newestFirst(map).map((m) => m.text);
+    const texts = newestFirst(map).map((entry) => entry.message.text);
     expect(texts).toHaveLength(20);
     expect(texts[0]).toBe('m25');
     expect(texts[19]).toBe('m6');
+    expect(newestFirst(map)[0]?.key).toBe('-N0025');
   });
 
   it('is empty for no messages', () => {

@@ -16,9 +16,22 @@ export function isMessageRecord(value: unknown): value is MessageRecord {
   );
 }
 
+export interface KeyedMessage {
+  /** The message's generated key, stable across deliveries. */
+  key: string;
+  message: MessageRecord;
+}
+
 /** The conversation's messages for the list, newest first, at most the loaded window. */
-export function newestFirst(messages: MaybeValue): MessageRecord[] {
-  return getChatItems(messages).filter(isMessageRecord).reverse().slice(0, CONVERSATION_WINDOW);
+export function newestFirst(messages: MaybeValue): KeyedMessage[] {
+  if (!isTreeObject(messages)) return [];
+  return sortedKeys(messages)
+    .reverse()
+    .flatMap((key) => {
+      const message = messages[key];
+      return isMessageRecord(message) ? [{ key, message }] : [];
+    })
+    .slice(0, CONVERSATION_WINDOW);
 }
 
 /** Own messages are told by the e-mail address alone; the ids play no part. */

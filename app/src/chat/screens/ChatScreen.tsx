@@ -1,4 +1,14 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { ChatTabArea } from '../../session/screens/ChatTabArea';
+import { SessionGate } from '../../session/screens/SessionGate';
 
-/** Route `ChatScreen`. */
-export const ChatScreen = PlaceholderScreen;
+/**
+ * Route `ChatScreen`, which no control opens: the chat as the Chat tab shows it, under the chat
+ * tab's store, so that the application store's chat slice stays untouched.
+ */
+export function ChatScreen() {
+  return (
+    <ChatTabArea>
+      <SessionGate />
+    </ChatTabArea>
+  );
+}

@@ -1,11 +1,17 @@
 import type { DrawerNavigation } from '../../app/navigationTypes';
+import { ChatTabArea } from './ChatTabArea';
+import { SessionGate } from './SessionGate';
 
 export interface ChatTabProps {
   /** The home screen's navigation, through which the chat screens open routes. */
   navigation: DrawerNavigation;
 }
 
-/** The home screen's Chat tab body. */
+/** The home screen's Chat tab body: the session gate under the chat tab's store. */
 export function ChatTab(_props: ChatTabProps) {
-  return null;
+  return (
+    <ChatTabArea>
+      <SessionGate />
+    </ChatTabArea>
+  );
 }

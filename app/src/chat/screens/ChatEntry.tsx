@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { USER_ENTRY } from '../../session/deviceCopy';
+import { a11yLabel } from '../../texts';
+import { chatEntryRole, type ChatEntryRole } from '../entryRole';
+import { getLanguagesTime } from '../relativeTime';
+import { ConversationList } from './ConversationList';
+import { ConversationScreen } from './ConversationScreen';
+
+/**
+ * Shown once a user is signed in: staff get the conversation list, a listener their own
+ * conversation. The role comes from the device copy of the user record, read once.
+ */
+export function ChatEntry() {
+  const [role, setRole] = useState<ChatEntryRole | null>(null);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    let shown = true;
+    getLanguagesTime();
+    // _retrieveData
+    keyValueStore.getItem(USER_ENTRY).then(
+      (stored) => {
+        if (shown) setRole(chatEntryRole(stored));
+      },
+      (err: unknown) => console.error('Could not read the user record on the device', err),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (role === null) {
+    return (
+      <View style={{ height, justifyContent: 'center' }}>
+        <ActivityIndicator size="large" color="green" accessibilityLabel={a11yLabel('loading')} />
+      </View>
+    );
+  }
+  return role.rol ? <ConversationList /> : <ConversationScreen id={role.id} rol={false} />;
+}

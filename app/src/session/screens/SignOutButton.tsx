@@ -1,0 +1,16 @@
+import { useAppDispatch } from '../../app/hooks';
+import { IconButton } from '../../screens/IconButton';
+import { a11yLabel } from '../../texts';
+import { logoutUser } from '..';
+
+/** The white sign-out icon of the chat screens' headers. */
+export function SignOutButton() {
+  const dispatch = useAppDispatch();
+  return (
+    <IconButton
+      icon="sign-out"
+      label={a11yLabel('signOut')}
+      onPress={() => dispatch(logoutUser())}
+    />
+  );
+}
