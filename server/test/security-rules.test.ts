@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES, createPushKeyGenerator } from '@solvendario/protocol';
+import { startTestServer, type TestServer } from '../test-support/testServer';
+import { TestClient } from '../test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
+import { runAdmin } from '../test-support/admin';
+
+/**
+ * Every path the app touches (and some it does not), every operation, every kind of client,
+ * checked over the wire against the access table written out again here on its own.
+ */
+type Who = 'signed out' | 'A' | 'B' | 'staff';
+type Op = 'sub' | 'sub last 20' | 'set' | 'push' | 'remove';
+const WHO: Who[] = ['signed out', 'A', 'B', 'staff'];
+const OPS: Op[] = ['sub', 'sub last 20', 'set', 'push', 'remove'];
+/** {A}, {B}: the uids of A and B; {key}: a new push key. */
+const PATHS = [
+  '',
+  'Promotions',
+  'Promotions/textEnglish',
+  'Streaming',
+  'Videos',
+  'Videos/{key}',
+  'Users',
+  'Users/{A}',
+  'Users/{A}/rol',
+  'Users/{B}',
+  'Messages',
+  'Messages/{A}',
+  'Messages/{A}/{key}',
+  'Messages/{B}/{key}',
+  'Other',
+];
+
+const PUBLIC = new Set(['Promotions', 'Streaming', 'Videos']);
+
+/** The access table: may `who` read the path? */
+function mayRead(who: Who, segments: string[], uidOf: (w: Who) => string | undefined): boolean {
+  const [top, owner] = segments;
+  if (top !== undefined && PUBLIC.has(top)) return true;
+  const own = owner !== undefined && owner === uidOf(who);
+  if (top === 'Users' && owner !== undefined) return own || who === 'staff';
+  if (top === 'Messages') return owner === undefined ? who === 'staff' : own || who === 'staff';
+  return false;
+}
+
+/** The access table: may `who` do `op` there (with the best value it could send)? */
+function mayWrite(
+  who: Who,
+  op: Op,
+  segments: string[],
+  uidOf: (w: Who) => string | undefined,
+): boolean {
+  const [top, owner] = segments;
+  if (top !== undefined && PUBLIC.has(top)) return who === 'staff';
+  const own = owner !== undefined && owner === uidOf(who);
+  if (top === 'Users' && segments.length === 2) return own && op === 'set';
+  if (top === 'Messages' && segments.length === 3) return op === 'push' && (own || who === 'staff');
+  return false;
+}
+
+describe('the access rules for every path and operation', () => {
+  let server: TestServer;
+  const accounts: Partial<Record<Who, TestAccount>> = {};
+  const clients: Partial<Record<Who, TestClient>> = {};
+  const nextKey = createPushKeyGenerator();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    accounts.A = await signUp(server);
+    accounts.B = await signUp(server);
+    accounts.staff = await signUpStaff(server);
+    for (const who of WHO) {
+      const client = await TestClient.connect(server.wsUrl);
+      const token = accounts[who]?.token;
+      if (token) await client.auth(token);
+      clients[who] = client;
+    }
+    // Both listeners have their user record and a message, as after signing up in the app.
+    for (const who of ['A', 'B'] as const) {
+      const { uid, email } = accounts[who]?.user as { uid: string; email: string };
+      await clients[who]?.write('set', `Users/${uid}`, { id: uid, email, rol: 'user' });
+      await clients[who]?.write('push', `Messages/${uid}/${nextKey()}`, {
+        text: 'first',
+        createdAt: 1,
+        user: { id: uid, email, isMe: uid },
+      });
+    }
+  });
+  afterAll(async () => {
+    for (const c of Object.values(clients)) c.close();
+    await server.stop();
+  });
+
+  const uidOf = (who: Who) => accounts[who]?.user.uid;
+  const fill = (template: string) =>
+    template
+      .replace('{A}', uidOf('A') as string)
+      .replace('{B}', uidOf('B') as string)
+      .replace('{key}', nextKey());
+
+  /** The value a client of good faith would send there. */
+  function valueFor(who: Who, segments: string[]): unknown {
+    const me = accounts[who]?.user ?? { uid: 'nobody', email: 'nobody@example.org' };
+    if (segments[0] === 'Users' && segments.length === 2) {
+      return { id: segments[1], email: me.email, rol: 'user' };
+    }
+    if (segments[0] === 'Messages' && segments.length === 3) {
+      return {
+        text: 'Hola',
+        createdAt: Date.now(),
+        user: { id: me.uid, email: me.email, isMe: segments[1] },
+      };
+    }
+    if (segments.length === 0) return { Other: 1 };
+    return { value: true };
+  }
+
+  const cases = WHO.flatMap((who) =>
+    PATHS.flatMap((path) => OPS.map((op) => [who, op, path] as const)),
+  );
+
+  it('has a case for every client, path and operation', () => {
+    expect(cases.length).toBeGreaterThanOrEqual(60);
+  });
+
+  it.each(cases)('%s: %s %j', async (who, op, template) => {
+    const client = clients[who] as TestClient;
+    const path = fill(template);
+    const segments = path === '' ? [] : path.split('/');
+    if (op === 'sub' || op === 'sub last 20') {
+      const limit = op === 'sub' ? undefined : 20;
+      const first = await client.sub(path, limit);
+      if (mayRead(who, segments, uidOf)) expect(first.t).toBe('value');
+      else expect(first).toMatchObject({ t: 'cancel', code: 'permission-denied' });
+      client.send({ op: 'unsub', path, limit });
+      return;
+    }
+    if (op === 'push' && segments.length === 0) {
+      // A push needs the path of the new child; the root has none.
+      expect(await client.write('push', path, valueFor(who, segments))).toMatchObject({
+        t: 'error',
+      });
+      return;
+    }
+    const result = await client.write(
+      op,
+      path,
+      op === 'remove' ? undefined : valueFor(who, segments),
+    );
+    if (mayWrite(who, op, segments, uidOf))
+      expect(result).toEqual({ t: 'ok', id: expect.any(Number) });
+    else
+      expect(result).toMatchObject({
+        t: 'error',
+        code: 'permission-denied',
+        message: expect.any(String),
+      });
+  });
+});
+
+describe('losing access at once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('ends every private query of a demoted staff member, and refuses its staff writes, while public ones go on', async () => {
+    const listener = await signUp(server);
+    const staff = await signUpStaff(server);
+    const client = await TestClient.connect(server.wsUrl);
+    await client.auth(staff.token);
+    const uid = listener.user.uid;
+    const privatePaths: [string, number | undefined][] = [
+      ['Messages', undefined],
+      [`Messages/${uid}`, 20],
+      [`Users/${uid}`, undefined],
+    ];
+    for (const [path, limit] of privatePaths)
+      expect((await client.sub(path, limit)).t).toBe('value');
+    expect((await client.sub('Streaming')).t).toBe('value');
+    const cancelled = privatePaths.map(([path, limit]) =>
+      client.next((m) => m.t === 'cancel' && m.path === path && m.limit === limit),
+    );
+    const run = await runAdmin(server.dataDir, ['revoke-staff', staff.email]);
+    expect(run.code).toBe(0);
+    for (const c of await Promise.all(cancelled))
+      expect(c).toMatchObject({ code: 'permission-denied' });
+    expect(client.about('Streaming').some((m) => m.t === 'cancel')).toBe(false);
+    expect(await client.write('set', 'Streaming', { value: false })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(
+      await client.write('push', `Messages/${uid}/${createPushKeyGenerator()()}`, {
+        text: 'still staff?',
+        createdAt: 1,
+        user: { id: staff.user.uid, email: staff.email, isMe: uid },
+      }),
+    ).toMatchObject({ code: 'permission-denied' });
+    expect((await client.sub('Messages')).t).toBe('cancel');
+    client.close();
+  });
+
+  it('ends the own conversation of a client that signs out, on every connection of that session', async () => {
+    const listener = await signUp(server);
+    const uid = listener.user.uid;
+    const phone = await TestClient.connect(server.wsUrl);
+    const other = await TestClient.connect(server.wsUrl);
+    for (const c of [phone, other]) {
+      await c.auth(listener.token);
+      expect((await c.sub(`Messages/${uid}`, 20)).t).toBe('value');
+      expect((await c.sub(`Users/${uid}`)).t).toBe('value');
+      expect((await c.sub('Promotions')).t).toBe('value');
+    }
+    const ended = [phone, other].flatMap((c) => [
+      c.next((m) => m.t === 'cancel' && m.path === `Messages/${uid}` && m.limit === 20),
+      c.next((m) => m.t === 'cancel' && m.path === `Users/${uid}`),
+      c.next((m) => m.t === 'identity' && m.user === null),
+    ]);
+    const res = await fetch(`${server.url}${AUTH_ROUTES.signOut}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${listener.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    await Promise.all(ended);
+    // It reads public content still, and nothing private, not even with the old token.
+    expect((await phone.sub('Streaming')).t).toBe('value');
+    expect(await phone.auth(listener.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect((await phone.sub(`Messages/${uid}`, 20)).t).toBe('cancel');
+    const write = await phone.write('push', `Messages/${uid}/${createPushKeyGenerator()()}`, {
+      text: 'after sign-out',
+      createdAt: 1,
+      user: { id: uid, email: listener.email, isMe: uid },
+    });
+    expect(write).toMatchObject({ t: 'error', code: 'permission-denied' });
+    for (const c of [phone, other]) c.close();
+  });
+});
