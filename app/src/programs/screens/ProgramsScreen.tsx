@@ -1,4 +1,74 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import { FontAwesome } from '@expo/vector-icons';
+import { Fragment } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { ScreenHeader } from '../../screens/ScreenHeader';
+import { t } from '../../texts';
+import { programCardHandlers, programCards, type ProgramSection } from '../programRecord';
 
-/** Route `Programs`. */
-export const ProgramsScreen = PlaceholderScreen;
+const sectionIcons = { television: 'tv', radio: 'microphone' } as const;
+
+/** Route `Programs`: one picture card per program under the television and radio headings. */
+export function ProgramsScreen({ navigation }: DrawerRouteProps<'Programs'>) {
+  const { width, height } = useWindowDimensions();
+  const handlers = programCardHandlers((programInfo) =>
+    navigation.navigate('ProgramView', { programInfo }),
+  );
+
+  const heading = (section: ProgramSection) => (
+    <View style={styles.heading} accessibilityRole="header">
+      <FontAwesome name={sectionIcons[section]} size={20} color="#000" />
+      <Text style={styles.headingText}>{t(section)}</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader
+        title={t('programs')}
+        onBack={() => navigation.goBack()}
+        backgroundColor="#0a1b53"
+      />
+      <ScrollView testID="program-list">
+        {programCards.map((card, index) => (
+          <Fragment key={card.prefix}>
+            {index === 0 || programCards[index - 1]?.section !== card.section
+              ? heading(card.section)
+              : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t(`${card.prefix}HeaderTitle`)}
+              onPress={handlers[card.handler]}
+            >
+              <Image
+                source={card.cardPicture}
+                resizeMode="stretch"
+                style={{ width, height: height / 3 }}
+              />
+            </Pressable>
+          </Fragment>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFF' },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+  },
+  headingText: { fontSize: 18, fontWeight: 'bold', color: '#000' },
+});
