@@ -17,18 +17,12 @@ import { probeOpenings } from '../../testing/probeScreen';
 import { setupTexts } from '../../texts';
 import { handleBackPress } from './exitConfirmation';
 
-jest.mock('../../platform/orientation', () => ({
-  lockPortrait: jest.fn(),
-  unlockOrientation: jest.fn(),
-}));
-
 beforeEach(() => {
   setupTexts(['en-US']);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  jest.mocked(lockPortrait).mockClear();
 });
 
 const header = () => screen.queryByRole('header');

@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import {
   openRoute,
+  pressHardwareBack,
   renderApp,
   shownRoute,
   sideMenuIsOpen,
@@ -10,11 +11,6 @@ import {
 } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { menuItems } from './menuItems';
-
-jest.mock('../../platform/orientation', () => ({
-  lockPortrait: jest.fn(),
-  unlockOrientation: jest.fn(),
-}));
 
 beforeAll(() => setupTexts(['en-GB']));
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -93,6 +89,15 @@ describe('side menu', () => {
     setupTexts(['es-ES']);
     expect(menuItems()).toBe(first);
     setupTexts(['en-GB']);
+  });
+
+  it('closes at the back button before the home screen asks to exit', async () => {
+    await openSideMenu();
+    pressHardwareBack();
+    expect(sideMenuIsOpen()).toBe(false);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    pressHardwareBack();
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
   });
 
   it('closes when a route is opened while it is open', async () => {
