@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import type { RootState } from '../../app/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { useWhenSet } from '../../session/screens/useWhenSet';
@@ -7,15 +8,16 @@ import { a11yLabel, t } from '../../texts';
 import { sendMessage, updateMessage } from '..';
 import sendIcon from '../../../assets/images/ic_send.png';
 
+const selectSendingError = (state: RootState) => state.chat.sendingError;
+
 /** The draft field and the send button, locked while a send is under way. */
 export function ComposeBar() {
   const dispatch = useAppDispatch();
   const message = useAppSelector((state) => state.chat.message);
   const sending = useAppSelector((state) => state.chat.sending);
-  const sendingError = useAppSelector((state) => state.chat.sendingError);
   const disabled = sending || message.trim() === '';
 
-  useWhenSet(sendingError, (error) => Alert.alert('error', error));
+  useWhenSet(selectSendingError, (error) => Alert.alert('error', error));
 
   return (
     <View style={styles.bar}>

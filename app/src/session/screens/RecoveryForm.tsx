@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Keyboard, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { useAppDispatch } from '../../app/hooks';
+import type { RootState } from '../../app/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { t } from '../../texts';
@@ -11,14 +12,15 @@ import { formStyles as styles } from './CredentialsForm';
 import { emailKeyboard, LabelledField } from './LabelledField';
 import { useWhenSet } from './useWhenSet';
 
+const selectRecovery = (state: RootState) => state.session.recovery;
+
 /** One e-mail field; the button asks for a password-reset e-mail and clears the field at once. */
 export function RecoveryForm() {
   const dispatch = useAppDispatch();
-  const recovery = useAppSelector((state) => state.session.recovery);
   const [email, setEmail] = useState('');
   const { height } = useWindowDimensions();
 
-  useWhenSet(recovery, () => Alert.alert('', t('confirmMessageEmail')));
+  useWhenSet(selectRecovery, () => Alert.alert('', t('confirmMessageEmail')));
 
   const sendEmail = (): void => {
     Keyboard.dismiss();

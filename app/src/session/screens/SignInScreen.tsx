@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import type { RootState } from '../../app/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { t, type TextKey } from '../../texts';
@@ -12,6 +13,8 @@ import { useWhenSet } from './useWhenSet';
 
 const tabHeadings: readonly TextKey[] = ['login', 'signup', 'recoveryPassword'];
 
+const selectError = (state: RootState) => state.session.error;
+
 /**
  * Three tabs (sign in, sign up, recover the password) under a sideways-scrolling tab bar. Every
  * tab keeps its own fields while another is shown.
@@ -19,10 +22,9 @@ const tabHeadings: readonly TextKey[] = ['login', 'signup', 'recoveryPassword'];
 export function SignInScreen() {
   const dispatch = useAppDispatch();
   const loading = useAppSelector((state) => state.session.loading);
-  const error = useAppSelector((state) => state.session.error);
   const [selected, setSelected] = useState(0);
 
-  useWhenSet(error, (message) => Alert.alert('Upps!', message));
+  useWhenSet(selectError, (message) => Alert.alert('Upps!', message));
 
   const pages = [
     <CredentialsForm

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+import { configureStore } from '../../app/configureStore';
+import { AlertHost } from '../../platform/alert';
+import { setupTexts } from '../../texts';
+import {
+  chatMessageError,
+  chatMessageLoading,
+  chatMessageSuccess,
+  updateMessage,
+} from '../actions';
+import { ComposeBar } from './ComposeBar';
+import { MessageRow } from './MessageRow';
+
+function renderComposeBar() {
+  const store = configureStore();
+  render(
+    <Provider store={store}>
+      <PaperProvider theme={MD3LightTheme}>
+        <ComposeBar />
+        <AlertHost />
+      </PaperProvider>
+    </Provider>,
+  );
+  return store;
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const field = () => screen.getByLabelText('Type a message');
+const opacityOf = (element: ReturnType<typeof sendButton>) =>
+  StyleSheet.flatten(element.props.style).opacity;
+
+beforeEach(() => setupTexts(['en-US']));
+
+describe('the compose bar', () => {
+  const drafts: [string, string, boolean][] = [
+    ['an empty draft', '', true],
+    ['only spaces', '   ', true],
+    ['only a line break and a tab', '\n\t', true],
+    ['text with spaces around it', '  amen  ', false],
+  ];
+
+  it.each(drafts)('with %s (%j) the send button is disabled: %s', (_name, draft, disabled) => {
+    const store = renderComposeBar();
+    act(() => {
+      store.dispatch(updateMessage(draft));
+    });
+    expect(field().props.value).toBe(draft);
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled });
+    expect(opacityOf(sendButton())).toBe(disabled ? 0.2 : 1);
+  });
+
+  it('passes every edit through the slice', () => {
+    const store = renderComposeBar();
+    fireEvent.changeText(field(), 'Hola');
+    expect(store.getState().chat.message).toBe('Hola');
+  });
+
+  it('locks while sending, then clears on success', () => {
+    const store = renderComposeBar();
+    act(() => {
+      store.dispatch(updateMessage('Hola'));
+      store.dispatch(chatMessageLoading());
+    });
+    expect(field().props.editable).toBe(false);
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => {
+      store.dispatch(chatMessageSuccess());
+    });
+    expect(field().props.editable).toBe(true);
+    expect(field().props.value).toBe('');
+  });
+
+  it('shows the "error" alert at a failed send and keeps the draft', () => {
+    const store = renderComposeBar();
+    act(() => {
+      store.dispatch(updateMessage('Hola'));
+      store.dispatch(chatMessageLoading());
+      store.dispatch(chatMessageError('Permission denied'));
+    });
+    const dialog = screen.getByTestId('alert-dialog');
+    expect(within(dialog).getByText('error')).toBeTruthy();
+    expect(within(dialog).getByText('Permission denied')).toBeTruthy();
+    expect(field().props.value).toBe('Hola');
+    expect(opacityOf(sendButton())).toBe(1);
+  });
+
+  it('is labelled in Spanish on a Spanish phone', () => {
+    setupTexts(['es-US']);
+    renderComposeBar();
+    expect(screen.getByRole('button', { name: 'Enviar' })).toBeTruthy();
+    expect(screen.getByLabelText('Escribe un mensaje').props.placeholder).toBe(
+      'Escribe un mensaje',
+    );
+  });
+});
+
+describe('a message row', () => {
+  const message = {
+    text: 'Bendiciones',
+    createdAt: Date.now() - 5 * 60_000,
+    user: { id: 'uAna', email: 'ana@example.com', isMe: 'uAna' },
+  };
+
+  it.each([
+    [true, ['Bendiciones', '5 minutes ago'], '#2F8DBA', { marginLeft: 50 }],
+    [false, ['ana@example.com', 'Bendiciones', '5 minutes ago'], '#434343', { marginRight: 50 }],
+  ])('own %s: shows %j in %s', (own, lines, colour, margin) => {
+    render(<MessageRow message={message} own={own} />);
+    const texts = screen.getAllByText(/./);
+    expect(texts.map((text) => text.props.children)).toEqual(lines);
+    const bubble = StyleSheet.flatten(texts[0]!.parent?.parent?.props.style);
+    expect(bubble).toMatchObject({ backgroundColor: colour, ...margin });
+  });
+});
