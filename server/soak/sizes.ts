@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { CrashOptions } from './crash';
 import type { FuzzOptions } from './fuzz';
+import type { SoakOptions } from './soak';
 
 const MINUTE = 60_000;
 
@@ -39,4 +40,27 @@ export const FUZZ_SHORT: FuzzOptions = {
   connectionsPerProcess: 8,
   timeLimitMs: 90_000,
   seed: Date.now() % 1_000_000,
+};
+
+export const SOAK_LONG: SoakOptions = {
+  connections: 20_000,
+  writesPerSecond: 1_000,
+  durationMs: 11 * MINUTE,
+  warmupMs: MINUTE,
+  windowMs: MINUTE,
+  processes: Math.max(4, Math.min(10, availableParallelism() - 3)),
+  slots: 1_000,
+  flipEveryMs: 10_000,
+};
+
+export const SOAK_SHORT: SoakOptions = {
+  ...SOAK_LONG,
+  connections: 1_500,
+  writesPerSecond: 200,
+  durationMs: 25_000,
+  warmupMs: 5_000,
+  windowMs: 10_000,
+  processes: 3,
+  slots: 200,
+  flipEveryMs: 5_000,
 };

@@ -1,0 +1,130 @@
+/**
+ * `npm run soak`: the long reliability runs, one after another, with their figures beside their
+ * goals. `--json FILE` also writes the figures as a JSON array of {name, value, unit};
+ * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,auth` picks runs.
+ */
+import { runBruteForce, runSignOutCutoff } from './auth';
+import { runCrash } from './crash';
+import { figureTable, meetsGoal, writeFiguresJson, type Figure, type Goal } from './figures';
+import { runFuzz } from './fuzz';
+import { runSoak } from './soak';
+import { CRASH_LONG, CRASH_SHORT, FUZZ_LONG, FUZZ_SHORT, SOAK_LONG, SOAK_SHORT } from './sizes';
+
+export const GOALS: Goal[] = [
+  { name: 'crash.cycles', atLeast: 1_000 },
+  { name: 'crash.acked_lost', atMost: 0 },
+  { name: 'history.checked', atLeast: 100_000 },
+  { name: 'history.violations', atMost: 0 },
+  { name: 'fuzz.frames', atLeast: 1_000_000 },
+  { name: 'fuzz.crashes', atMost: 0 },
+  { name: 'fuzz.good_client_failures', atMost: 0 },
+  { name: 'soak.minutes', atLeast: 10 },
+  { name: 'soak.connections', atLeast: 20_000 },
+  { name: 'soak.writes_per_second', atLeast: 1_000 * 0.98 },
+  { name: 'soak.p99_drift', atMost: 1.2 },
+  { name: 'soak.memory_growth', atMost: 1.2 },
+  { name: 'auth.signout_cutoff_ms', atMost: 1_000 },
+  { name: 'auth.bruteforce_blocked', atMost: 100 },
+];
+
+function parseArgs(argv: string[]): { json?: string; short: boolean; only?: Set<string> } {
+  const out: { json?: string; short: boolean; only?: Set<string> } = { short: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') out.json = argv[++i];
+    else if (arg === '--short') out.short = true;
+    else if (arg === '--only') out.only = new Set((argv[++i] ?? '').split(','));
+    else
+      throw new Error(
+        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,auth`,
+      );
+  }
+  if (out.json === '') throw new Error('--json needs a file name');
+  return out;
+}
+
+const log = (text: string): void =>
+  console.log(`[${new Date().toISOString().slice(11, 19)}] ${text}`);
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  const wanted = (name: string): boolean => !args.only || args.only.has(name);
+  const figures: Figure[] = [];
+  const faults: string[] = [];
+  const add = (name: string, value: number, unit: string): void =>
+    void figures.push({ name, value, unit });
+
+  if (wanted('crash')) {
+    const options = args.short ? CRASH_SHORT : CRASH_LONG;
+    log(
+      `crash: ${options.cycles} kill-and-restart cycles over ${options.lanes} server(s), ${options.workersPerLane * options.subscribersPerWorker} subscribers each`,
+    );
+    const r = await runCrash({ ...options, progress: log });
+    add('crash.cycles', r.cycles, 'cycles');
+    add('crash.acked_lost', r.ackedLost, 'writes');
+    add('crash.acknowledged', r.acknowledged, 'writes');
+    add('history.checked', r.historyChecked, 'subscriber-cycles');
+    add('history.violations', r.historyViolations, 'violations');
+    add('history.deliveries', r.deliveries, 'deliveries');
+    faults.push(...r.faults);
+  }
+  if (wanted('fuzz')) {
+    const options = args.short ? FUZZ_SHORT : FUZZ_LONG;
+    log(
+      `fuzz: ${options.frames.toLocaleString('en-US')} frames from ${options.processes * options.connectionsPerProcess} connections`,
+    );
+    const r = await runFuzz(options);
+    add('fuzz.frames', r.frames, 'frames');
+    add('fuzz.crashes', r.crashes, 'crashes');
+    add('fuzz.good_client_writes', r.goodWrites, 'writes');
+    add('fuzz.good_client_failures', r.goodFailures, 'failures');
+    faults.push(...r.faults);
+  }
+  if (wanted('soak')) {
+    const options = args.short ? SOAK_SHORT : SOAK_LONG;
+    const r = await runSoak({ ...options, progress: log });
+    if (r.connectionNote) log(`soak: ${r.connectionNote}`);
+    add('soak.minutes', Number(r.minutes.toFixed(2)), 'minutes');
+    add('soak.connections', r.connections, 'connections');
+    add('soak.writes_per_second', Number(r.writesPerSecond.toFixed(1)), 'writes/s');
+    add('soak.p99_start_ms', r.p99StartMs, 'ms');
+    add('soak.p99_end_ms', r.p99EndMs, 'ms');
+    add('soak.p99_drift', Number(r.p99Drift.toFixed(3)), 'ratio');
+    add('soak.memory_growth', Number(r.memoryGrowth.toFixed(3)), 'ratio');
+    add('soak.stale_slots', r.staleSlots, 'slots');
+    faults.push(...r.faults);
+  }
+  if (wanted('auth')) {
+    log('auth: sign-out cut-off and brute force');
+    const cutoff = await runSignOutCutoff(args.short ? 5 : 30);
+    add('auth.signout_cutoff_ms', Number(cutoff.maxMs.toFixed(1)), 'ms');
+    faults.push(...cutoff.faults);
+    const brute = await runBruteForce();
+    add('auth.bruteforce_blocked', brute.checkedPerHour, 'guesses/hour');
+    add('auth.bruteforce_until_blocked', brute.untilBlocked, 'guesses');
+  }
+
+  console.log(`\n${figureTable(figures, GOALS)}\n`);
+  if (args.json) {
+    writeFiguresJson(args.json, figures);
+    log(`figures written to ${args.json}`);
+  }
+  const missed = figures.filter(
+    (f) =>
+      !meetsGoal(
+        f,
+        GOALS.find((g) => g.name === f.name),
+      ),
+  );
+  if (faults.length > 0) console.log(`Faults seen:\n  ${faults.slice(0, 30).join('\n  ')}`);
+  if (missed.length > 0) console.log(`Goals missed: ${missed.map((f) => f.name).join(', ')}`);
+  return missed.length > 0 || faults.length > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  },
+);
