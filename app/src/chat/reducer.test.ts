@@ -90,6 +90,18 @@ describe('chat reducer', () => {
       { ...busy, chats: { u2: messages }, loadMessagesError: null },
     ],
     [
+      'CHAT_LOAD_LISTS_SUCCESS with no conversations holds none',
+      busy,
+      chatLoadListsSuccess(null),
+      { ...busy, chats: null, loadMessagesError: null },
+    ],
+    [
+      'CHAT_MESSAGE_UPDATE after a failed send clears the failure and keeps sending off',
+      { ...busy, sending: false },
+      updateMessage(''),
+      { ...busy, sending: false, sendingError: null, message: '' },
+    ],
+    [
       'CHAT_LOAD_LISTS_ERROR empties the conversations',
       busy,
       chatLoadListsError('permission denied'),

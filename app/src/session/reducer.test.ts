@@ -48,6 +48,18 @@ describe('session reducer', () => {
       { restoring: false, loading: true, user, error: null, recoveryError: null, recovery: false },
     ],
     [
+      'SESSION_LOADING from signed out starts a request with no user',
+      { ...initialSessionState, error: 'Wrong Password' },
+      sessionLoading(),
+      { ...initialSessionState, loading: true },
+    ],
+    [
+      'SESSION_RESTORING while signed in keeps the user',
+      { ...initialSessionState, user },
+      sessionRestoring(),
+      { ...initialSessionState, restoring: true, user },
+    ],
+    [
       'SESSION_SUCCESS is the initial state with the user',
       busy,
       sessionSuccess(user),

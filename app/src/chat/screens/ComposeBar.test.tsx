@@ -114,4 +114,18 @@ describe('a message row', () => {
     const bubble = StyleSheet.flatten(texts[0]!.parent?.parent?.props.style);
     expect(bubble).toMatchObject({ backgroundColor: colour, ...margin });
   });
+
+  it('works its relative time out again every 30 seconds', () => {
+    jest.useFakeTimers({ now: Date.parse('2024-05-01T12:00:00Z') });
+    try {
+      render(<MessageRow message={{ ...message, createdAt: Date.now() - 20_000 }} own />);
+      expect(screen.getByText('less than a minute ago')).toBeTruthy();
+      act(() => {
+        jest.advanceTimersByTime(30_000);
+      });
+      expect(screen.getByText('1 minute ago')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
