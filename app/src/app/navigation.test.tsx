@@ -117,4 +117,15 @@ describe('navigation', () => {
       expect(shownRoute()).toBe('Home');
     }
   });
+
+  it('shows Tab3 as a column of short lines about the broadcaster, left by its back arrow', async () => {
+    await renderApp();
+    act(() => navigationRef.navigate('Tab3'));
+    expect(screen.getByText('Television · Live')).toBeTruthy();
+    expect(screen.getByText('Radio · Live')).toBeTruthy();
+    expect(screen.getByText('Our Church')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(stackEntries()).toEqual(['Drawer']);
+    expect(shownRoute()).toBe('Home');
+  });
 });
