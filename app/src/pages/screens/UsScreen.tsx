@@ -1,4 +1,20 @@
-import { PlaceholderScreen } from '../../screens/PlaceholderScreen';
+import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { settings, siteHostNames } from '../../config';
+import { t } from '../../texts';
+import { InfoHeading, InfoPageLayout, InfoParagraph, InfoSubheading } from '../InfoPageLayout';
 
-/** Route `Us`. */
-export const UsScreen = PlaceholderScreen;
+/** Route `Us`: who the broadcaster is and what it values. */
+export function UsScreen({ navigation }: DrawerRouteProps<'Us'>) {
+  return (
+    <InfoPageLayout
+      picture={settings.menu.us}
+      onBack={() => navigation.goBack()}
+      site={{ address: settings.us.url, label: siteHostNames.us }}
+    >
+      <InfoHeading>{`${t('usText')}  `}</InfoHeading>
+      <InfoParagraph>{t('usTextOne')}</InfoParagraph>
+      <InfoSubheading>{`${t('usValueText')}:`}</InfoSubheading>
+      <InfoParagraph>{t('usTextTwo')}</InfoParagraph>
+    </InfoPageLayout>
+  );
+}
