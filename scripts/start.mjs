@@ -40,6 +40,14 @@ if (stale && existsSync(join(app, 'index.ts'))) {
   }
 }
 
-const server = spawn('npm', ['start', '-w', 'server'], { stdio: 'inherit', cwd: root });
+// The server runs as a direct child so that a stop signal reaches it (npm would not pass it on).
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));
