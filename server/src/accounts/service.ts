@@ -121,7 +121,11 @@ export class AccountService {
   async signIn(email: string, password: string): Promise<NewSession> {
     if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
     const user = await this.store.findUserByEmail(email);
-    if (!user) throw new AuthError('auth/user-not-found');
+    if (!user) {
+      // The same Argon2 work as for a known address, so the answer time does not tell them apart.
+      await verifyPassword(await unknownAddressHash(), password);
+      throw new AuthError('auth/user-not-found');
+    }
     const key = emailKey(email);
     const wait = this.failedSignIns.waitMs(key);
     if (wait > 0) {
@@ -263,6 +267,14 @@ export class AccountService {
       }
     }
   }
+}
+
+let unknownAddressHashMade: Promise<string> | undefined;
+
+/** A hash of a random password, checked against for addresses that have no account. */
+function unknownAddressHash(): Promise<string> {
+  unknownAddressHashMade ??= hashPassword(newToken());
+  return unknownAddressHashMade;
 }
 
 function tooManyRequests(waitMs: number): AuthError {
