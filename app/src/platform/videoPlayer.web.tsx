@@ -7,7 +7,10 @@ import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
 export type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
-/** What the player last reported, kept on the element as `data-report` for the browser tests. */
+/**
+ * What the player last reported, kept on the element as `data-report` (and the playlist as
+ * `data-source`) for the browser tests.
+ */
 type LastReport = 'none' | 'failure' | 'loaded' | 'buffering';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -124,6 +127,7 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
       <video
         ref={videoRef}
         data-report="none"
+        data-source={source}
         data-testid="live-video"
         playsInline
         autoPlay
