@@ -33,9 +33,11 @@ beforeEach(() => setupTexts(['en-GB']));
 /** The device's key-value store, in memory; `onChange` hears every write. */
 function memoryDeviceStore(initial: Record<string, string>, onChange: () => void) {
   const entries = new Map(Object.entries(initial));
-  const store: DeviceStore & { entries: Map<string, string> } = {
+  const store: DeviceStore & { entries: Map<string, string>; writes: string[] } = {
     entries,
+    writes: [],
     setItem: async (key, value) => {
+      store.writes.push(value);
       entries.set(key, value);
       onChange();
     },
@@ -320,6 +322,21 @@ describe('restore', () => {
       email,
       rol: 'user',
     });
+  });
+
+  it('keeps one device copy subscription however often the chat tab restores', async () => {
+    const { email } = await existingAccount();
+    const first = client(server.url, { tokenStore: memoryTokenStore() });
+    expect((await first.auth.signIn(email, PASSWORD)).ok).toBe(true);
+    const app = sessionHarness(first);
+    for (let showing = 0; showing < 3; showing += 1) {
+      app.actions.restoreSession()(app.dispatch);
+      await app.settled();
+    }
+    await app.until(() => app.deviceStore.entries.has(USER_ENTRY));
+    await runAdmin(server.dataDir, ['grant-staff', email]);
+    await app.until(() => app.deviceStore.entries.get(USER_ENTRY)?.includes('admin') === true);
+    expect(app.deviceStore.writes.filter((text) => text.includes('admin'))).toHaveLength(1);
   });
 
   it('signs in a held account even when the backend cannot be reached', async () => {

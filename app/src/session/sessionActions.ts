@@ -86,14 +86,22 @@ export function createSessionActions({
     return stop;
   }
 
+  /** The device-copy subscriptions by uid: every restore asks again, one per account is enough. */
+  const copying = new Map<string, () => void>();
+
   function _readUserData(uid: string): void {
+    if (copying.has(uid)) return;
     let end: () => void = () => undefined;
     const unsubscribe = database.onValue(
       userPath(uid),
       (record) => void writeDeviceCopy(record),
       () => end(),
     );
-    end = untilSignOut(unsubscribe);
+    end = untilSignOut(() => {
+      copying.delete(uid);
+      unsubscribe();
+    });
+    copying.set(uid, end);
   }
 
   return {
