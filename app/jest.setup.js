@@ -21,3 +21,17 @@ jest.mock('expo-video', () => ({
   })),
   VideoView: () => null,
 }));
+// react-native-webview is a native view: an inert host element stands in, carrying its props, with
+// the page-history methods as mock functions on its ref.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const WebView = React.forwardRef(function WebView(props, ref) {
+    React.useImperativeHandle(ref, () => ({
+      goBack: jest.fn(),
+      goForward: jest.fn(),
+      reload: jest.fn(),
+    }));
+    return React.createElement('RNCWebView', { ...props, testID: props.testID ?? 'native-web-view' });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});
