@@ -11,6 +11,13 @@ import {
   infoText,
 } from '../InfoPageLayout';
 
+/**
+ * A text ending in a line break ends with an empty line on every platform: browsers do not draw
+ * a last line that holds nothing, so it is given an invisible character.
+ */
+export const keepTrailingBreak = (text: string): string =>
+  text.endsWith('\n') ? `${text}\u200B` : text;
+
 /** One weekly service: a bullet, then its name in bold and its weekday and time. */
 function ScheduleRow({ member }: { member: ChurchScheduleMember }) {
   return (
@@ -18,7 +25,7 @@ function ScheduleRow({ member }: { member: ChurchScheduleMember }) {
       <Text style={[infoText.paragraph, styles.bullet]}>•</Text>
       <Text style={[infoText.paragraph, styles.service]}>
         <Text style={styles.bold}>{t(`ourChurchTextTwo.${member}.text`)}</Text>
-        {` : ${t(`ourChurchTextTwo.${member}.schedule`)}`}
+        {` : ${keepTrailingBreak(t(`ourChurchTextTwo.${member}.schedule`))}`}
       </Text>
     </View>
   );
