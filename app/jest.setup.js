@@ -31,7 +31,10 @@ jest.mock('react-native-webview', () => {
       goForward: jest.fn(),
       reload: jest.fn(),
     }));
-    return React.createElement('RNCWebView', { ...props, testID: props.testID ?? 'native-web-view' });
+    return React.createElement('RNCWebView', {
+      ...props,
+      testID: props.testID ?? 'native-web-view',
+    });
   });
   return { __esModule: true, WebView, default: WebView };
 });
