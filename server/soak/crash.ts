@@ -142,9 +142,13 @@ async function runLane(
 export async function runCrash(options: CrashOptions): Promise<CrashResult> {
   const deadline = Date.now() + options.timeLimitMs;
   const perLane = Math.ceil(options.cycles / options.lanes);
-  const lanes = await Promise.all(
+  // Every lane finishes (and cleans up) even when another fails.
+  const settled = await Promise.allSettled(
     Array.from({ length: options.lanes }, (_, lane) => runLane(lane, perLane, options, deadline)),
   );
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  const lanes = settled.map((s) => (s as PromiseFulfilledResult<CrashResult>).value);
   const total: CrashResult = {
     cycles: 0,
     acknowledged: 0,
