@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { contactEmail, donationPageUrl, settings, siteHostNames } from '../config';
 import { openRoute, renderApp, shownRoute } from '../testing/renderApp';
