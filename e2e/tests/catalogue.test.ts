@@ -1,0 +1,219 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/test-support/admin';
+import { startTestServer, type TestServer } from '../../server/test-support/testServer';
+import { launchBrowser, openPhonePage } from '../src/browser';
+import { requireWebBuild } from '../src/webApp';
+
+/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
+const screenshotDir =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
+    : join(tmpdir(), 'solvendario-screenshots');
+
+const PASSWORD = 'a long enough password';
+const FLOW_TIMEOUT_MS = 120_000;
+/** Held longer than a long press needs (half a second). */
+const LONG_PRESS_MS = 900;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  requireWebBuild();
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function openPhone(options: Parameters<typeof openPhonePage>[2] = {}) {
+  const opened = await openPhonePage(browser, server.url, options);
+  contexts.push(opened.context);
+  await opened.page.getByRole('tab', { name: 'Home' }).waitFor();
+  return opened;
+}
+
+/** A phone signed in with a staff account made by the admin command. */
+async function openStaffPhone(label: string) {
+  const email = `${label}.${process.pid}@example.com`;
+  const created = await runAdmin(server.dataDir, ['create-staff', email], `${PASSWORD}\n`);
+  expect(created.code, created.stderr).toBe(0);
+  const phone = await openPhone();
+  const { page } = phone;
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await page.getByRole('tab', { name: 'Login' }).click();
+  await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(email);
+  await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(PASSWORD);
+  await page.getByText('START', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Chats' }).waitFor();
+  await page.getByRole('tab', { name: 'Home' }).click();
+  return phone;
+}
+
+/** Opens the catalogue from the home screen's videos card. */
+async function openCatalogue(page: Page): Promise<void> {
+  await page.getByText('Watch Online', { exact: true }).first().click();
+  await page.getByTestId('video-list').waitFor();
+}
+
+const tiles = (page: Page): Locator => page.getByTestId('video-tile');
+
+/** The names of the tiles, top to bottom. */
+async function tileNames(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((elements) =>
+    elements.map((tile) => tile.querySelector('[aria-label]')?.getAttribute('aria-label') ?? ''),
+  );
+}
+
+const tileNamed = (page: Page, name: string): Locator =>
+  tiles(page).filter({ has: page.getByRole('button', { name, exact: true }) });
+
+async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The control to press is not on the screen');
+  const page = target.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_MS);
+  await page.mouse.up();
+}
+
+async function addVideo(page: Page, name: string, url: string): Promise<void> {
+  await page.getByLabel('Title', { exact: true }).fill(name);
+  await page.getByLabel('URL', { exact: true }).fill(url);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+}
+
+/** The alert dialog's title and text, once it is open. */
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+describe('the video catalogue against the real backend', () => {
+  it(
+    'staff add a video that tops a second phone open list; a long press on its trash deletes it from both, a tap does not',
+    async () => {
+      const staff = await openStaffPhone('catalogue-staff');
+      const listener = await openPhone();
+      await openCatalogue(listener.page);
+      await expect.poll(() => tiles(listener.page).count()).toBe(3);
+      const seeded = await tileNames(listener.page);
+
+      await openCatalogue(staff.page);
+      expect(await tileNames(staff.page)).toEqual(seeded);
+      await staff.page.getByRole('button', { name: 'Add video' }).click();
+      await staff.page.getByText('Add Video', { exact: true }).waitFor();
+      const add = staff.page.getByRole('button', { name: 'Add', exact: true });
+      expect(await add.getAttribute('aria-disabled')).toBe('true');
+      await addVideo(staff.page, 'Vigilia de oración', 'https://example.org/vigilia');
+      await staff.page.getByText('Successfully added!').waitFor();
+      // The form stays open and empty for the next video.
+      expect(await staff.page.getByLabel('Title', { exact: true }).inputValue()).toBe('');
+      expect(await staff.page.getByLabel('URL', { exact: true }).inputValue()).toBe('');
+
+      await expect.poll(() => tileNames(listener.page)).toEqual(['Vigilia de oración', ...seeded]);
+
+      await staff.page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => tileNames(staff.page)).toEqual(['Vigilia de oración', ...seeded]);
+      mkdirSync(screenshotDir, { recursive: true });
+      await staff.page.screenshot({ path: join(screenshotDir, 'videos.png') });
+
+      const trash = tileNamed(staff.page, 'Vigilia de oración').getByRole('button', {
+        name: 'Delete video',
+      });
+      await trash.click();
+      // A tap reaches the backend no more than a second phone's list would show.
+      await staff.page.getByRole('button', { name: 'Add video' }).click();
+      await staff.page.getByRole('button', { name: 'Back' }).click();
+      expect(await tileNames(staff.page)).toEqual(['Vigilia de oración', ...seeded]);
+      expect(await tileNames(listener.page)).toEqual(['Vigilia de oración', ...seeded]);
+
+      await longPress(
+        tileNamed(staff.page, 'Vigilia de oración').getByRole('button', { name: 'Delete video' }),
+      );
+      await expect.poll(() => tileNames(staff.page)).toEqual(seeded);
+      await expect.poll(() => tileNames(listener.page)).toEqual(seeded);
+      for (const phone of [staff, listener]) expect(phone.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it('shows a listener neither the add icon nor the trash icons', async () => {
+    const { page, errors } = await openPhone();
+    await openCatalogue(page);
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Add video' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Delete video' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it(
+    'refuses a phone that only claims to be staff: the add shows "error" and keeps the fields, the delete keeps the tile',
+    async () => {
+      // The device copy says staff, but no staff account is signed in: only the backend decides.
+      const { page, errors } = await openPhone({
+        initScript: () =>
+          window.localStorage.setItem(
+            'user',
+            JSON.stringify({ id: 'forged', email: 'forged@example.com', rol: 'admin' }),
+          ),
+      });
+      await openCatalogue(page);
+      await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+      const before = await tileNames(page);
+
+      await longPress(page.getByRole('button', { name: 'Delete video' }).first());
+      await page.getByRole('button', { name: 'Add video' }).click();
+      await addVideo(page, 'Not allowed', 'https://example.org/no');
+      expect(await dialogText(page)).toMatch(/^error .*permission/i);
+      expect(await page.getByLabel('Title', { exact: true }).inputValue()).toBe('Not allowed');
+      expect(await page.getByLabel('URL', { exact: true }).inputValue()).toBe(
+        'https://example.org/no',
+      );
+      expect(await page.getByText('Successfully added!').count()).toBe(0);
+
+      await page.getByTestId('alert-button-0').click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => tiles(page).count()).toBe(before.length);
+      expect(await tileNames(page)).toEqual(before);
+      expect(errors).toEqual([]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it('opens a tile only when its address is a web address', async () => {
+    const staff = await openStaffPhone('catalogue-links');
+    await openCatalogue(staff.page);
+    await staff.page.getByRole('button', { name: 'Add video' }).click();
+    await addVideo(staff.page, 'Bad link', 'javascript:document.title="opened"');
+    await staff.page.getByText('Successfully added!').waitFor();
+    await staff.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => tileNames(staff.page)).toContain('Bad link');
+    const popups: string[] = [];
+    staff.context.on('page', (opened) => popups.push(opened.url()));
+    await staff.page.getByRole('button', { name: 'Bad link', exact: true }).click();
+    // A web address opens at once: a second tile shows what the bad one did not do.
+    const webTile = staff.page.getByRole('button', { name: 'Fe en medio de la tormenta' });
+    const [opened] = await Promise.all([staff.context.waitForEvent('page'), webTile.click()]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toMatch(/\/demo\/pages\/episode-2\.html$/);
+    expect(popups).toHaveLength(1);
+    expect(await staff.page.title()).not.toBe('opened');
+    expect(staff.errors).toEqual([]);
+  });
+});
