@@ -36,7 +36,7 @@ export function FollowUsScreen({ navigation }: DrawerRouteProps<'FollowUs'>) {
               key={tab}
               accessibilityRole="tab"
               accessibilityLabel={a11yLabel(label)}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={toggles[tab]}
               style={[styles.tab, selected && styles.selectedTab]}
             >
