@@ -130,6 +130,8 @@ describe('the video catalogue against the real backend', () => {
 
       await staff.page.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => tileNames(staff.page)).toEqual(['Vigilia de oración', ...seeded]);
+      // The toast closes by itself after a few seconds; the list is pictured without it.
+      await staff.page.getByText('Successfully added!').waitFor({ state: 'detached' });
       mkdirSync(screenshotDir, { recursive: true });
       await staff.page.screenshot({ path: join(screenshotDir, 'videos.png') });
 

@@ -41,9 +41,16 @@ async function openApp(locale = 'en-US'): Promise<{ page: Page; errors: string[]
   return opened;
 }
 
+/** True once the side menu is out of view (slid off the right edge, or not drawn). */
+async function sideMenuClosed(page: Page): Promise<boolean> {
+  const box = await page.getByTestId('side-menu').boundingBox();
+  return box === null || box.x >= (page.viewportSize()?.width ?? 0);
+}
+
 async function openFromMenu(page: Page, row: string): Promise<void> {
   await page.getByRole('tab', { name: /Menu|Menú/ }).click();
   await page.getByText(row, { exact: true }).click();
+  await expect.poll(() => sideMenuClosed(page)).toBe(true);
 }
 
 /** The page shown inside the app's web view. */
