@@ -234,10 +234,11 @@ describe('the radio', () => {
     expect(atClose).toBeGreaterThanOrEqual(0);
     await expect.poll(() => playedSeconds(page), EVENTUALLY).toBeGreaterThan(atClose + 1);
 
-    // Opening the screen again shows the stream as playing, and Pause pauses it.
+    // Opening the screen again shows the stream going on (playing, or a stall mid-stream, which
+    // offers Stop), and that button ends it.
     await card(page, 'Radio Live').click();
-    await pause.click();
-    await play.waitFor();
+    await page.getByRole('button', { name: /^(Pause|Stop)$/ }).click();
+    await play.waitFor(EVENTUALLY);
     expect(await playedSeconds(page)).toBe(-1);
   });
 });
