@@ -31,6 +31,10 @@ describe('the log', () => {
       headers: { authorization: `Bearer ${account.token}` },
     });
     client.close();
+    // The server's log reaches us through a pipe: wait until the last request's line is in.
+    for (let i = 0; i < 100 && !server.logs().includes('"path":"/auth/session"'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const logs = server.logs();
     expect(logs).toContain('"path":"/reset-password"');
     for (const secret of [
