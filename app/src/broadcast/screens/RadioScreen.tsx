@@ -1,5 +1,6 @@
 import { FontAwesome, FontAwesome5 } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,7 +20,6 @@ import { HEADER_HEIGHT } from '../../screens/ScreenHeader';
 import { a11yLabel } from '../../texts';
 import { onShare } from '../radio/radioShare';
 import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
-import { useNavigation } from '@react-navigation/native';
 
 /** Where the slider stands at every opening, whatever the phone's volume. */
 const START_VOLUME = 0.8;
