@@ -1,128 +1,212 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { isTreeObject, type MaybeValue, type TreeObject, type Value } from '@solvendario/protocol';
+import { Worker } from 'node:worker_threads';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import type { MaybeValue } from '@solvendario/protocol';
+import type { Logger } from 'pino';
+import { mutateAt } from '../tree/mutable';
+import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
+import {
+  buildTree,
+  DATABASE_FILE,
+  decodeWrites,
+  encodeWrites,
+  LeafWriter,
+  LOG_FILE,
+  LOG_SCHEMA,
+  segmentsOf,
+  TREE_SCHEMA,
+  type LoggedWrite,
+} from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
 
-export const DATABASE_FILE = 'solvendario.db';
+export { buildTree, DATABASE_FILE, flattenLeaves, LOG_FILE } from './sqliteLeaves';
 
 export interface SqliteOptions {
   dataDir: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** Where the fold worker's troubles are reported; standard error without it. */
+  log?: Logger;
+}
+
+/** The fold worker starts this long after the first commit, so short-lived uses never start it. */
+const FOLDER_START_DELAY_MS = 500;
+/** After the fold worker failed, the next one starts this much later. */
+const FOLDER_RESTART_MS = 5_000;
+
+type LogRow = { version: number; writes: string };
+
+function workerError(report: { message: string; stack?: string }): Error {
+  const error = new Error(report.message);
+  if (report.stack) error.stack = report.stack;
+  return error;
+}
+
+/** The fold worker and its requests waiting for a reply. */
+class Folder {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (v: number) => void; reject: (e: Error) => void }
+  >();
+  private closing = false;
+
+  constructor(
+    private readonly worker: Worker,
+    onReport: (report: Exclude<FolderReport, { type: 'reply' }>) => void,
+    onGone: (err: Error | undefined) => void,
+  ) {
+    worker.on('message', (report: FolderReport) => {
+      if (report.type === 'reply') {
+        const request = this.waiting.get(report.id);
+        this.waiting.delete(report.id);
+        request?.resolve(report.version);
+      } else {
+        onReport(report);
+      }
+    });
+    let error: Error | undefined;
+    worker.on('error', (err) => (error = err));
+    worker.on('exit', (code) => {
+      const gone = this.closing && code === 0 ? undefined : (error ?? new Error(`exit ${code}`));
+      for (const request of this.waiting.values())
+        request.reject(gone ?? new Error('the fold worker stopped'));
+      this.waiting.clear();
+      onGone(gone);
+    });
+    worker.unref();
+  }
+
+  tell(request: Extract<FolderRequest, { type: 'committed' | 'resume' }>): void {
+    this.worker.postMessage(request);
+  }
+
+  /** Resolves with the leaves' version once the worker has done what was asked. */
+  ask(type: 'flush' | 'pause' | 'close'): Promise<number> {
+    const id = this.nextId++;
+    if (type === 'close') this.closing = true;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ type, id } satisfies FolderRequest);
+    }).finally(() => {
+      if (this.waiting.size === 0) this.worker.unref();
+    }) as Promise<number>;
+  }
+
+  /** Resolves once the worker thread has ended. */
+  exited(): Promise<void> {
+    return new Promise((resolve) => this.worker.once('exit', () => resolve()));
+  }
 }
 
 /**
- * One row per leaf: the leaf's full slash path and its JSON. Slashes separate segments and no
- * segment holds one, so the rows below `P` are exactly the paths from `P/` up to (not including)
- * `P0`, '0' being the character after '/'.
+ * The tree in SQLite: commits are appended to the commit log (one small durable transaction per
+ * batch) and folded into the leaf rows by a worker thread; see sqliteLeaves.ts for the layout.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_leaves (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_meta (
-  key TEXT PRIMARY KEY,
-  value INTEGER NOT NULL
-) WITHOUT ROWID;
-INSERT OR IGNORE INTO tree_meta (key, value) VALUES ('version', 0);
-`;
-
-function flattenLeaves(prefix: string, value: Value, out: [string, string][]): void {
-  if (!isTreeObject(value)) {
-    out.push([prefix, JSON.stringify(value)]);
-    return;
-  }
-  for (const key in value) {
-    flattenLeaves(prefix === '' ? key : `${prefix}/${key}`, value[key] as Value, out);
-  }
-}
-
-/** Builds the tree from its leaves in place (copying parents per leaf would be quadratic). */
-function buildTree(rows: Iterable<[string, string]>): MaybeValue {
-  const root: TreeObject = {};
-  for (const [path, json] of rows) {
-    const leaf = JSON.parse(json) as Value;
-    if (path === '') return leaf; // a leaf at the root is the only row
-    const segments = path.split('/');
-    let node = root;
-    for (let i = 0; i < segments.length - 1; i++) {
-      const key = segments[i] as string;
-      let child = node[key];
-      if (!isTreeObject(child)) {
-        child = {};
-        node[key] = child;
-      }
-      node = child;
-    }
-    node[segments[segments.length - 1] as string] = leaf;
-  }
-  for (const _ in root) return root;
-  return null;
-}
-
 export class SqliteStorage implements TreeStorage {
   readonly kind = 'sqlite';
-  /** The open database; the account service keeps its own tables in the same file. */
+  /** The tree file; the account service keeps its own tables in it. */
   readonly database: Database;
-  private readonly commitBatch: (writes: readonly StoredWrite[]) => number;
+  private readonly commitLog: Database;
+  private readonly leaves: LeafWriter;
+  private readonly readLog: Statement<[number], LogRow>;
+  private readonly appendToLog: (version: number, writes: string, dropUpTo: number) => void;
+  private readonly dropFromLog: Statement<[number]>;
+  private readonly synchronous: 'FULL' | 'NORMAL';
+  private readonly log: Logger | undefined;
+  private readonly treeFile: string;
+  private readonly logFile: string;
+  /** The newest committed version. */
+  private version: number;
+  /** The version the leaves durably stand at: log rows up to it are redundant. */
+  private folded: number;
+  /** Log rows up to this version have been dropped. */
+  private dropped: number;
+  private folder: Folder | undefined;
+  private folderTimer: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(options: SqliteOptions) {
     mkdirSync(options.dataDir, { recursive: true });
-    const db = new BetterSqlite3(join(options.dataDir, DATABASE_FILE));
+    this.synchronous = options.synchronous;
+    this.log = options.log;
+    this.treeFile = join(options.dataDir, DATABASE_FILE);
+    this.logFile = join(options.dataDir, LOG_FILE);
+
+    const db = new BetterSqlite3(this.treeFile);
     this.database = db;
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous}`);
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    // The fold worker checkpoints; a checkpoint here would stall the event loop.
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(TREE_SCHEMA);
+    this.leaves = new LeafWriter(db);
 
-    const deleteAt = db.prepare('DELETE FROM tree_leaves WHERE path = ?');
-    const deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
-    const deleteAll = db.prepare('DELETE FROM tree_leaves');
-    const insert = db.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
-    const bumpVersion = db.prepare(
-      "UPDATE tree_meta SET value = value + 1 WHERE key = 'version' RETURNING value",
+    const commitLog = new BetterSqlite3(this.logFile);
+    this.commitLog = commitLog;
+    commitLog.pragma('journal_mode = WAL');
+    commitLog.pragma(`synchronous = ${options.synchronous}`);
+    commitLog.pragma('busy_timeout = 5000');
+    commitLog.pragma('wal_autocheckpoint = 0');
+    commitLog.exec(LOG_SCHEMA);
+    this.readLog = commitLog.prepare<[number], LogRow>(
+      'SELECT version, writes FROM tree_log WHERE version > ? ORDER BY version',
+    );
+    const insert = commitLog.prepare<[number, string]>(
+      'INSERT INTO tree_log (version, writes) VALUES (?, ?)',
+    );
+    this.dropFromLog = commitLog.prepare<[number]>('DELETE FROM tree_log WHERE version <= ?');
+    this.appendToLog = commitLog.transaction(
+      (version: number, writes: string, dropUpTo: number) => {
+        if (dropUpTo > 0) this.dropFromLog.run(dropUpTo);
+        insert.run(version, writes);
+      },
     );
 
-    this.commitBatch = db.transaction((writes: readonly StoredWrite[]): number => {
-      for (const write of writes) {
-        const path = write.segments.join('/');
-        if (path === '') {
-          deleteAll.run();
-        } else {
-          deleteAt.run(path);
-          deleteBelow.run(`${path}/`, `${path}0`);
-        }
-        if (write.value !== null) {
-          // A value set below a leaf replaces the leaf. (A removal below one removes nothing.)
-          for (let i = 1; i < write.segments.length; i++) {
-            deleteAt.run(write.segments.slice(0, i).join('/'));
-          }
-          const rows: [string, string][] = [];
-          flattenLeaves(path, write.value, rows);
-          for (const [leafPath, json] of rows) insert.run(leafPath, json);
-        }
-      }
-      const row = bumpVersion.get() as { value: number };
-      return row.value;
-    });
+    this.folded = this.leaves.version();
+    const newestLogged = commitLog
+      .prepare<[], number | null>('SELECT MAX(version) FROM tree_log')
+      .pluck()
+      .get();
+    this.version = Math.max(this.folded, newestLogged ?? 0);
+    // Rows left from a fold whose drop did not happen before the process ended.
+    this.dropFromLog.run(this.folded);
+    this.dropped = this.folded;
+    if (this.version > this.folded) this.startFolderSoon();
   }
 
   async load(): Promise<LoadedTree> {
-    const rows = this.database
-      .prepare('SELECT path, value FROM tree_leaves')
-      .raw()
-      .iterate() as IterableIterator<[string, string]>;
-    const tree = buildTree(rows);
-    const version = this.database
-      .prepare("SELECT value FROM tree_meta WHERE key = 'version'")
-      .pluck()
-      .get() as number;
-    return { tree, version };
+    // The leaves and their version from one snapshot; then the log rows above that version.
+    const { tree, version } = this.database.transaction(() => ({
+      tree: buildTree(
+        this.database
+          .prepare('SELECT path, value FROM tree_leaves')
+          .raw()
+          .iterate() as IterableIterator<[string, string]>,
+      ),
+      version: this.leaves.version(),
+    }))();
+    let current: MaybeValue = tree;
+    let at = version;
+    for (const row of this.readLog.iterate(version)) {
+      for (const [path, value] of decodeWrites(row.writes))
+        current = mutateAt(current, segmentsOf(path), value);
+      at = row.version;
+    }
+    return { tree: current, version: at };
   }
 
   async commit(writes: readonly StoredWrite[]): Promise<number> {
-    return this.commitBatch(writes);
+    const version = this.version + 1;
+    const dropUpTo = this.folded > this.dropped ? this.folded : 0;
+    this.appendToLog(version, encodeWrites(writes), dropUpTo);
+    if (dropUpTo > 0) this.dropped = dropUpTo;
+    this.version = version;
+    if (this.folder) this.folder.tell({ type: 'committed' });
+    else this.startFolderSoon();
+    return version;
   }
 
   async isSeeded(): Promise<boolean> {
@@ -136,12 +220,107 @@ export class SqliteStorage implements TreeStorage {
       .run();
   }
 
+  /**
+   * A copy of the tree file with every commit so far folded into its leaves: folding pauses while
+   * the file is copied (a change by another connection would restart the copy), and the commits
+   * logged until then are folded into the copy.
+   */
   async backup(file: string): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
-    await this.database.backup(file);
+    const folder = this.folder;
+    if (folder) this.folded = Math.max(this.folded, await folder.ask('pause'));
+    try {
+      await this.database.backup(file);
+    } finally {
+      folder?.tell({ type: 'resume' });
+    }
+    const copy = new BetterSqlite3(file);
+    try {
+      copy.pragma('synchronous = FULL');
+      const writer = new LeafWriter(copy);
+      copy.transaction(() => this.foldInto(writer))();
+    } finally {
+      copy.close();
+    }
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.folderTimer);
+    const folder = this.folder;
+    if (folder) {
+      try {
+        this.folded = Math.max(this.folded, await folder.ask('close'));
+        await folder.exited();
+      } catch (err) {
+        this.report(err, 'the fold worker did not finish; folding on the main thread');
+      }
+    }
+    if (!this.folder) this.foldHere();
+    if (this.folded > this.dropped) this.dropFromLog.run(this.folded);
+    this.commitLog.close();
     if (this.database.open) this.database.close();
+  }
+
+  /** Folds the log rows above `writer`'s version into its file; returns the version reached. */
+  private foldInto(writer: LeafWriter): number {
+    const from = writer.version();
+    const writes: LoggedWrite[] = [];
+    let last = from;
+    for (const row of this.readLog.iterate(from)) {
+      for (const w of decodeWrites(row.writes)) writes.push(w);
+      last = row.version;
+    }
+    if (last > from) writer.apply(writes, last);
+    return last;
+  }
+
+  /** Folds the whole log on this thread, when no worker is there to do it. */
+  private foldHere(): void {
+    if (this.version <= this.folded || !this.database.open) return;
+    // Durable before the folded rows are dropped from the log, whatever the setting.
+    this.database.pragma('synchronous = FULL');
+    try {
+      this.folded = this.database.transaction(() => this.foldInto(this.leaves))();
+    } finally {
+      this.database.pragma(`synchronous = ${this.synchronous}`);
+    }
+  }
+
+  private startFolderSoon(delayMs = FOLDER_START_DELAY_MS): void {
+    if (this.folder || this.folderTimer || this.closed) return;
+    this.folderTimer = setTimeout(() => {
+      this.folderTimer = undefined;
+      this.startFolder();
+    }, delayMs);
+    this.folderTimer.unref();
+  }
+
+  private startFolder(): void {
+    if (this.folder || this.closed) return;
+    const options: FolderOptions = { treeFile: this.treeFile, logFile: this.logFile };
+    const worker = new Worker(new URL('./sqliteFolder.worker.mjs', import.meta.url), {
+      workerData: options,
+    });
+    const folder = new Folder(
+      worker,
+      (report) => {
+        if (report.type === 'folded') this.folded = Math.max(this.folded, report.version);
+        else this.report(workerError(report), 'folding the commit log failed');
+      },
+      (err) => {
+        if (this.folder === folder) this.folder = undefined;
+        if (err === undefined || this.closed) return;
+        this.report(err, 'the fold worker stopped; starting another');
+        this.startFolderSoon(FOLDER_RESTART_MS);
+      },
+    );
+    this.folder = folder;
+  }
+
+  private report(err: unknown, message: string): void {
+    if (this.log) this.log.error({ err }, message);
+    else console.error(message, err);
   }
 }
