@@ -41,7 +41,7 @@ export function figureTable(figures: Figure[], goals: Goal[]): string {
       f.name,
       `${valueText(f.value)} ${f.unit}`,
       goalText(goal),
-      meetsGoal(f, goal) ? 'met' : 'MISSED',
+      goal ? (meetsGoal(f, goal) ? 'met' : 'MISSED') : '',
     ];
   });
   const header = ['figure', 'value', 'goal', ''];
