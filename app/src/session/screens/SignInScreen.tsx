@@ -53,7 +53,7 @@ export function SignInScreen() {
             <Pressable
               key={heading}
               accessibilityRole="tab"
-              accessibilityState={{ selected: index === selected }}
+              aria-selected={index === selected}
               onPress={() => setSelected(index)}
               style={[styles.tab, index === selected && styles.selectedTab]}
             >
