@@ -100,6 +100,34 @@ describe('the conversation list', () => {
   it.each(shownEmails)('_getOtherEmail shows %s', (_name, row, delivered, email) => {
     expect(_getOtherEmail(delivered, row)).toBe(email);
   });
+
+  const shownRows: [string, MaybeValue, [string, string][]][] = [
+    [
+      'sent at 10:00, 10:05 (a staff answer) and 09:55',
+      chats,
+      [
+        [ben.email, 'welcome, Ben'],
+        [ana.email, '¿están?'],
+        [cruz.email, 'bendiciones'],
+      ],
+    ],
+    [
+      'a conversation with no message of its owner',
+      {
+        uAna: { '-N1': message('hola', '10:00', ana, 'uAna') },
+        uDan: { '-N1': message('hello?', '10:02', staff, 'uDan') },
+      },
+      [
+        ['', 'hello?'],
+        [ana.email, 'hola'],
+      ],
+    ],
+  ];
+
+  it.each(shownRows)('shows the rows (e-mail line, text line): %s', (_name, delivered, shown) => {
+    const rows = conversationRows(delivered);
+    expect(rows.map((row) => [_getOtherEmail(delivered, row), row.text])).toEqual(shown);
+  });
 });
 
 describe('the message list', () => {
