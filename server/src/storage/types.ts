@@ -31,3 +31,45 @@ export interface TreeStorage {
   backup(file: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What storage holds now at the paths that commits after some version changed. */
+export interface CaughtUp {
+  /** The version the writes bring the reader to. */
+  version: number;
+  /** Paths that do not overlap, each with the whole value now stored there (null: nothing). */
+  writes: StoredWrite[];
+}
+
+/**
+ * The path to read again for a changed path: the reader's cached tree may hold a leaf above it,
+ * which the change may have replaced, and then the whole value at that leaf's path is needed.
+ */
+export type ReadRoot = (segments: readonly string[]) => readonly string[];
+
+/** A held turn at committing: no other instance commits until it ends. */
+export interface CommitTurn {
+  /** Commits of others after the caller's version, to apply before its writes are checked. */
+  readonly missed: CaughtUp | null;
+  /** Commits the batch (as `TreeStorage.commit`) and ends the turn. */
+  commit(writes: readonly StoredWrite[]): Promise<number>;
+  /** Ends the turn without committing; nothing happens after `commit`. */
+  release(): Promise<void>;
+}
+
+/** Storage that several server instances share, each caching the tree. */
+export interface SharedTreeStorage extends TreeStorage {
+  readonly shared: true;
+  /** Waits for the turn to commit, and reads what others committed after `version`. */
+  beginCommit(version: number, readRoot: ReadRoot): Promise<CommitTurn>;
+  /** Reads what was committed after `version`. */
+  changesSince(version: number, readRoot: ReadRoot): Promise<CaughtUp>;
+  /**
+   * Hears of versions committed (by any instance) as soon as they are known; after a lost
+   * connection, the current version once it is back. Returns the stop function.
+   */
+  watchCommits(listener: (version: number) => void): () => void;
+}
+
+export function isSharedStorage(storage: TreeStorage): storage is SharedTreeStorage {
+  return (storage as Partial<SharedTreeStorage>).shared === true;
+}
