@@ -21,7 +21,14 @@ import {
   type TreeReader,
   type WriteOp,
 } from '../rules';
-import type { StoredWrite, TreeStorage } from '../storage/types';
+import {
+  isSharedStorage,
+  type CaughtUp,
+  type CommitTurn,
+  type ReadRoot,
+  type StoredWrite,
+  type TreeStorage,
+} from '../storage/types';
 import { leafAbove, mutateAt, TreeView } from './mutable';
 import { hasPrototypeKey, PROTOTYPE_KEY } from './prototypeKeys';
 import { QueryIndex, type Query, type Subscriber } from './queries';
@@ -56,6 +63,8 @@ export type SubscribeResult =
 
 /** Writes that arrive while a batch commits form the next batch, up to this many. */
 const MAX_BATCH = 500;
+/** After a failed attempt to read other instances' commits, the next waits this long. */
+const CATCH_UP_RETRY_MS = 1000;
 
 const failure = (code: DbErrorCode, message?: string): WriteResult => ({
   ok: false,
@@ -103,6 +112,15 @@ export class TreeDatabase {
   readonly queries = new QueryIndex();
   private readonly roleListeners = new Set<(uids: string[]) => void>();
   private readonly readCommitted: TreeReader = (segments) => getAt(this.committed, segments);
+  /** The newest version other instances are known to have committed (shared storage). */
+  private newestKnown = 0;
+  private catchUpRetry: NodeJS.Timeout | undefined;
+  private stopWatching: (() => void) | undefined;
+  /** A changed path, or the leaf above it in the cache that the change may have replaced. */
+  private readonly readRoot: ReadRoot = (segments) => {
+    const depth = leafAbove(this.committed, segments);
+    return depth < 0 ? segments : segments.slice(0, depth);
+  };
 
   private constructor(
     private readonly storage: TreeStorage,
@@ -112,6 +130,15 @@ export class TreeDatabase {
   ) {
     this.committed = tree;
     this.commitVersion = version;
+    this.newestKnown = version;
+    if (isSharedStorage(storage)) {
+      // Other instances' commits are applied in the same turn-taking as this one's batches.
+      this.stopWatching = storage.watchCommits((known) => {
+        if (known <= this.newestKnown) return;
+        this.newestKnown = known;
+        this.schedule();
+      });
+    }
   }
 
   static async open(storage: TreeStorage, log: Logger): Promise<TreeDatabase> {
@@ -188,6 +215,11 @@ export class TreeDatabase {
     });
   }
 
+  /** Whether another instance committed a version this one has not applied yet. */
+  private get behind(): boolean {
+    return this.newestKnown > this.commitVersion && !this.closed;
+  }
+
   private schedule(): void {
     if (this.running || this.scheduled) return;
     this.scheduled = true;
@@ -201,7 +233,11 @@ export class TreeDatabase {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 || (this.behind && !this.catchUpRetry)) {
+        if (this.queue.length === 0) {
+          await this.catchUp();
+          continue;
+        }
         const batch = this.queue.splice(0, MAX_BATCH);
         try {
           await this.commitBatch(batch);
@@ -218,12 +254,70 @@ export class TreeDatabase {
     }
   }
 
+  /** Applies what other instances committed, as if this instance had committed it. */
+  private async catchUp(): Promise<void> {
+    const storage = this.storage;
+    if (!isSharedStorage(storage)) return;
+    const heard = this.newestKnown;
+    try {
+      const caught = await storage.changesSince(this.commitVersion, this.readRoot);
+      this.applyCaughtUp(caught);
+      // Unless a newer commit was heard of meanwhile, the storage's answer is the newest.
+      if (this.newestKnown === heard) this.newestKnown = caught.version;
+    } catch (err) {
+      this.log.error({ err }, "reading other instances' commits failed; trying again");
+      this.catchUpRetry = setTimeout(() => {
+        this.catchUpRetry = undefined;
+        this.schedule();
+      }, CATCH_UP_RETRY_MS);
+      this.catchUpRetry.unref();
+    }
+  }
+
+  private applyCaughtUp(caught: CaughtUp): void {
+    this.commitVersion = caught.version;
+    if (caught.writes.length === 0) return;
+    const rolesBefore = this.staffStanding(caught.writes);
+    this.applyAndFanOut(caught.writes);
+    this.notifyRoleChanges(rolesBefore);
+  }
+
+  /**
+   * With shared storage, waits for the turn to commit (undefined without). Null when the turn
+   * could not be had; the batch has then been failed.
+   */
+  private async beginTurn(batch: QueuedWrite[]): Promise<CommitTurn | null | undefined> {
+    const storage = this.storage;
+    if (!isSharedStorage(storage)) return undefined;
+    let turn: CommitTurn;
+    try {
+      turn = await storage.beginCommit(this.commitVersion, this.readRoot);
+    } catch (err) {
+      this.log.error({ err, writes: batch.length }, 'could not begin a commit');
+      for (const w of batch) w.done(failure('internal'));
+      return null;
+    }
+    return turn;
+  }
+
   /**
    * Checks each write of the batch against the tree as it will be at its turn (the committed tree
    * and the batch's earlier writes), commits the accepted ones together, then applies and fans
    * them out, and only then completes them.
    */
   private async commitBatch(batch: QueuedWrite[]): Promise<void> {
+    const turn = await this.beginTurn(batch);
+    if (turn === null) return;
+    try {
+      // What others committed first, so the batch is checked against the tree as stored now.
+      if (turn?.missed) this.applyCaughtUp(turn.missed);
+      await this.checkAndCommit(batch, turn);
+    } finally {
+      await turn?.release();
+    }
+  }
+
+  private async checkAndCommit(batch: QueuedWrite[], turn: CommitTurn | undefined): Promise<void> {
     const view = new TreeView(() => this.committed);
     const read: TreeReader = (segments) => view.get(segments);
     const accepted: QueuedWrite[] = [];
@@ -249,7 +343,7 @@ export class TreeDatabase {
     }
     if (stored.length > 0) {
       try {
-        this.commitVersion = await this.storage.commit(stored);
+        this.commitVersion = turn ? await turn.commit(stored) : await this.storage.commit(stored);
       } catch (err) {
         this.log.error({ err, writes: stored.length }, 'commit failed');
         for (const w of accepted) w.done(failure('internal'));
@@ -379,6 +473,9 @@ export class TreeDatabase {
   /** Refuses new writes, lets the queued ones finish and closes the storage. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopWatching?.();
+    clearTimeout(this.catchUpRetry);
+    this.catchUpRetry = undefined;
     await this.drain();
     await this.storage.close();
   }
