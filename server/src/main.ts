@@ -5,23 +5,28 @@ import { createLogger, type Logger } from './log';
 import { RealtimeServer } from './realtime/server';
 import { seedDemoContent } from './seed';
 import { createAccounts } from './accounts/index';
+import { PostgresAccountStore, withSessionsEndedElsewhere } from './accounts/postgresStore';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
 
 async function start(settings: Settings, log: Logger): Promise<void> {
-  const storage = openStorage(settings);
+  const storage = await openStorage(settings, log);
   const db = await TreeDatabase.open(storage, log);
   if (await seedDemoContent(db, storage, settings.publicUrl)) {
     log.info('seeded the demo content into the new data folder');
   }
-  const accounts = createAccounts({
-    database: storage.database,
+  const sharedStore =
+    storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined;
+  const ownAccounts = createAccounts({
+    database: storage.kind === 'sqlite' ? storage.database : undefined,
+    store: sharedStore,
     publicUrl: settings.publicUrl,
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
     log,
   });
+  const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
   const realtime = new RealtimeServer(db, accounts, log);
   const app = await createHttpServer({ log, accounts });
   app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));

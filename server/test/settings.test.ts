@@ -73,9 +73,14 @@ describe('settings', () => {
     expect(run.output).toMatch(/PORT must be a whole number/);
   });
 
-  it('says PostgreSQL storage is not available yet', async () => {
-    const run = await startWith({ DATABASE_URL: 'postgres://localhost/solvendario' });
+  it('stops with a clear message, without the password, when PostgreSQL cannot be reached', async () => {
+    const run = await startWith({
+      DATABASE_URL: 'postgres://app:s3cret-pw@127.0.0.1:1/solvendario',
+    });
     expect(run.code).toBe(2);
-    expect(run.output).toMatch(/PostgreSQL storage comes in a later version/);
+    expect(run.output).toMatch(
+      /PostgreSQL database at 127\.0\.0\.1:1\/solvendario as app could not be used/,
+    );
+    expect(run.output).not.toContain('s3cret-pw');
   });
 });

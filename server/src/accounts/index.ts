@@ -16,7 +16,8 @@ export { DEFAULT_RATE_LIMITS } from './service';
 const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 
 export interface AccountsOptions {
-  database: Database;
+  /** The SQLite file that holds the account tables, unless `store` is given. */
+  database?: Database;
   /** The address users reach this server at; reset links point there and it is the own origin. */
   publicUrl: string;
   /** smtp:// or smtps:// address; without it, e-mails are written to DATA_DIR/outbox/. */
@@ -36,6 +37,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const now = options.now ?? Date.now;
   const log = options.log.child({ component: 'accounts' });
   const publicUrl = new URL(options.publicUrl);
+  const store = options.store ?? (options.database && new SqliteAccountStore(options.database));
+  if (!store) throw new Error('The account service needs a database or a store');
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     dataDir: options.dataDir,
@@ -45,7 +48,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
   const service = new AccountService({
-    store: options.store ?? new SqliteAccountStore(options.database),
+    store,
     mailer,
     publicUrl: options.publicUrl,
     log,

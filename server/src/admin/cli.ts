@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { createLogger } from '../log';
 import { createAccounts } from '../accounts/index';
+import { PostgresAccountStore } from '../accounts/postgresStore';
 import { readSettings, SettingsError } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { TreeDatabase } from '../tree/database';
@@ -91,11 +92,13 @@ async function parseArgs(args: string[]): Promise<AdminRequest> {
 async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   const settings = readSettings();
   const log = createLogger(settings.logLevel === 'info' ? 'warn' : settings.logLevel);
-  const storage = openStorage(settings);
+  // Instances sharing a PostgreSQL database hear this command's commits as any other's.
+  const storage = await openStorage(settings, log, { listen: false });
   try {
     const db = await TreeDatabase.open(storage, log);
     const accounts = createAccounts({
-      database: storage.database,
+      database: storage.kind === 'sqlite' ? storage.database : undefined,
+      store: storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined,
       publicUrl: settings.publicUrl,
       smtpUrl: settings.smtpUrl,
       dataDir: settings.dataDir,

@@ -1,15 +1,25 @@
+import type { Logger } from 'pino';
 import type { Settings } from '../settings';
+import { PostgresStorage, StorageUnavailableError } from './postgres';
 import { SqliteStorage } from './sqlite';
 
-export class StorageUnavailableError extends Error {}
+export { StorageUnavailableError };
 
-/** Opens the storage the settings choose. */
-export function openStorage(settings: Settings): SqliteStorage {
+export type Storage = SqliteStorage | PostgresStorage;
+
+export interface OpenOptions {
+  /** Whether to hear other instances' commits (PostgreSQL); a one-off command need not. */
+  listen?: boolean;
+}
+
+/** Opens the storage the settings choose: SQLite under DATA_DIR, or PostgreSQL at DATABASE_URL. */
+export async function openStorage(
+  settings: Settings,
+  log: Logger,
+  options: OpenOptions = {},
+): Promise<Storage> {
   if (settings.storage.kind === 'postgres') {
-    throw new StorageUnavailableError(
-      'DATABASE_URL selects PostgreSQL, but PostgreSQL storage comes in a later version of ' +
-        'Solvendario. Unset DATABASE_URL to keep the data in SQLite under DATA_DIR.',
-    );
+    return PostgresStorage.open({ url: settings.storage.url, log, listen: options.listen });
   }
   return new SqliteStorage({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
 }
