@@ -2,7 +2,8 @@
  * The storage floor for acknowledged writes: better-sqlite3 alone, in WAL mode with
  * synchronous=FULL, committing one transaction per event-loop turn for everything queued in it,
  * while `writers` concurrent writers each wait for their commit before queueing the next. Each
- * message is stored as one row per leaf value (its path and JSON), like a tree kept leaf by leaf.
+ * turn's messages are committed as the server's storage commits a batch: one row of the commit log
+ * holding the batch's paths and values as JSON.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,9 +16,6 @@ export type SqliteBaselineMessage =
   | {
       type: 'run';
       dir: string;
-      /** Messages stored before the run, spread over `preloadConversations`, so the table is not empty. */
-      preloadMessages: number;
-      preloadConversations: string[];
       senders: Sender[];
       warmupMs: number;
       durationMs: number;
@@ -26,56 +24,31 @@ export type SqliteBaselineMessage =
     }
   | { type: 'done'; acked: number; latencies: Float64Array };
 
-type Row = [path: string, json: string];
-
-function leafRows(path: string, value: unknown, out: Row[]): Row[] {
-  if (typeof value === 'object' && value !== null) {
-    for (const [key, child] of Object.entries(value)) leafRows(`${path}/${key}`, child, out);
-  } else {
-    out.push([path, JSON.stringify(value)]);
-  }
-  return out;
-}
+type LoggedWrite = [path: string, value: unknown];
 
 function run(command: Extract<SqliteBaselineMessage, { type: 'run' }>): void {
-  const db = new Database(join(command.dir, 'baseline.db'));
+  const db = new Database(join(command.dir, 'baseline-log.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-  );
-  const insert = db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
-  const commitRows = db.transaction((rows: readonly Row[]) => {
-    for (const [path, json] of rows) insert.run(path, json);
-  });
+  db.exec('CREATE TABLE IF NOT EXISTS log (version INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO log (version, writes) VALUES (?, ?)');
+  let version = 0;
+  const commitBatch = (writes: readonly LoggedWrite[]): void => {
+    insert.run(++version, JSON.stringify(writes));
+  };
   const nextKey = createPushKeyGenerator();
 
-  const preload: Row[] = [];
-  const conversations = command.preloadConversations;
-  for (let i = 0; i < command.preloadMessages && conversations.length > 0; i++) {
-    const conversation = conversations[i % conversations.length] as string;
-    const sender = { uid: conversation, email: `${conversation}@example.com`, conversation };
-    leafRows(
-      `Messages/${conversation}/${nextKey()}`,
-      messageRecord(sender, `Stored message ${i}`),
-      preload,
-    );
-  }
-  commitRows(preload);
-
-  let queue: { rows: Row[]; done: () => void }[] = [];
+  let queue: { write: LoggedWrite; done: () => void }[] = [];
   let scheduled = false;
   const flush = (): void => {
     scheduled = false;
     const batch = queue;
     queue = [];
-    const rows: Row[] = [];
-    for (const w of batch) for (const r of w.rows) rows.push(r);
-    commitRows(rows);
+    commitBatch(batch.map((w) => w.write));
     for (const w of batch) w.done();
   };
-  const enqueue = (rows: Row[], done: () => void): void => {
-    queue.push({ rows, done });
+  const enqueue = (write: LoggedWrite, done: () => void): void => {
+    queue.push({ write, done });
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
@@ -105,12 +78,11 @@ function run(command: Extract<SqliteBaselineMessage, { type: 'run' }>): void {
         stopOne();
         return;
       }
-      const rows = leafRows(
+      const write: LoggedWrite = [
         `Messages/${sender.conversation}/${nextKey()}`,
         messageRecord(sender, `Write ${n++}`),
-        [],
-      );
-      enqueue(rows, () => {
+      ];
+      enqueue(write, () => {
         const at = wallNow();
         if (sentAt >= measureFrom && at <= end) {
           acked++;

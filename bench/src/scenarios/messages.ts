@@ -169,8 +169,6 @@ async function singleCommitLatency(
     const result = await runSqliteBaseline(
       {
         dir,
-        preloadMessages: 0,
-        preloadConversations: [],
         senders: [ownSender(writer)],
         warmupMs: 200,
         durationMs: 2_000,
@@ -323,8 +321,6 @@ export async function writesScenario(
     baseline = await runSqliteBaseline(
       {
         dir,
-        preloadMessages: prepared.conversations.length * ctx.sizes.messagesPerConversation,
-        preloadConversations: prepared.conversations,
         senders: writers.map(ownSender),
         warmupMs,
         durationMs,
