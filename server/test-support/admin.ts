@@ -12,11 +12,16 @@ export interface AdminRun {
 }
 
 /** Runs the admin command against a data folder, with `input` on standard input. */
-export function runAdmin(dataDir: string, args: string[], input = ''): Promise<AdminRun> {
+export function runAdmin(
+  dataDir: string,
+  args: string[],
+  input = '',
+  env: Record<string, string> = {},
+): Promise<AdminRun> {
   return new Promise((done, fail) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: SERVER_DIR, LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: SERVER_DIR, LOG_LEVEL: 'warn', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

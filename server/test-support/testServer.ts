@@ -28,6 +28,12 @@ export interface TestServerOptions {
   dataDir?: string;
 }
 
+/**
+ * When set (to the address of a test PostgreSQL server), every server started here without a
+ * DATABASE_URL of its own gets a new, empty database there instead of SQLite.
+ */
+export const TEST_POSTGRES_ENV = 'SOLVENDARIO_TEST_POSTGRES';
+
 const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
 const READY_TIMEOUT_MS = 20_000;
@@ -50,6 +56,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'solvendario-test-'));
   const url = `http://127.0.0.1:${port}`;
+  const testPostgres = options.env?.DATABASE_URL ? undefined : process.env[TEST_POSTGRES_ENV];
+  // Loaded only then: the other workspaces' tests use this file without PostgreSQL.
+  const postgres = testPostgres ? await import('./postgresServer') : undefined;
+  const ownDatabase = testPostgres ? await postgres?.createTestDatabase(testPostgres) : undefined;
+  const databaseEnv: Record<string, string> = ownDatabase ? { DATABASE_URL: ownDatabase } : {};
   let output = '';
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -64,6 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         DATA_DIR: dataDir,
         PUBLIC_URL: url,
         LOG_LEVEL: 'warn',
+        ...databaseEnv,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,6 +126,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       await signal('SIGTERM');
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (testPostgres && ownDatabase) await postgres?.dropTestDatabase(testPostgres, ownDatabase);
     },
     async kill() {
       await signal('SIGKILL');

@@ -1,0 +1,290 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  createPushKeyGenerator,
+  deepEqual,
+  getAt,
+  parsePath,
+  setAt,
+  type MaybeValue,
+  type ServerMessage,
+} from '@solvendario/protocol';
+import { freePort, startTestServer, type TestServer } from '../test-support/testServer';
+import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
+import { databases, eventually } from '../test-support/postgresHelpers';
+import { postgresRequired } from '../test-support/postgresServer';
+
+const NGINX_MISSING =
+  'nginx is not installed: this test puts the Debian package "nginx" (apt-get install -y nginx) ' +
+  'in front of two server instances.';
+
+function findNginx(): string | undefined {
+  for (const dir of ['/usr/sbin', '/usr/local/sbin', '/usr/bin']) {
+    if (existsSync(join(dir, 'nginx'))) return join(dir, 'nginx');
+  }
+  const onPath = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  return onPath.status === 0 ? onPath.stdout.trim() || undefined : undefined;
+}
+
+const nginx = findNginx();
+if (!nginx && !postgresRequired()) console.warn(`Skipping the nginx test. ${NGINX_MISSING}`);
+
+/** The nginx configuration of the deployment recipe, with its files in `folder`. */
+function nginxConfig(folder: string, port: number, upstreams: number[]): string {
+  return `
+daemon off;
+master_process off;
+pid ${folder}/nginx.pid;
+error_log ${folder}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${folder}/body;
+  proxy_temp_path ${folder}/proxy;
+  fastcgi_temp_path ${folder}/fastcgi;
+  uwsgi_temp_path ${folder}/uwsgi;
+  scgi_temp_path ${folder}/scgi;
+  map $http_upgrade $connection_upgrade {
+    default upgrade;
+    '' close;
+  }
+  upstream solvendario {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=30s;`).join('\n')}
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://solvendario;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_read_timeout 1h;
+      proxy_next_upstream error timeout;
+    }
+  }
+}
+`;
+}
+
+interface PendingWrite {
+  frame: Record<string, unknown>;
+  done: (message: ServerMessage) => void;
+}
+
+/**
+ * A client as the app's backend connection behaves: it reconnects after a lost connection,
+ * signs in again, subscribes again and sends again every write not yet completed, in order.
+ */
+class ReconnectingClient {
+  readonly values = new Map<string, MaybeValue>();
+  reconnects = 0;
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingWrite>();
+  private readonly paths = new Set<string>();
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly token?: string,
+  ) {}
+
+  connect(): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(this.url);
+      this.socket = socket;
+      socket.on('open', () => {
+        if (this.token) this.send({ op: 'auth', id: this.nextId++, token: this.token });
+        for (const path of this.paths) this.send({ op: 'sub', path });
+        for (const write of this.pending.values()) this.send(write.frame);
+        resolve();
+      });
+      socket.on('message', (data: Buffer) => this.receive(JSON.parse(data.toString())));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (this.stopped) return;
+        this.reconnects += 1;
+        resolve();
+        setTimeout(() => void this.connect(), 50 + Math.random() * 100);
+      });
+    });
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(message: ServerMessage): void {
+    if (message.t === 'value') this.values.set(message.path, message.value);
+    if (message.t === 'change') {
+      let value = this.values.get(message.path) ?? null;
+      for (const [relative, v] of message.changes) {
+        const parsed = parsePath(relative);
+        if (!parsed.ok) throw new Error(relative);
+        value = setAt(value, parsed.segments, v);
+      }
+      this.values.set(message.path, value);
+    }
+    if ((message.t === 'ok' || message.t === 'error') && message.id !== undefined) {
+      const write = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      write?.done(message);
+    }
+  }
+
+  sub(path: string): void {
+    this.paths.add(path);
+    this.send({ op: 'sub', path });
+  }
+
+  write(op: 'set' | 'push', path: string, value: unknown): Promise<ServerMessage> {
+    return new Promise((done) => {
+      const id = this.nextId++;
+      const frame = { op, id, path, value };
+      this.pending.set(id, { frame, done });
+      this.send(frame);
+    });
+  }
+
+  close(): void {
+    this.stopped = true;
+    this.socket?.close();
+  }
+}
+
+describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () => {
+  const dbs = databases();
+  let folder: string;
+  let proxy: ChildProcess | undefined;
+  let servers: TestServer[] = [];
+  let entry: string;
+  let staff: TestAccount;
+  let listener: TestAccount;
+
+  beforeAll(async () => {
+    if (!nginx) throw new Error(NGINX_MISSING);
+    const databaseUrl = await dbs.create();
+    const env = { DATABASE_URL: databaseUrl };
+    servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    staff = await signUpStaff(servers[0] as TestServer);
+    listener = await signUp(servers[1] as TestServer);
+
+    folder = mkdtempSync(join(tmpdir(), 'solvendario-nginx-'));
+    const port = await freePort();
+    const config = join(folder, 'nginx.conf');
+    writeFileSync(
+      config,
+      nginxConfig(
+        folder,
+        port,
+        servers.map((s) => s.port),
+      ),
+    );
+    let output = '';
+    proxy = spawn(nginx, ['-p', folder, '-c', config, '-e', join(folder, 'error.log')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proxy.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    entry = `http://127.0.0.1:${port}`;
+    await eventually(`nginx answers (${output})`, async () => {
+      if (proxy?.exitCode !== null) throw new Error(`nginx stopped: ${output}`);
+      return fetch(`${entry}/healthz`).then(
+        (res) => res.ok,
+        () => false,
+      );
+    });
+  });
+  afterAll(async () => {
+    proxy?.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.stop()));
+    await dbs.dropAll();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write, and brings the clients of a killed instance up to date through the other', async () => {
+    const wsUrl = `${entry.replace('http', 'ws')}/ws`;
+    const staffWriter = new ReconnectingClient(wsUrl, staff.token);
+    const listenerWriter = new ReconnectingClient(wsUrl, listener.token);
+    const staffReader = new ReconnectingClient(wsUrl, staff.token);
+    const readers = [
+      staffReader,
+      new ReconnectingClient(wsUrl),
+      new ReconnectingClient(wsUrl),
+      new ReconnectingClient(wsUrl, listener.token),
+    ];
+    const everyone = [staffWriter, listenerWriter, ...readers];
+    await Promise.all(everyone.map((c) => c.connect()));
+    for (const reader of readers) {
+      reader.sub('Streaming');
+      reader.sub('Videos');
+    }
+    staffReader.sub('Messages');
+
+    const acknowledged = new Map<string, unknown>();
+    const conversation = `Messages/${listener.user.uid}`;
+    let writing = true;
+    const writeLoop = async (client: ReconnectingClient, next: () => [string, unknown]) => {
+      while (writing) {
+        const [path, value] = next();
+        const result = await client.write('push', path, value);
+        expect(result, path).toMatchObject({ t: 'ok' });
+        acknowledged.set(path, value);
+      }
+    };
+    const videoKeys = createPushKeyGenerator();
+    const messageKeys = createPushKeyGenerator();
+    let n = 0;
+    const loops = [
+      writeLoop(staffWriter, () => {
+        const key = videoKeys();
+        return [`Videos/${key}`, { name: `Video ${++n}`, url: 'https://example.org', ref: key }];
+      }),
+      writeLoop(listenerWriter, () => [
+        `${conversation}/${messageKeys()}`,
+        {
+          text: `Mensaje ${++n}`,
+          createdAt: Date.now(),
+          user: { id: listener.user.uid, email: listener.email, isMe: listener.user.uid },
+        },
+      ]),
+    ];
+    await eventually('writes before the kill', () => acknowledged.size >= 40);
+    await (servers[0] as TestServer).kill();
+    const atKill = acknowledged.size;
+    await eventually('writes after the kill', () => acknowledged.size >= atKill + 40);
+    writing = false;
+    await Promise.all(loops);
+    expect(everyone.reduce((sum, c) => sum + c.reconnects, 0)).toBeGreaterThanOrEqual(1);
+
+    // A last write: every reader must end on it, and on every acknowledged write before it.
+    const final = await staffWriter.write('set', 'Streaming', { value: false, after: n });
+    expect(final).toMatchObject({ t: 'ok' });
+    const fresh = new ReconnectingClient(wsUrl, staff.token);
+    await fresh.connect();
+    for (const path of ['Streaming', 'Videos', 'Messages']) fresh.sub(path);
+    await eventually('a fresh client has the values', () => fresh.values.size === 3);
+    for (const [path, value] of acknowledged) {
+      const segments = path.split('/');
+      const top = segments[0] as string;
+      expect(getAt(fresh.values.get(top) ?? null, segments.slice(1)), path).toEqual(value);
+    }
+    for (const reader of readers) {
+      await eventually('each reader ends on the latest values', () =>
+        ['Streaming', 'Videos'].every((p) =>
+          deepEqual(reader.values.get(p) ?? null, fresh.values.get(p) ?? null),
+        ),
+      );
+    }
+    await eventually('the staff reader ends on every message', () =>
+      deepEqual(staffReader.values.get('Messages') ?? null, fresh.values.get('Messages') ?? null),
+    );
+    for (const client of [...everyone, fresh]) client.close();
+    expect(readFileSync(join(folder, 'error.log'), 'utf8')).not.toMatch(/\[emerg\]/);
+  });
+});
