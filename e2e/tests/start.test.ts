@@ -1,0 +1,82 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// `npm start` and `npm run admin`, as the README gives them, on one data folder.
+const root = new URL('../..', import.meta.url).pathname;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('npm start', () => {
+  let started: ChildProcess;
+  let port: number;
+  let output = '';
+  const dataDir = mkdtempSync(join(tmpdir(), 'solvendario-start-'));
+  const env = () => ({ ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+
+  beforeAll(async () => {
+    port = await freePort();
+    started = spawn('npm', ['start'], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    for (let i = 0; i < 600; i++) {
+      const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up) return;
+      if (started.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    throw new Error(`npm start did not answer /healthz:\n${output}`);
+  });
+
+  afterAll(async () => {
+    if (started.exitCode === null) {
+      const exited = new Promise((resolve) => started.once('exit', resolve));
+      started.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers /healthz and serves the web app', async () => {
+    expect(await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()).toEqual({ ok: true });
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+  });
+
+  it('lets the admin command make staff on the same data folder while it runs', () => {
+    const create = spawnSync(
+      'npm',
+      ['run', '--silent', 'admin', '--', 'create-staff', 'pastor@example.org'],
+      {
+        cwd: root,
+        env: env(),
+        input: 'a-good-password\n',
+        encoding: 'utf8',
+      },
+    );
+    expect(create.status, create.stderr + create.stdout).toBe(0);
+    const list = spawnSync('npm', ['run', '--silent', 'admin', '--', 'list-staff'], {
+      cwd: root,
+      env: env(),
+      encoding: 'utf8',
+    });
+    expect(list.status, list.stderr).toBe(0);
+    expect(list.stdout).toContain('pastor@example.org');
+  });
+});
