@@ -97,6 +97,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Folder for a CPU profile of the whole run (`node --cpu-prof`), written when the server stops. */
   profileDir?: string;
+  /** Settings beside the usual ones (DATABASE_URL for PostgreSQL). */
+  env?: Record<string, string>;
 }
 
 /** Starts the real backend on a free loopback port, the way `npm start` runs it. */
@@ -117,6 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', logFd, logFd],
   });

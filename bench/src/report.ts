@@ -25,6 +25,7 @@ interface FigureInfo {
 export const FIGURES = {
   'fanout.clients': { unit: 'clients', goal: { atLeast: 20_000 } },
   'fanout.p99_ms': { unit: 'ms', goal: { atMost: 250 } },
+  'fanout.two_instances_p99_ms': { unit: 'ms', goal: { atMost: 250 } },
   'fanout.ratio_to_bare': { unit: '×', goal: { atMost: 1.2 } },
   'fanout.linearity': { unit: '×', goal: { atMost: 2.2 } },
   'chat.delivery_p50_ms': { unit: 'ms', goal: { atMost: 1 } },

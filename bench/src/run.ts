@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark against the real backend on loopback, each beside its bare
  * baseline measured in the same run, printed as one table.
  *
- *   npm run bench -- [--quick] [--json FILE] [--only fanout,memory,chat,writes] [--processes N] [--profile DIR]
+ *   npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes] [--processes N] [--profile DIR]
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -26,6 +26,7 @@ import {
 } from './scenarios/context';
 import { fanoutScenario } from './scenarios/fanout';
 import { memoryScenario } from './scenarios/memory';
+import { twoInstancesScenario } from './scenarios/twoInstances';
 import {
   chatScenario,
   prepareConversations,
@@ -33,11 +34,12 @@ import {
   type ConversationServer,
 } from './scenarios/messages';
 
-const SCENARIOS = ['fanout', 'memory', 'chat', 'writes'] as const;
+const SCENARIOS = ['fanout', 'two-instances', 'memory', 'chat', 'writes'] as const;
 type ScenarioName = (typeof SCENARIOS)[number];
 
 const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
   fanout: ['fanout.clients', 'fanout.p99_ms', 'fanout.ratio_to_bare', 'fanout.linearity'],
+  'two-instances': ['fanout.two_instances_p99_ms'],
   memory: ['memory.bytes_per_connection', 'memory.ratio_to_bare'],
   chat: ['chat.delivery_p50_ms', 'chat.delivery_p99_ms'],
   writes: ['writes.acked_per_s', 'writes.ack_p99_ms'],
@@ -71,7 +73,7 @@ const QUICK: Sizes = {
 
 function usage(): never {
   console.error(
-    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,memory,chat,writes] [--processes N] [--profile DIR]',
+    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes] [--processes N] [--profile DIR]',
   );
   process.exit(2);
 }
@@ -176,6 +178,7 @@ async function main(): Promise<number> {
       ctx.progress(`${name}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     };
     await run('fanout', () => fanoutScenario(ctx, pool));
+    await run('two-instances', () => twoInstancesScenario(ctx, pool));
     await run('memory', () => memoryScenario(ctx, pool));
     const needsConversations = options.only.has('chat') || options.only.has('writes');
     const prepared = async (): Promise<ConversationServer> =>

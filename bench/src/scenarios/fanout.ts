@@ -49,7 +49,7 @@ async function captureFrames(conn: BenchConnection): Promise<CapturedFrames> {
  * flip, the time from the write leaving the writer until the last subscribed connection holds the
  * new value.
  */
-async function runFlips(
+export async function runFlips(
   pool: LoadPool,
   expectedClients: number,
   count: number,
@@ -96,12 +96,12 @@ async function runFlips(
 }
 
 /** The flips' times in brief: the fastest, the median, the slowest. */
-function spreadOf(times: number[]): string {
+export function spreadOf(times: number[]): string {
   const ms = (t: number): string => `${t.toFixed(0)} ms`;
   return `min ${ms(Math.min(...times))}, p50 ${ms(median(times))}, max ${ms(Math.max(...times))} over ${times.length} flips`;
 }
 
-const subscriberSpecs = (n: number): ConnectionSpec[] =>
+export const subscriberSpecs = (n: number): ConnectionSpec[] =>
   Array.from({ length: n }, () => ({ sub: { path: STREAMING } }));
 
 export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise<Figure[]> {
