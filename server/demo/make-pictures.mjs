@@ -221,16 +221,19 @@ function cardPicture(iconName, from, to, seed, { width = 750, height = 540 } = {
 
 /** A full-height page background: a night gradient with a large faint icon near the top. */
 function pageBackground(iconName, from, to, seed, { width = 750, height = 1334, title = '' } = {}) {
-  const size = width * 0.5;
+  // The page's text starts a little below the header, so the drawing stays in the top band and
+  // the rest is a calm, darkened gradient that keeps white text readable.
+  const size = width * 0.26;
+  const centre = height * 0.115;
   return svgScene(
     width,
     height,
     `<rect width="${width}" height="${height}" fill="url(#bg)"/>
      ${glow(width, height, color.sky, 8, seed)}
-     ${rings(width / 2, height * 0.2, size * 0.6, size * 0.25, 6, color.gold, 0.22)}
-     ${drawIcon(iconName, width / 2 - size / 2, height * 0.2 - size / 2, size, color.gold)}
-     ${title ? text(width / 2, height * 0.2 + size * 0.72, 44, title, { anchor: 'middle', spacing: 6, opacity: 0.9 }) : ''}
-     <rect y="${height * 0.38}" width="${width}" height="${height * 0.62}" fill="#000" opacity="0.25"/>`,
+     ${rings(width / 2, centre, size * 0.6, size * 0.25, 6, color.gold, 0.22)}
+     ${drawIcon(iconName, width / 2 - size / 2, centre - size / 2, size, color.gold)}
+     ${title ? text(width / 2, centre + size * 0.74, 30, title, { anchor: 'middle', spacing: 6, opacity: 0.85 }) : ''}
+     <rect y="${height * 0.235}" width="${width}" height="${height * 0.765}" fill="#000" opacity="0.35"/>`,
     gradient('bg', from, to, 90),
   );
 }
