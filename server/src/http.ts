@@ -16,6 +16,8 @@ export interface HttpOptions {
   demoDir?: string;
   mediaDir?: string;
   webAppDir?: string;
+  /** Proxies trusted to name the client in X-Forwarded-For (account rate limits are per client). */
+  trustProxy?: readonly string[];
 }
 
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
@@ -24,7 +26,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     loggerInstance: log as FastifyBaseLogger,
     disableRequestLogging: true,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
   });
 
   app.addHook('onResponse', async (request, reply) => {

@@ -28,7 +28,7 @@ async function start(settings: Settings, log: Logger): Promise<void> {
   });
   const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
   const realtime = new RealtimeServer(db, accounts, log);
-  const app = await createHttpServer({ log, accounts });
+  const app = await createHttpServer({ log, accounts, trustProxy: settings.trustProxy });
   app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const adminServer: Server | undefined = await listenForAdmin(
     settings.dataDir,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -18,11 +19,23 @@ export interface Settings {
   publicUrl: string;
   logLevel: (typeof LOG_LEVELS)[number];
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {}
 
 const blankAsUndefined = (v: unknown): unknown => (v === '' ? undefined : v);
+
+const listOf = (v: string): string[] => v.split(',').map((item) => item.trim());
+
+/** An IP address, or a range of them as address/bits. */
+function isAddressOrRange(item: string): boolean {
+  const [address = '', bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
 
 const schema = z.object({
   PORT: z.preprocess(
@@ -61,6 +74,16 @@ const schema = z.object({
     z
       .enum(LOG_LEVELS, { message: `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}` })
       .default('info'),
+  ),
+  TRUST_PROXY: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => listOf(v).every(isAddressOrRange),
+        'TRUST_PROXY must list the addresses of the proxies in front (IP addresses or ranges such as 10.0.0.0/8, separated by commas)',
+      )
+      .optional(),
   ),
   SQLITE_SYNCHRONOUS: z.preprocess(
     (v) => (typeof v === 'string' && v !== '' ? v.toUpperCase() : undefined),
@@ -103,5 +126,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     logLevel: s.LOG_LEVEL,
     sqliteSynchronous: s.SQLITE_SYNCHRONOUS,
+    trustProxy: s.TRUST_PROXY === undefined ? [] : listOf(s.TRUST_PROXY),
   };
 }

@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
+  AUTH_ROUTES,
   createPushKeyGenerator,
   deepEqual,
   getAt,
@@ -63,7 +65,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=30s;`
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      # The address nginx saw, replacing whatever the client sent.
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_read_timeout 1h;
       proxy_next_upstream error timeout;
     }
@@ -158,6 +161,22 @@ class ReconnectingClient {
   }
 }
 
+/** A sign-in request sent from a given loopback address, with extra headers; its status. */
+function signInFrom(url: string, localAddress: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const req = request(
+      `${url}${AUTH_ROUTES.signIn}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
 describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () => {
   const dbs = databases();
   let folder: string;
@@ -170,7 +189,7 @@ describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () 
   beforeAll(async () => {
     if (!nginx) throw new Error(NGINX_MISSING);
     const databaseUrl = await dbs.create();
-    const env = { DATABASE_URL: databaseUrl };
+    const env = { DATABASE_URL: databaseUrl, TRUST_PROXY: '127.0.0.1' };
     servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
     staff = await signUpStaff(servers[0] as TestServer);
     listener = await signUp(servers[1] as TestServer);
@@ -205,6 +224,23 @@ describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () 
     await Promise.all(servers.map((s) => s.stop()));
     await dbs.dropAll();
     if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('counts account requests per client behind the proxy, by the address nginx saw', async () => {
+    // 127.0.0.2 uses up its 100 requests a minute on each instance, straight to it.
+    for (const server of servers) {
+      const direct = `http://127.0.0.1:${server.port}`;
+      let sent = 0;
+      while (sent <= 100 && (await signInFrom(direct, '127.0.0.2')) !== 429) sent++;
+      expect(sent).toBe(100);
+      // Only a trusted proxy may name the client: 127.0.0.2 is none.
+      const forged = { 'x-forwarded-for': '198.51.100.7' };
+      expect(await signInFrom(direct, '127.0.0.2', forged)).toBe(429);
+    }
+    // Through nginx each client is counted as itself, whichever instance answers.
+    expect(await signInFrom(entry, '127.0.0.2')).toBe(429);
+    expect(await signInFrom(entry, '127.0.0.3')).toBe(400);
+    expect(await signInFrom(entry, '127.0.0.4', { 'x-forwarded-for': '127.0.0.2' })).toBe(400);
   });
 
   it('keeps every acknowledged write, and brings the clients of a killed instance up to date through the other', async () => {

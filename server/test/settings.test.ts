@@ -16,6 +16,7 @@ describe('settings', () => {
       publicUrl: 'http://localhost:8080',
       logLevel: 'info',
       sqliteSynchronous: 'FULL',
+      trustProxy: [],
     });
   });
 
@@ -30,6 +31,7 @@ describe('settings', () => {
         LOG_LEVEL: 'DEBUG',
         SQLITE_SYNCHRONOUS: 'normal',
         DATABASE_URL: 'postgres://db.example.org/solvendario',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
       }),
     ).toEqual({
       port: 9000,
@@ -39,6 +41,7 @@ describe('settings', () => {
       publicUrl: 'https://radio.example.org',
       logLevel: 'debug',
       sqliteSynchronous: 'NORMAL',
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
   });
 
@@ -51,6 +54,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'radio.example.org' }, /PUBLIC_URL must be an http/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS must be FULL or NORMAL/],
+    [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY must list the addresses/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
