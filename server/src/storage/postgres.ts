@@ -266,8 +266,9 @@ export class PostgresStorage implements SharedTreeStorage {
       max: 10,
       keepAlive: true,
       connectionTimeoutMillis: 10_000,
-      // A stuck instance must not hold the commit lock for long.
+      // A stuck instance must not hold the commit lock for long, nor wait forever itself.
       idle_in_transaction_session_timeout: 60_000,
+      query_timeout: 60_000,
     });
     const storage = new PostgresStorage(pool, options);
     pool.on('error', (err) => storage.log.warn({ err }, 'an idle database connection failed'));
