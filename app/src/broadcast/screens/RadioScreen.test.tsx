@@ -127,13 +127,16 @@ describe('radio screen', () => {
 
   it('starts the slider at 0.8 each time and sets the volume as it moves', async () => {
     await openRadio();
-    const slider = screen.getByLabelText('Volume');
-    expect(slider.props.value).toBe(0.8);
-    fireEvent(slider, 'valueChange', 0.3);
+    const slider = () => screen.getByLabelText('Volume');
+    expect(slider().props.value).toBe(0.8);
+    expect(slider().props['aria-valuenow']).toBe(0.8);
+    fireEvent(slider(), 'valueChange', 0.3);
     expect(fakeAudio.calls).toContainEqual(['setStreamVolume', 0.3]);
+    expect(slider().props['aria-valuenow']).toBe(0.3);
     fireEvent.press(screen.getByLabelText('Back'));
     openRoute('RadioScreen');
-    expect(screen.getByLabelText('Volume').props.value).toBe(0.8);
+    expect(slider().props.value).toBe(0.8);
+    expect(slider().props['aria-valuenow']).toBe(0.8);
   });
 
   it.each([['en-US'], ['es-ES']])(

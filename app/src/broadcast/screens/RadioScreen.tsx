@@ -55,6 +55,8 @@ function onVolumeChange(value: number): void {
 export function RadioScreen() {
   const navigation = useNavigation();
   const [status, setStatus] = useState<string>(AudioStatus.STOPPED);
+  // Where the slider stands, told to screen readers; it starts at 0.8 at every opening.
+  const [volume_value, setVolumeValue] = useState(START_VOLUME);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
@@ -153,8 +155,14 @@ export function RadioScreen() {
               accessibilityLabel={a11yLabel('volume')}
               minimumValue={0}
               maximumValue={1}
+              aria-valuemin={0}
+              aria-valuemax={1}
+              aria-valuenow={volume_value}
               value={START_VOLUME}
-              onValueChange={onVolumeChange}
+              onValueChange={(value) => {
+                setVolumeValue(value);
+                onVolumeChange(value);
+              }}
               minimumTrackTintColor="#FFF"
               maximumTrackTintColor="#FFFFFF80"
               thumbTintColor="#FFF"
