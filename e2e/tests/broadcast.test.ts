@@ -26,7 +26,6 @@ const EVENTUALLY = { timeout: 20_000 };
 
 let server: TestServer;
 let browser: Browser;
-let staffId = '';
 let staff: BackendHandle;
 const contexts: BrowserContext[] = [];
 
@@ -84,7 +83,6 @@ async function staffClient(): Promise<BackendHandle> {
   );
   const signedIn = await client.auth.signIn(STAFF_EMAIL, STAFF_PASSWORD);
   if (!signedIn.ok) throw new Error(`staff sign-in failed: ${signedIn.code}`);
-  staffId = signedIn.user.uid;
   return client;
 }
 
@@ -96,48 +94,108 @@ function staffWrite(path: string, value: unknown): Promise<void> {
   );
 }
 
-/** A listener's phone: the app, signed out. */
-async function listenerPage(): Promise<Page> {
-  const { context, page } = await openPhonePage(browser, server.url);
+/** The home tab's name in the browser's language. */
+const homeTabName = (locale: string): string => (locale.startsWith('es') ? 'Inicio' : 'Home');
+
+/** A listener's phone: the app, signed out, in the browser language `locale`. */
+async function listenerPage(locale = 'en-US'): Promise<Page> {
+  const { context, page } = await openPhonePage(browser, server.url, { locale });
   contexts.push(context);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
+  await page.getByRole('tab', { name: homeTabName(locale) }).waitFor();
   return page;
 }
+
+/** The visible one of the fields labelled `label` (each sign-in tab has fields of its own). */
+const signInField = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).locator('visible=true');
 
 /**
- * A staff member's phone: signed in (the session cookie) with the device copy of the user record
- * that marks staff, then the app opened afresh so its connection carries the session.
+ * A staff member's phone: signed in through the chat tab, as staff do, and back on the Home tab,
+ * where the cards read the device copy of the user record the sign-in stored.
  */
 async function staffPage(): Promise<Page> {
-  const { context, page } = await openPhonePage(browser, server.url);
-  contexts.push(context);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-  await page.evaluate(
-    async ({ email, password, id }) => {
-      const response = await fetch('/auth/signin', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password, transport: 'cookie' }),
-      });
-      if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
-      localStorage.setItem('user', JSON.stringify({ id, email, rol: 'admin' }));
-    },
-    { email: STAFF_EMAIL, password: STAFF_PASSWORD, id: staffId },
-  );
-  await page.reload();
-  await liveSourceToggle(page).waitFor();
+  const page = await listenerPage();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await page.getByRole('tab', { name: 'Login' }).click();
+  await signInField(page, 'Email').fill(STAFF_EMAIL);
+  await signInField(page, 'Password').fill(STAFF_PASSWORD);
+  await page.getByText('START', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Chats' }).waitFor(EVENTUALLY);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await liveSourceToggle(page).waitFor(EVENTUALLY);
   return page;
 }
 
+/** The device copy of the user record, as the app stored it. */
+const deviceCopy = (page: Page) => page.evaluate(() => localStorage.getItem('user'));
+
 const liveSourceToggle = (page: Page) => page.getByRole('switch', { name: 'Switch live source' });
+const editPromotion = (page: Page) => page.getByRole('button', { name: 'Edit promotion' });
 const card = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const liveVideo = (page: Page) => page.getByTestId('live-video');
+/** Seconds of the live video played so far. */
+const videoSeconds = (page: Page) =>
+  page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+
+/** Starts noting the playlist of every live video element the page shows from now on. */
+const recordVideoSources = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __videoSources: string[] }).__videoSources = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const videos = node.matches('video') ? [node] : [...node.querySelectorAll('video')];
+          for (const video of videos) seen.push(video.getAttribute('data-source') ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+const videoSourcesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __videoSources: string[] }).__videoSources);
 
 /** The promotion's page screen is shown (titled by the route or by the page title). */
 const pageOpened = (page: Page) =>
   page.getByRole('heading', { name: /SoundCloud|Youth retreat/ }).waitFor();
 
+/**
+ * Marks the loaded document, so that a test can tell that a change reached the page live rather
+ * than through a reload (which would start a new document without the mark).
+ */
+const markDocument = (page: Page) =>
+  page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true));
+const sameDocument = (page: Page) =>
+  page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true);
+
 describe('live television and the streaming switch', () => {
+  it.each([
+    { on: true, route: 'Video', playlist: /\/media\/tv\/primary\/index\.m3u8$/ },
+    { on: false, route: 'VideoVelora', playlist: /\/media\/tv\/fallback\/index\.m3u8$/ },
+  ])(
+    'with the switch on=$on the television card opens $route, and its playlist plays',
+    async ({ on, playlist }) => {
+      await staffWrite('Streaming', { value: on });
+      // The staff phone's toggle shows when the switch has reached the cards, so the card's tap
+      // is decided by the delivered switch rather than by the empty slice before it.
+      const phone = await staffPage();
+      await expect
+        .poll(() => liveSourceToggle(phone).getAttribute('aria-checked'), EVENTUALLY)
+        .toBe(String(on));
+      await recordVideoSources(phone);
+      await card(phone, 'Television Live').click();
+      await expect
+        .poll(() => liveVideo(phone).getAttribute('data-report'), EVENTUALLY)
+        .toBe('loaded');
+      // The first screen opened is the one on air: no hand-over on the way.
+      const seen = await videoSourcesSeen(phone);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatch(playlist);
+      await expect.poll(() => videoSeconds(phone), EVENTUALLY).toBeGreaterThan(0.5);
+      expect(await phone.getByText(UNAVAILABLE).count()).toBe(0);
+    },
+  );
+
   it('moves an open Video screen to VideoVelora and back when staff flip the toggle', async () => {
     const staffPhone = await staffPage();
     const viewer = await listenerPage();
@@ -157,6 +215,9 @@ describe('live television and the streaming switch', () => {
     await expect
       .poll(() => liveVideo(viewer).getAttribute('data-source'), EVENTUALLY)
       .toMatch(/fallback/);
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
 
     await liveSourceToggle(staffPhone).click();
     await expect
@@ -166,7 +227,7 @@ describe('live television and the streaming switch', () => {
 });
 
 describe('the television player', () => {
-  it('plays the demo playlist of the source on air', async () => {
+  it('plays the demo playlist with its own controls and no volume, time or seek bar', async () => {
     const viewer = await listenerPage();
     await card(viewer, 'Television Live').click();
     await expect
@@ -180,9 +241,24 @@ describe('the television player', () => {
       );
     }
     expect(await viewer.getByRole('slider').count()).toBe(0);
+    expect(await liveVideo(viewer).getAttribute('controls')).toBeNull();
+
+    // The player's own play control pauses and plays the picture.
+    await expect.poll(() => videoSeconds(viewer), EVENTUALLY).toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect
+      .poll(() => viewer.evaluate(() => document.querySelector('video')?.paused), EVENTUALLY)
+      .toBe(true);
+    await viewer.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect
+      .poll(() => viewer.evaluate(() => document.querySelector('video')?.paused), EVENTUALLY)
+      .toBe(false);
+
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click();
+    await card(viewer, 'Radio Live').waitFor();
   });
 
-  it('shows the unavailable button for a playlist that fails, and it leads home', async () => {
+  it('shows the unavailable button for a playlist that fails, and its tap goes back Home', async () => {
     const viewer = await listenerPage();
     await viewer.route('**/media/tv/primary/index.m3u8', (route) =>
       route.fulfill({ status: 404, body: 'gone' }),
@@ -193,11 +269,15 @@ describe('the television player', () => {
     expect(await liveVideo(viewer).getAttribute('data-report')).toBe('failure');
     await unavailable.click();
     await card(viewer, 'Radio Live').waitFor();
+    expect(await liveVideo(viewer).count()).toBe(0);
+    expect(await viewer.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 });
 
 describe('the radio', () => {
-  /** Keeps every audio element the page makes, so the test can see whether sound goes on. */
+  /** Keeps every audio element the page makes, so the test can see what the sound is doing. */
   function recordAudioElements(): void {
     const Original = window.Audio;
     const made: HTMLAudioElement[] = [];
@@ -209,37 +289,104 @@ describe('the radio', () => {
     } as unknown as typeof Audio;
   }
 
-  const playedSeconds = (page: Page) =>
+  interface AudioSeen {
+    /** Audio elements made so far: a fresh `play` makes one, `resume` does not. */
+    made: number;
+    /** The newest element's stream address. */
+    source: string;
+    paused: boolean;
+    seconds: number;
+  }
+
+  const audioSeen = (page: Page): Promise<AudioSeen> =>
     page.evaluate(() => {
       const made = (window as unknown as { __audio: HTMLAudioElement[] }).__audio;
-      const playing = made.filter((element) => !element.paused);
-      return playing.length === 1 ? playing[0]!.currentTime : -1;
+      const last = made[made.length - 1];
+      return {
+        made: made.length,
+        source: last?.currentSrc ?? '',
+        paused: last?.paused ?? true,
+        seconds: last?.currentTime ?? 0,
+      };
     });
 
-  it('plays the demo stream and keeps playing when the radio screen closes', async () => {
+  const audioVolume = (page: Page): Promise<number> =>
+    page.evaluate(() => {
+      const made = (window as unknown as { __audio: HTMLAudioElement[] }).__audio;
+      return made[made.length - 1]?.volume ?? -1;
+    });
+
+  const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
+
+  /** Drags the volume slider from its middle to `fraction` of its track. */
+  async function dragSlider(page: Page, fraction: number): Promise<void> {
+    const box = await volumeSlider(page).boundingBox();
+    if (!box) throw new Error('The volume slider is not on the screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * fraction, y, { steps: 5 });
+    await page.mouse.up();
+  }
+
+  const radioButton = (page: Page, name: 'Play' | 'Pause') =>
+    page.getByRole('button', { name, exact: true });
+
+  it('plays and pauses the demo stream from the real player’s status, and shows it on reopening', async () => {
     const { context, page } = await openPhonePage(browser, server.url, {
       initScript: recordAudioElements,
     });
     contexts.push(context);
-    await card(page, 'Radio Live').click();
-    const play = page.getByRole('button', { name: 'Play', exact: true });
-    await play.click();
-    // The module reports PLAYING, which is when the button turns into Pause.
-    const pause = page.getByRole('button', { name: 'Pause', exact: true });
-    await pause.waitFor(EVENTUALLY);
+    const leaveAndReopen = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await card(page, 'Radio Live').click();
+    };
 
+    await card(page, 'Radio Live').click();
+    expect(await volumeSlider(page).getAttribute('aria-valuenow')).toBe('0.8');
+    await radioButton(page, 'Play').click();
+    // The button turns to Pause when the player reports PLAYING, and sound is coming out.
+    await radioButton(page, 'Pause').waitFor(EVENTUALLY);
+    const started = await audioSeen(page);
+    expect(started).toMatchObject({ made: 1, paused: false });
+    expect(started.source).toMatch(/\/media\/radio\/stream$/);
+    await expect
+      .poll(async () => (await audioSeen(page)).seconds, EVENTUALLY)
+      .toBeGreaterThan(started.seconds);
+
+    // Moving the slider to a quarter of its track sets the stream's volume to about a quarter.
+    await dragSlider(page, 0.25);
+    const volume = Number(await volumeSlider(page).getAttribute('aria-valuenow'));
+    expect(volume).toBeGreaterThan(0.15);
+    expect(volume).toBeLessThan(0.35);
+    expect(await audioVolume(page)).toBeCloseTo(volume, 5);
+
+    // Pause pauses the stream (the same element, kept for resuming).
+    await radioButton(page, 'Pause').click();
+    await radioButton(page, 'Play').waitFor(EVENTUALLY);
+    expect(await audioSeen(page)).toMatchObject({ made: 1, paused: true });
+
+    // Reopened while paused: the player reports PAUSED, so Play resumes rather than starting over.
+    await leaveAndReopen();
+    await radioButton(page, 'Play').click();
+    await radioButton(page, 'Pause').waitFor(EVENTUALLY);
+    expect(await audioSeen(page)).toMatchObject({ made: 1, paused: false });
+
+    // Closing the screen leaves the radio playing.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await card(page, 'Radio Live').waitFor();
-    const atClose = await playedSeconds(page);
-    expect(atClose).toBeGreaterThanOrEqual(0);
-    await expect.poll(() => playedSeconds(page), EVENTUALLY).toBeGreaterThan(atClose + 1);
+    const atClose = (await audioSeen(page)).seconds;
+    await expect
+      .poll(async () => (await audioSeen(page)).seconds, EVENTUALLY)
+      .toBeGreaterThan(atClose + 1);
 
-    // Opening the screen again shows the stream going on (playing, or a stall mid-stream, which
-    // offers Stop), and that button ends it.
+    // Reopened while playing: Pause, as the player reports, and it pauses.
     await card(page, 'Radio Live').click();
-    await page.getByRole('button', { name: /^(Pause|Stop)$/ }).click();
-    await play.waitFor(EVENTUALLY);
-    expect(await playedSeconds(page)).toBe(-1);
+    await radioButton(page, 'Pause').click(EVENTUALLY);
+    await radioButton(page, 'Play').waitFor(EVENTUALLY);
+    expect(await audioSeen(page)).toMatchObject({ made: 1, paused: true });
+    // The slider starts from 0.8 again at this opening.
+    expect(await volumeSlider(page).getAttribute('aria-valuenow')).toBe('0.8');
   });
 });
 
@@ -253,27 +400,84 @@ describe('the promotion', () => {
     'Spanish Text': 'Retiro de jóvenes este fin de semana: inscríbete',
   };
 
+  const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
+
+  /** The address of the picture a card shows. */
+  const cardPicture = (page: Page, name: string) =>
+    card(page, name).locator('img').first().getAttribute('src');
+
   async function publish(page: Page, fields: Record<string, string>): Promise<void> {
-    await page.getByRole('button', { name: 'Edit promotion' }).click();
+    await editPromotion(page).click();
     for (const [label, value] of Object.entries(fields)) {
       await page.getByLabel(label, { exact: true }).fill(value);
     }
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await addButton(page).click();
     await page.getByText('Promotion added!').waitFor();
     await card(page, 'Radio Live').waitFor();
   }
 
-  it('published in the editor appears on another phone’s home card', async () => {
+  it('published by staff reaches other phones live, in their language', async () => {
     const staffPhone = await staffPage();
-    const viewer = await listenerPage();
-    await publish(staffPhone, {
+    const english = await listenerPage('en-US');
+    const spanish = await listenerPage('es-ES');
+    const fields = {
       ...published,
-      'Image Url': `${server.url}/demo/images/promotion.png`,
+      'Image Url': `${server.url}/demo/images/program-3-card.jpg`,
       'Site Url': `${server.url}/demo/pages/promotion.html`,
-    });
-    await card(viewer, published['English Text']).waitFor();
-    await card(viewer, published['English Text']).click();
-    await pageOpened(viewer);
+    };
+    const earlier = {
+      headerTitleSpanish: 'Antes',
+      headerTitleEnglish: 'Before',
+      imageUrl: `${server.url}/demo/images/promotion.png`,
+      siteUrl: `${server.url}/demo/pages/promotion.html`,
+      textEnglish: 'The promotion before this one',
+      textSpanish: 'La promoción de antes',
+    };
+    await staffWrite('Promotions', earlier);
+    for (const [phone, text] of [
+      [english, earlier.textEnglish],
+      [spanish, earlier.textSpanish],
+    ] as const) {
+      await card(phone, text).waitFor(EVENTUALLY);
+      expect(await cardPicture(phone, text)).toBe(earlier.imageUrl);
+      await markDocument(phone);
+    }
+
+    await editPromotion(staffPhone).click();
+    const inputs = Object.keys(fields).map((label) =>
+      staffPhone.getByLabel(label, { exact: true }),
+    );
+    for (const input of inputs) expect(await input.inputValue()).toBe('');
+    // Add stays disabled until the sixth field is filled.
+    for (const [index, [label, value]] of Object.entries(fields).entries()) {
+      expect(await addButton(staffPhone).isDisabled(), `before ${label}`).toBe(true);
+      await inputs[index]!.fill(value);
+    }
+    expect(await addButton(staffPhone).isDisabled()).toBe(false);
+    await addButton(staffPhone).click();
+
+    await staffPhone.getByText('Promotion added!').waitFor(EVENTUALLY);
+    expect(await staffPhone.getByRole('button', { name: 'Ok', exact: true }).isVisible()).toBe(
+      true,
+    );
+    // Back on Home.
+    await card(staffPhone, 'Radio Live').waitFor();
+    expect(await staffPhone.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+
+    for (const [phone, text] of [
+      [english, published['English Text']],
+      [spanish, published['Spanish Text']],
+    ] as const) {
+      await card(phone, text).waitFor(EVENTUALLY);
+      expect(await cardPicture(phone, text)).toBe(fields['Image Url']);
+      expect(await sameDocument(phone)).toBe(true);
+    }
+    await card(spanish, published['Spanish Text']).click();
+    await spanish.getByRole('heading', { name: published['Spanish Title'] }).waitFor();
+    await card(english, published['English Text']).click();
+    await pageOpened(english);
   });
 
   it('never opens a javascript: page address typed by staff', async () => {
@@ -303,6 +507,50 @@ describe('the promotion', () => {
       ),
     ).toBe(false);
     expect(dialogs).toEqual([]);
+  });
+});
+
+describe('staff controls', () => {
+  const promotionText = 'Staff controls: the promotion on the cards';
+
+  async function expectNoStaffControl(page: Page): Promise<void> {
+    // The device copy is read as the cards are built, before the promotion's delivery shows.
+    await card(page, promotionText).waitFor(EVENTUALLY);
+    expect(await liveSourceToggle(page).count()).toBe(0);
+    expect(await editPromotion(page).count()).toBe(0);
+  }
+
+  it('are shown to staff and to no listener, signed out or signed in with rol "user"', async () => {
+    await staffWrite('Promotions', {
+      headerTitleSpanish: 'Controles',
+      headerTitleEnglish: 'Controls',
+      imageUrl: `${server.url}/demo/images/promotion.png`,
+      siteUrl: `${server.url}/demo/pages/promotion.html`,
+      textEnglish: promotionText,
+      textSpanish: 'Controles: la promoción',
+    });
+    const staffPhone = await staffPage();
+    expect(JSON.parse((await deviceCopy(staffPhone)) ?? 'null')).toMatchObject({ rol: 'admin' });
+    expect(await editPromotion(staffPhone).isVisible()).toBe(true);
+
+    const signedOut = await listenerPage();
+    expect(await deviceCopy(signedOut)).toBeNull();
+    await card(signedOut, 'Radio Live').waitFor();
+    await expectNoStaffControl(signedOut);
+
+    const listener = await listenerPage();
+    await listener.getByRole('tab', { name: 'Chat' }).click();
+    await listener.getByRole('tab', { name: 'Sign Up' }).click();
+    await signInField(listener, 'Email').fill(`listener.${process.pid}@example.com`);
+    await signInField(listener, 'Password').fill('a listener password');
+    await listener.getByText('REGISTER', { exact: true }).click();
+    await listener.getByLabel('Type a message').waitFor(EVENTUALLY);
+    await expect
+      .poll(async () => JSON.parse((await deviceCopy(listener)) ?? 'null')?.rol, EVENTUALLY)
+      .toBe('user');
+    await listener.getByRole('tab', { name: 'Home' }).click();
+    await card(listener, 'Radio Live').waitFor();
+    await expectNoStaffControl(listener);
   });
 });
 
