@@ -1,11 +1,21 @@
+import { streamingLoadStreamingsError, streamingLoadStreamingsSuccess } from './actions';
+import { initialStreamingState, streamingReducer } from './reducer';
 import { countsAsOn, flippedSwitchRecord, readStreamingSwitch } from './streamingSwitch';
 import { errorAfterReport, handOverTarget, type TelevisionRoute } from './television/handOver';
 
 describe('reading the streaming switch', () => {
   it.each<[string, unknown, boolean]>([
     ['no record (empty path)', null, false],
-    ['the slice before any delivery', {}, false],
-    ['a failed load', undefined, false],
+    ['an empty record (also the slice before any delivery)', {}, false],
+    [
+      'a failed load (what the slice holds after it)',
+      streamingReducer(
+        streamingReducer(initialStreamingState, streamingLoadStreamingsSuccess({ value: true })),
+        streamingLoadStreamingsError('permission denied'),
+      ).streamings,
+      false,
+    ],
+    ['no value at all', undefined, false],
     ['value true', { value: true }, true],
     ['value false', { value: false }, false],
     ['a bare true in place of a record', true, false],
@@ -44,6 +54,7 @@ describe('reading the streaming switch', () => {
     [null, { value: true }],
     [{}, { value: true }],
     [true, { value: true }],
+    [undefined, { value: true }],
   ])('the toggle over %j writes %j', (streamings, written) => {
     expect(flippedSwitchRecord(streamings)).toEqual(written);
   });

@@ -77,6 +77,16 @@ const card = (name: string | RegExp) => screen.getByRole('button', { name });
 const toggle = () => screen.queryByRole('switch', { name: 'Switch live source' });
 const editButton = () => screen.queryByRole('button', { name: 'Edit promotion' });
 
+/** What the database holds at `path` now, as a fresh reader gets it. */
+function storedValue(path: string): Promise<unknown> {
+  return new Promise((done) => {
+    const stop = guest.database.onValue(path, (value) => {
+      stop();
+      done(value);
+    });
+  });
+}
+
 /** Renders the app and waits until the promotion has arrived on its card. */
 async function homeWithPromotion(text = promotion.textEnglish): Promise<void> {
   await renderApp();
@@ -232,6 +242,7 @@ describe('staff controls on the home cards', () => {
     await waitFor(() =>
       expect(toggle()!.props.accessibilityState).toMatchObject({ checked: true }),
     );
+    expect(await storedValue('Streaming')).toEqual({ value: true });
   });
 
   it('opens the editor from the promotion card’s button, not the page', async () => {
@@ -245,6 +256,18 @@ describe('staff controls on the home cards', () => {
     await screen.findByRole('switch', { name: 'Switch live source' });
     fireEvent.press(card('Watch Online'));
     expect(shownParams()).toEqual({ isAdmin: true });
+  });
+
+  it('shows no staff control when the device copy cannot be read', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage unavailable'));
+    await homeWithPromotion();
+    await act(async () => undefined);
+    expect(console.error).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+    expect(toggle()).toBeNull();
+    expect(editButton()).toBeNull();
+    fireEvent.press(card('Watch Online'));
+    expect(shownParams()).toEqual({ isAdmin: false });
   });
 
   it.each<[string, string | null]>([
