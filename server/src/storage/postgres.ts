@@ -227,7 +227,10 @@ export class PostgresStorage implements SharedTreeStorage {
   readonly listener: PostgresListener | undefined;
   private readonly log: Logger;
   private readonly watchers = new Set<(version: number) => void>();
+  /** The paths of versions heard of but not yet read here. */
   private readonly noticed = new Map<number, string[]>();
+  /** The newest version this storage committed or read: notices up to it are old news. */
+  private reached = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private seedClient: pg.PoolClient | undefined;
   private pollingVersion = false;
@@ -306,7 +309,9 @@ export class PostgresStorage implements SharedTreeStorage {
       this.log.warn('an unreadable commit notice');
       return;
     }
-    if (notice.p && this.noticed.size < MAX_NOTICED) this.noticed.set(notice.v, notice.p);
+    if (notice.p && notice.v > this.reached && this.noticed.size < MAX_NOTICED) {
+      this.noticed.set(notice.v, notice.p);
+    }
     this.tell(notice.v);
   }
 
@@ -349,13 +354,15 @@ export class PostgresStorage implements SharedTreeStorage {
   async load(): Promise<LoadedTree> {
     return inTransaction(this.pool, SNAPSHOT, async (client) => {
       const version = await readVersion(client);
-      return { tree: await readTree(client), version };
+      const tree = await readTree(client);
+      this.reach(version);
+      return { tree, version };
     });
   }
 
   async commit(writes: readonly StoredWrite[]): Promise<number> {
     const client = await this.pool.connect();
-    const turn = new PostgresCommitTurn(client, 0, null);
+    const turn = new PostgresCommitTurn(client, 0, null, (v) => this.reach(v));
     try {
       await client.query('BEGIN');
       turn.base = Number((await client.query(LOCK_VERSION)).rows[0]?.value ?? 0);
@@ -368,7 +375,7 @@ export class PostgresStorage implements SharedTreeStorage {
 
   async beginCommit(version: number, readRoot: ReadRoot): Promise<CommitTurn> {
     const client = await this.pool.connect();
-    const turn = new PostgresCommitTurn(client, 0, null);
+    const turn = new PostgresCommitTurn(client, 0, null, (v) => this.reach(v));
     try {
       await client.query('BEGIN');
       // Held until the turn ends: while it is, nothing else commits, so what is read is current.
@@ -397,7 +404,23 @@ export class PostgresStorage implements SharedTreeStorage {
     current: number,
     readRoot: ReadRoot,
   ): Promise<CaughtUp> {
-    for (const v of this.noticed.keys()) if (v <= since) this.noticed.delete(v);
+    this.reach(since);
+    const changes = await this.readChangedValues(client, since, current, readRoot);
+    this.reach(current);
+    return changes;
+  }
+
+  private reach(version: number): void {
+    if (version > this.reached) this.reached = version;
+    for (const v of this.noticed.keys()) if (v <= this.reached) this.noticed.delete(v);
+  }
+
+  private async readChangedValues(
+    client: pg.PoolClient,
+    since: number,
+    current: number,
+    readRoot: ReadRoot,
+  ): Promise<CaughtUp> {
     const paths = current > since ? await this.changedPaths(client, since, current) : undefined;
     if (!paths) {
       if (current < since) {
@@ -551,6 +574,7 @@ class PostgresCommitTurn implements CommitTurn {
     /** The version under the lock; the commit makes the next one. */
     public base: number,
     public missed: CaughtUp | null,
+    private readonly committed: (version: number) => void,
   ) {}
 
   async commit(writes: readonly StoredWrite[]): Promise<number> {
@@ -579,6 +603,7 @@ class PostgresCommitTurn implements CommitTurn {
     }
     this.ended = true;
     this.client.release();
+    this.committed(version);
     return version;
   }
 
