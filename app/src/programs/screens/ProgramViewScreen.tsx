@@ -31,7 +31,9 @@ export function ProgramViewScreen({ navigation, route }: DrawerRouteProps<'Progr
           <Text style={styles.title} accessibilityRole="header">
             {programInfo.title}
           </Text>
-          <Text style={styles.author}>{programInfo.author}</Text>
+          <Text style={styles.author} testID="program-author">
+            {programInfo.author}
+          </Text>
           <View style={styles.scheduleRow}>
             <View style={styles.calendar}>
               <FontAwesome name="calendar" size={40} color="#0C2075" testID="program-calendar" />
