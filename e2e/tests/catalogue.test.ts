@@ -113,6 +113,14 @@ describe('the video catalogue against the real backend', () => {
       await openCatalogue(listener.page);
       await expect.poll(() => tiles(listener.page).count()).toBe(3);
       const seeded = await tileNames(listener.page);
+      // Set on the listener's page now, gone if anything reloads it.
+      await listener.page.evaluate(() => {
+        (window as { catalogueStillLoaded?: boolean }).catalogueStillLoaded = true;
+      });
+      const stillLoaded = () =>
+        listener.page.evaluate(
+          () => (window as { catalogueStillLoaded?: boolean }).catalogueStillLoaded === true,
+        );
 
       await openCatalogue(staff.page);
       expect(await tileNames(staff.page)).toEqual(seeded);
@@ -122,34 +130,46 @@ describe('the video catalogue against the real backend', () => {
       expect(await add.getAttribute('aria-disabled')).toBe('true');
       await addVideo(staff.page, 'Vigilia de oración', 'https://example.org/vigilia');
       await staff.page.getByText('Successfully added!').waitFor();
+      expect(await staff.page.getByRole('button', { name: 'Ok', exact: true }).count()).toBe(1);
       // The form stays open and empty for the next video.
+      expect(await staff.page.getByText('Add Video', { exact: true }).isVisible()).toBe(true);
       expect(await staff.page.getByLabel('Title', { exact: true }).inputValue()).toBe('');
       expect(await staff.page.getByLabel('URL', { exact: true }).inputValue()).toBe('');
+      expect(await add.getAttribute('aria-disabled')).toBe('true');
 
       await expect.poll(() => tileNames(listener.page)).toEqual(['Vigilia de oración', ...seeded]);
+      expect(await stillLoaded()).toBe(true);
+      expect(await listener.page.getByRole('button', { name: 'Add video' }).count()).toBe(0);
+      expect(await listener.page.getByRole('button', { name: 'Delete video' }).count()).toBe(0);
 
       await staff.page.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => tileNames(staff.page)).toEqual(['Vigilia de oración', ...seeded]);
+      expect(await staff.page.getByRole('button', { name: 'Delete video' }).count()).toBe(4);
       // The toast closes by itself after a few seconds; the list is pictured without it.
       await staff.page.getByText('Successfully added!').waitFor({ state: 'detached' });
       mkdirSync(screenshotDir, { recursive: true });
       await staff.page.screenshot({ path: join(screenshotDir, 'videos.png') });
 
-      const trash = tileNamed(staff.page, 'Vigilia de oración').getByRole('button', {
-        name: 'Delete video',
-      });
-      await trash.click();
-      // A tap reaches the backend no more than a second phone's list would show.
+      await tileNamed(staff.page, 'Vigilia de oración')
+        .getByRole('button', { name: 'Delete video' })
+        .click();
+      // A later write from the same phone reaches the listener after anything the tap sent, so
+      // once it shows there, a delete sent by the tap would have shown too.
       await staff.page.getByRole('button', { name: 'Add video' }).click();
+      await addVideo(staff.page, 'Culto de jóvenes', 'https://example.org/jovenes');
+      await staff.page.getByText('Successfully added!').waitFor();
+      const afterTap = ['Culto de jóvenes', 'Vigilia de oración', ...seeded];
+      await expect.poll(() => tileNames(listener.page)).toEqual(afterTap);
       await staff.page.getByRole('button', { name: 'Back' }).click();
-      expect(await tileNames(staff.page)).toEqual(['Vigilia de oración', ...seeded]);
-      expect(await tileNames(listener.page)).toEqual(['Vigilia de oración', ...seeded]);
+      await expect.poll(() => tileNames(staff.page)).toEqual(afterTap);
 
       await longPress(
         tileNamed(staff.page, 'Vigilia de oración').getByRole('button', { name: 'Delete video' }),
       );
-      await expect.poll(() => tileNames(staff.page)).toEqual(seeded);
-      await expect.poll(() => tileNames(listener.page)).toEqual(seeded);
+      const afterLongPress = ['Culto de jóvenes', ...seeded];
+      await expect.poll(() => tileNames(staff.page)).toEqual(afterLongPress);
+      await expect.poll(() => tileNames(listener.page)).toEqual(afterLongPress);
+      expect(await stillLoaded()).toBe(true);
       for (const phone of [staff, listener]) expect(phone.errors).toEqual([]);
     },
     FLOW_TIMEOUT_MS,
