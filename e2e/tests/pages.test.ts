@@ -76,22 +76,144 @@ async function followLink(page: Page, text: string): Promise<void> {
 const pageBarButton = (page: Page, name: 'Previous page' | 'Reload' | 'Next page') =>
   page.getByRole('button', { name, exact: true });
 
+/** Each schedule row's bullet and text, and how many empty lines its text ends with, as laid out. */
+function scheduleRows(
+  page: Page,
+): Promise<{ bullet: string; text: string; emptyLinesAfter: number }[]> {
+  return page.getByTestId('church-schedule-row').evaluateAll((rows) =>
+    rows.map((row) => {
+      const bullet = (row.firstElementChild as HTMLElement).innerText;
+      const service = row.lastElementChild as HTMLElement;
+      // The last character that draws something; blanks and zero-width ones do not.
+      const walker = document.createTreeWalker(service, NodeFilter.SHOW_TEXT);
+      let lastDrawn: { node: Text; offset: number } | null = null;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let offset = 0; offset < text.length; offset += 1) {
+          if (!/[\s\u200B]/.test(text[offset]!)) lastDrawn = { node: node as Text, offset };
+        }
+      }
+      if (!lastDrawn) return { bullet, text: service.innerText, emptyLinesAfter: -1 };
+      const range = document.createRange();
+      range.setStart(lastDrawn.node, lastDrawn.offset);
+      range.setEnd(lastDrawn.node, lastDrawn.offset + 1);
+      const lastLineBottom = range.getBoundingClientRect().bottom;
+      const lineHeight = parseFloat(getComputedStyle(service).lineHeight);
+      const below = service.getBoundingClientRect().bottom - lastLineBottom;
+      return {
+        bullet,
+        text: service.innerText.replace(/\u200B/g, '').trim(),
+        emptyLinesAfter: Math.round(below / lineHeight),
+      };
+    }),
+  );
+}
+
 describe('the church page', () => {
-  it('reads Spanish on a Spanish phone, with the services in order', async () => {
-    const { page, errors } = await openApp('es-ES');
-    await openFromMenu(page, 'IGLESIA');
-    await page.getByText('Servicios y Horarios:', { exact: true }).waitFor();
-    const rows = await page.getByTestId('church-schedule-row').allInnerTexts();
-    expect(rows).toHaveLength(7);
-    for (const row of rows) {
-      expect(row).toMatch(/^•\s*\S.* : (Lunes|Martes|Miércoles|Jueves|Viernes|Sábado|Domingo)/);
-    }
-    // The header has no title.
-    expect(await page.getByRole('heading', { name: 'Servicios y Horarios:' }).count()).toBe(1);
-    expect(await page.getByText('Our Church', { exact: true }).count()).toBe(0);
-    await page.waitForLoadState('networkidle');
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'church.png') });
+  it.each([
+    {
+      locale: 'en-US',
+      row: 'OUR CHURCH',
+      heading: 'Our Church',
+      subheading: 'Worship Services:',
+      services: [
+        'Prayer Meeting : Tuesday 19:30h.',
+        'Bible Study : Wednesday 19:30h.',
+        "Women's Meeting : Thursday 18:00h.",
+        'Youth Service : Friday 20:00h.',
+        'Family Night : Saturday 18:30h.',
+        'Sunday School : Sunday 09:30h.',
+        'Worship Service : Sunday 11:00h.',
+      ],
+      email: 'E-mail: contacto@solvendario.example',
+    },
+    {
+      locale: 'es-ES',
+      row: 'IGLESIA',
+      heading: 'Nuestra Iglesia',
+      subheading: 'Servicios y Horarios:',
+      services: [
+        'Reunión de Oración : Martes 19:30h.',
+        'Estudio Bíblico : Miércoles 19:30h.',
+        'Reunión de Damas : Jueves 18:00h.',
+        'Culto de Jóvenes : Viernes 20:00h.',
+        'Noche Familiar : Sábados 18:30h.',
+        'Escuela Dominical : Domingos 09:30h.',
+        'Culto de Adoración : Domingos 11:00h.',
+      ],
+      email: 'Correo: contacto@solvendario.example',
+    },
+  ])(
+    'shows seven services in order, the first six followed by an empty line ($locale)',
+    async ({ locale, row, heading, subheading, services, email }) => {
+      const { page, errors } = await openApp(locale);
+      await openFromMenu(page, row);
+      await page.getByText(subheading, { exact: true }).waitFor();
+      const rows = await scheduleRows(page);
+      expect(rows.map(({ bullet, text }) => `${bullet} ${text}`)).toEqual(
+        services.map((service) => `• ${service}`),
+      );
+      expect(rows.map(({ emptyLinesAfter }) => emptyLinesAfter)).toEqual([1, 1, 1, 1, 1, 1, 0]);
+      // The header has no title: the page's headings are its own, in its language.
+      expect(await page.getByRole('heading').allInnerTexts()).toEqual(['', heading, subheading]);
+      expect(await page.getByText(email, { exact: true }).count()).toBe(1);
+      if (locale === 'es-ES') {
+        await page.waitForLoadState('networkidle');
+        mkdirSync(screenshotDir, { recursive: true });
+        await page.screenshot({ path: join(screenshotDir, 'church.png') });
+      }
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+describe('the web-site buttons', () => {
+  /** A browser whose link opener cannot open anything: window.open throws, as a blocked one may. */
+  const failingOpener = () => {
+    window.open = () => {
+      throw new Error('opening windows is blocked here');
+    };
+  };
+
+  it.each([
+    { row: 'ABOUT US', heading: 'Who we are?' },
+    { row: 'OUR CHURCH', heading: 'Our Church' },
+  ])('shows "Error with link" once when the opener fails on $row', async ({ row, heading }) => {
+    const opened = await openPhonePage(browser, server.url, { initScript: failingOpener });
+    context = opened.context;
+    const { page, errors } = opened;
+    await openFromMenu(page, row);
+    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    const popups: string[] = [];
+    opened.context.on('page', (popup) => popups.push(popup.url()));
+
+    await page.getByRole('button', { name: new URL(server.url).hostname }).click();
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.waitFor();
+    expect((await dialog.innerText()).trim()).toMatch(/^Error with link\s+OK$/i);
+    await page.getByTestId('alert-button-0').click();
+    await dialog.waitFor({ state: 'detached' });
+    // One tap, one dialog: none is queued behind the first, and the page stays.
+    expect(await page.getByTestId('alert-dialog').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
+    expect(popups).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { row: 'ABOUT US', opens: 'solvendario.html' },
+    { row: 'OUR CHURCH', opens: 'church.html' },
+    { row: 'SUPPORT US', opens: 'donate.html', button: 'Support Us by Paypal' },
+  ])('$row opens $opens in the browser', async ({ row, opens, button }) => {
+    const { page, errors } = await openApp();
+    await openFromMenu(page, row);
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: button ?? new URL(server.url).hostname }).click(),
+    ]);
+    await popup.waitForLoadState();
+    expect(new URL(popup.url()).pathname).toBe(`/demo/pages/${opens}`);
+    expect(await page.getByTestId('alert-dialog').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
