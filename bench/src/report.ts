@@ -34,6 +34,11 @@ export const FIGURES = {
   'writes.ack_p99_ms': { unit: 'ms', goal: { atMost: 20 } },
   'memory.bytes_per_connection': { unit: 'B', goal: { atMost: 10 * 1024 } },
   'memory.ratio_to_bare': { unit: '×', goal: { atMost: 1.5 } },
+  'app.bundle_gzip_bytes': { unit: 'B', goal: {} },
+  'app.bundle_ratio': { unit: '×', goal: { atMost: 1.3 } },
+  'app.first_render_ms': { unit: 'ms', goal: { atMost: 1_000 } },
+  'app.first_render_ratio': { unit: '×', goal: { atMost: 1.2 } },
+  'app.conversation_list_update_ms': { unit: 'ms', goal: { atMost: 16 } },
 } as const satisfies Record<string, FigureInfo>;
 
 export type FigureName = keyof typeof FIGURES;

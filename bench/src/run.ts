@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark against the real backend on loopback, each beside its bare
  * baseline measured in the same run, printed as one table.
  *
- *   npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes] [--processes N] [--profile DIR]
+ *   npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes,app] [--processes N] [--profile DIR]
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -25,6 +25,7 @@ import {
   type Sizes,
 } from './scenarios/context';
 import { fanoutScenario } from './scenarios/fanout';
+import { appScenario } from './scenarios/app';
 import { memoryScenario } from './scenarios/memory';
 import { twoInstancesScenario } from './scenarios/twoInstances';
 import {
@@ -34,7 +35,7 @@ import {
   type ConversationServer,
 } from './scenarios/messages';
 
-const SCENARIOS = ['fanout', 'two-instances', 'memory', 'chat', 'writes'] as const;
+const SCENARIOS = ['fanout', 'two-instances', 'memory', 'chat', 'writes', 'app'] as const;
 type ScenarioName = (typeof SCENARIOS)[number];
 
 const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
@@ -43,6 +44,13 @@ const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
   memory: ['memory.bytes_per_connection', 'memory.ratio_to_bare'],
   chat: ['chat.delivery_p50_ms', 'chat.delivery_p99_ms'],
   writes: ['writes.acked_per_s', 'writes.ack_p99_ms'],
+  app: [
+    'app.bundle_gzip_bytes',
+    'app.bundle_ratio',
+    'app.first_render_ms',
+    'app.first_render_ratio',
+    'app.conversation_list_update_ms',
+  ],
 };
 
 const FULL: Sizes = {
@@ -57,6 +65,9 @@ const FULL: Sizes = {
   chatDurationMs: 10_000,
   writeDurationMs: 10_000,
   writeWarmupMs: 1_000,
+  appLoads: 10,
+  listConversations: 1_000,
+  listUpdates: 10,
 };
 
 const QUICK: Sizes = {
@@ -69,11 +80,14 @@ const QUICK: Sizes = {
   chatDurationMs: 2_000,
   writeDurationMs: 2_000,
   writeWarmupMs: 500,
+  appLoads: 3,
+  listConversations: 100,
+  listUpdates: 3,
 };
 
 function usage(): never {
   console.error(
-    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes] [--processes N] [--profile DIR]',
+    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes,app] [--processes N] [--profile DIR]',
   );
   process.exit(2);
 }
@@ -187,6 +201,10 @@ async function main(): Promise<number> {
       await run('chat', async () => chatScenario(ctx, pool, await prepared()));
       await run('writes', async () => writesScenario(ctx, pool, await prepared()));
     }
+    // The browser runs alone, with the servers of the other runs stopped.
+    await conversations?.stop();
+    conversations = undefined;
+    await run('app', () => appScenario(ctx));
   } finally {
     await conversations?.stop().catch(() => undefined);
     await pool.stop();

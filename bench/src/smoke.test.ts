@@ -6,9 +6,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BENCH_DIR } from './processes';
 import { FIGURES } from './report';
 
+/** The app figures build two web apps and drive Chromium: `npm run bench` measures them. */
+const BACKEND_RUNS = 'fanout,two-instances,memory,chat,writes';
+const backendFigures = Object.keys(FIGURES).filter((name) => !name.startsWith('app.'));
+
 /**
- * The quick run end to end against the real server: every benchmark runs and yields a figure. The
- * figures themselves are not judged here; they belong to the full run on a quiet machine.
+ * The quick run end to end against the real server: every backend benchmark runs and yields a
+ * figure. The figures themselves are not judged here; they belong to the full run on a quiet machine.
  */
 describe('npm run bench -- --quick', () => {
   const dir = mkdtempSync(join(tmpdir(), 'solvendario-bench-smoke-'));
@@ -18,7 +22,18 @@ describe('npm run bench -- --quick', () => {
     const file = join(dir, 'figures.json');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/run.ts', '--quick', '--processes', '4', '--json', file],
+      [
+        '--import',
+        'tsx',
+        'src/run.ts',
+        '--quick',
+        '--processes',
+        '4',
+        '--only',
+        BACKEND_RUNS,
+        '--json',
+        file,
+      ],
       {
         cwd: BENCH_DIR,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -33,7 +48,7 @@ describe('npm run bench -- --quick', () => {
     expect(code, output).toBe(0);
 
     const figures = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
-    expect(figures.map((f) => f.name)).toEqual(Object.keys(FIGURES));
+    expect(figures.map((f) => f.name)).toEqual(backendFigures);
     for (const f of figures) {
       expect(Object.keys(f).sort(), String(f.name)).toEqual([
         'baseline',

@@ -21,6 +21,11 @@ export interface Sizes {
   chatDurationMs: number;
   writeDurationMs: number;
   writeWarmupMs: number;
+  /** Page loads of each web build timed until its first screen is drawn. */
+  appLoads: number;
+  /** Conversations in the staff's list, and new messages timed into it. */
+  listConversations: number;
+  listUpdates: number;
 }
 
 export interface BenchContext {

@@ -28,7 +28,7 @@ export interface ConversationServer {
 const idleConversationKey = (): string => randomBytes(21).toString('base64url');
 
 /** Pushes through one connection, keeping up to `window` writes unanswered. */
-async function pushAll(
+export async function pushAll(
   conn: BenchConnection,
   writes: { path: string; value: unknown }[],
   window: number,
