@@ -14,6 +14,7 @@ import {
   javascriptFiles,
 } from '../app/webBuilds';
 import { makeTempDir } from '../processes';
+import { summarizeProfiles } from '../profile';
 import { messageRecord } from '../records';
 import { figure, type Figure } from '../report';
 import { median } from '../stats';
@@ -100,9 +101,10 @@ async function profiled<T>(
   await cdp.send('Profiler.start');
   const result = await body();
   const { profile } = await cdp.send('Profiler.stop');
-  const dir = join(ctx.profileDir, 'app');
+  const dir = join(ctx.profileDir, 'browser');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `CPU.browser.${name}.0.001.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(dir, `CPU.${name}.page.0.001.cpuprofile`), JSON.stringify(profile));
+  for (const line of summarizeProfiles(dir)) ctx.note(`browser profile: ${line}`);
   return result;
 }
 
