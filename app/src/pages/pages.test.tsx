@@ -134,6 +134,26 @@ describe('the embedded web pages', () => {
     },
   );
 
+  it.each([
+    ['no address', undefined],
+    ['an empty address', ''],
+    ['a javascript: address', 'javascript:alert(document.cookie)'],
+    ['a file address', 'file:///etc/passwd'],
+  ])(
+    'loads nothing for %s and waits for nothing, bar and back arrow still there',
+    async (_case, urlSite) => {
+      await renderApp();
+      openRoute('SoundCloud', { urlSite, title: 'Youth retreat' });
+      expect(screen.getByRole('header', { name: 'Youth retreat' })).toBeTruthy();
+      expect(webViews()).toHaveLength(0);
+      expect(screen.getByTestId('web-page-empty')).toBeTruthy();
+      expect(screen.getByLabelText('Reload')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Reload'));
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(shownRoute()).toBe('Home');
+    },
+  );
+
   it('shows the contact page scaled to fit, and its back arrow leaves the screen', async () => {
     await renderApp();
     openRoute('ContactUs');

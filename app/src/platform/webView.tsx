@@ -1,6 +1,7 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { isWebAddress } from './linkOpener';
 
 /** What the page bar asks of a web view. */
 export interface WebPageControls {
@@ -12,7 +13,10 @@ export interface WebPageControls {
 }
 
 export interface WebPageViewProps {
-  /** The start address. */
+  /**
+   * The start address. Anything but an http: or https: address (none given, javascript:) is
+   * never loaded: the view stays empty, with no loading indicator for a page that will not come.
+   */
   uri: string;
   /** Scale each page to fit the view (left at the web view's default when not given). */
   scalesPageToFit?: boolean;
@@ -49,10 +53,11 @@ export function WebPageView({
     }),
     [],
   );
+  if (!isWebAddress(uri)) return <View style={styles.page} testID="web-page-empty" />;
   return (
     <WebView
       ref={view}
-      source={{ uri }}
+      source={{ uri: uri.trim() }}
       javaScriptEnabled
       domStorageEnabled
       startInLoadingState

@@ -1,5 +1,6 @@
 import { useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { isWebAddress } from './linkOpener';
 import {
   canStep,
   emptyPageHistory,
@@ -45,6 +46,8 @@ export function WebPageView({ uri, title, ref }: WebPageViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const history = useRef<PageHistory>(emptyPageHistory);
   const [firstPageLoaded, setFirstPageLoaded] = useState(false);
+  // Only a web address is loaded; without one the frame stays empty and nothing waits for it.
+  const address = isWebAddress(uri) ? uri.trim() : undefined;
 
   const onLoad = (): void => {
     const ownWindow = ownOriginWindow(frame.current);
@@ -102,7 +105,7 @@ export function WebPageView({ uri, title, ref }: WebPageViewProps) {
     <View style={styles.page}>
       <iframe
         ref={frame}
-        src={uri}
+        src={address}
         title={title}
         onLoad={onLoad}
         // Scripts, storage and forms work; a page may not take over the app's own window.
@@ -110,7 +113,7 @@ export function WebPageView({ uri, title, ref }: WebPageViewProps) {
         style={frameStyle}
         data-testid="web-page"
       />
-      {firstPageLoaded ? null : (
+      {firstPageLoaded || address === undefined ? null : (
         <View style={styles.loading} testID="web-page-loading">
           <ActivityIndicator size="large" color="#0C2075" />
         </View>
