@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-support/testServer';
 import { launchBrowser, openPhonePage } from '../src/browser';
+import { staffBackend, writeThrough } from '../src/staffClient';
 import { requireWebBuild } from '../src/webApp';
 
 /** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
@@ -13,6 +14,8 @@ const screenshotDir =
   process.env.UPDATE_SCREENSHOTS === '1'
     ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
     : join(tmpdir(), 'solvendario-screenshots');
+
+const PASSWORD = 'a long enough password';
 
 let server: TestServer;
 let browser: Browser;
@@ -323,6 +326,38 @@ describe('the contact page', () => {
     expect(await page.getByRole('button', { name: 'Página anterior' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Recargar' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Página siguiente' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a page opened without a web address', () => {
+  it('loads nothing and shows no loading indicator, and its bars keep working', async () => {
+    const staff = await staffBackend(server, `pages-staff.${process.pid}@example.com`, PASSWORD);
+    try {
+      await writeThrough(staff, 'Promotions', {
+        headerTitleSpanish: 'Retiro juvenil',
+        headerTitleEnglish: 'Youth retreat',
+        imageUrl: `${server.url}/demo/images/promotion.png`,
+        siteUrl: 'javascript:window.__opened=true',
+        textEnglish: 'A promotion whose page is no web address',
+        textSpanish: 'Una promoción cuya página no es una dirección web',
+      });
+    } finally {
+      staff.close();
+    }
+    const { page, errors } = await openApp();
+    await page
+      .getByRole('button', { name: 'A promotion whose page is no web address', exact: true })
+      .click();
+    await page.getByRole('heading', { name: 'Youth retreat', exact: true }).waitFor();
+    expect(await page.getByTestId('web-page').getAttribute('src')).toBeNull();
+    expect(await page.getByTestId('web-page-loading').count()).toBe(0);
+    for (const name of ['Previous page', 'Reload', 'Next page'] as const) {
+      await pageBarButton(page, name).click();
+    }
+    expect(await page.evaluate(() => (window as { __opened?: boolean }).__opened)).toBeUndefined();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
     expect(errors).toEqual([]);
   });
 });

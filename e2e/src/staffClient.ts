@@ -1,0 +1,55 @@
+import NodeWebSocket from 'ws';
+import { createBackend } from '../../app/src/backend/createBackend';
+import type { BackendHandle } from '../../app/src/backend/types';
+import { runAdmin } from '../../server/test-support/admin';
+
+/**
+ * A staff member's backend client outside the browsers, for setting a test's starting point:
+ * the account is made with the admin command, then signed in like the app does.
+ */
+export async function staffBackend(
+  server: { url: string; dataDir: string },
+  email: string,
+  password: string,
+): Promise<BackendHandle> {
+  const created = await runAdmin(server.dataDir, ['create-staff', email], `${password}\n`);
+  if (created.code !== 0) throw new Error(`create-staff failed: ${created.stderr}`);
+  let stored: string | null = null;
+  const client = createBackend(
+    {
+      apiKey: 'e2e',
+      authDomain: 'e2e.invalid',
+      databaseURL: server.url,
+      projectId: 'e2e',
+      storageBucket: 'e2e.invalid',
+      messagingSenderId: '0',
+    },
+    {
+      // ws implements the browser WebSocket interface the client uses; its declared types differ.
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      fetch,
+      baseUrl: server.url,
+      tokenStore: {
+        get: async () => stored,
+        set: async (value) => {
+          stored = value;
+        },
+        clear: async () => {
+          stored = null;
+        },
+      },
+    },
+  );
+  const signedIn = await client.auth.signIn(email, password);
+  if (!signedIn.ok) throw new Error(`staff sign-in failed: ${signedIn.code}`);
+  return client;
+}
+
+/** Sets a path through a client, failing with the backend's code and message. */
+export function writeThrough(client: BackendHandle, path: string, value: unknown): Promise<void> {
+  return new Promise((done, fail) =>
+    client.database.set(path, value, (error) =>
+      error ? fail(new Error(`${error.code}: ${error.message}`)) : done(),
+    ),
+  );
+}
