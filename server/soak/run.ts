@@ -90,6 +90,10 @@ async function main(): Promise<number> {
     add('soak.p99_start_ms', r.p99StartMs, 'ms');
     add('soak.p99_end_ms', r.p99EndMs, 'ms');
     add('soak.p99_drift', Number(r.p99Drift.toFixed(3)), 'ratio');
+    add('soak.p99_pooled_start_ms', r.p99PooledStartMs, 'ms');
+    add('soak.p99_pooled_end_ms', r.p99PooledEndMs, 'ms');
+    add('soak.read_p99_start_ms', r.probeP99StartMs, 'ms');
+    add('soak.read_p99_end_ms', r.probeP99EndMs, 'ms');
     add('soak.memory_growth', Number(r.memoryGrowth.toFixed(3)), 'ratio');
     add('soak.stale_slots', r.staleSlots, 'slots');
     faults.push(...r.faults);

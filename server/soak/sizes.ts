@@ -47,10 +47,11 @@ export const SOAK_LONG: SoakOptions = {
   writesPerSecond: 1_000,
   durationMs: 11 * MINUTE,
   warmupMs: MINUTE,
-  windowMs: MINUTE,
+  windowMs: 2 * MINUTE,
   processes: Math.max(4, Math.min(10, availableParallelism() - 3)),
   slots: 1_000,
-  flipEveryMs: 10_000,
+  // A fan-out to every connection once a minute; the fan-out itself is measured by the benchmarks.
+  flipEveryMs: MINUTE,
 };
 
 export const SOAK_SHORT: SoakOptions = {

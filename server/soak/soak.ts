@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { signUpStaffAccount } from './accounts';
-import { addInto, newHistogram, quantile } from './histogram';
+import { addInto, bucketOf, newHistogram, quantile } from './histogram';
+import { SoakClient } from './client';
 import { rssOf, sleep, startServer } from './serverProcess';
 import { WorkerProcess } from './workerProcess';
 import type { LoadCommand, LoadEvent } from './workers/loadMessages';
@@ -13,7 +14,7 @@ export interface SoakOptions {
   durationMs: number;
   /** The first part of the run, not measured: connections settle, the JIT warms up. */
   warmupMs: number;
-  /** The length of the start and end windows compared. */
+  /** The length of the start and end windows compared; each is sampled every 10 s. */
   windowMs: number;
   processes: number;
   slots: number;
@@ -31,6 +32,12 @@ export interface SoakResult {
   p99StartMs: number;
   p99EndMs: number;
   p99Drift: number;
+  /** The p99 of all the deliveries of each window together, stalls included. */
+  p99PooledStartMs: number;
+  p99PooledEndMs: number;
+  /** The p99 time of the server to answer a read, beside the load (median of samples, as above). */
+  probeP99StartMs: number;
+  probeP99EndMs: number;
   rssStart: number;
   rssEnd: number;
   memoryGrowth: number;
@@ -102,12 +109,30 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       `soak: ${held.toLocaleString('en-US')} connections, ${options.writesPerSecond} writes/s for ${(options.durationMs / 60_000).toFixed(1)} min`,
     );
 
+    // A probe beside the load: how long the server takes to answer a read, sample by sample.
+    const probe = new SoakClient({ url: server.wsUrl });
+    await probe.whenReady();
+    let probeTimes = newHistogram();
+    let probing = true;
+    const probeLoop = (async () => {
+      while (probing) {
+        const sent = performance.now();
+        await probe.read('Streaming');
+        const bucket = bucketOf(performance.now() - sent);
+        probeTimes[bucket] = (probeTimes[bucket] ?? 0) + 1;
+        await sleep(100);
+      }
+    })();
+    const startProbe: number[] = [];
+    const endProbe: number[] = [];
+
     const started = Date.now();
     const sampleEveryMs = Math.min(10_000, options.windowMs / 3);
     const startHistogram = newHistogram();
     let endHistogram = newHistogram();
+    const startP99s: number[] = [];
     const startRss: number[] = [];
-    const endSamples: { rss: number; histogram: number[] }[] = [];
+    const endSamples: { rss: number; histogram: number[]; p99: number }[] = [];
     let acked = 0;
     let deliveries = 0;
     let measuredMs = 0;
@@ -131,11 +156,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       lastOpen.push(open);
       const rss = rssOf(server.pid());
       if (at > options.warmupMs) measuredMs += sampleEveryMs;
+      const p99 = quantile(histogram, 0.99);
+      const probeP99 = quantile(probeTimes, 0.99);
+      probeTimes = newHistogram();
+      if (at > options.warmupMs && at <= options.warmupMs + options.windowMs)
+        startProbe.push(probeP99);
+      endProbe.push(probeP99);
+      while (endProbe.length > Math.max(1, Math.round(options.windowMs / sampleEveryMs)))
+        endProbe.shift();
       if (at > options.warmupMs && at <= options.warmupMs + options.windowMs) {
         addInto(startHistogram, histogram);
+        startP99s.push(p99);
         startRss.push(rss);
       }
-      endSamples.push({ rss, histogram });
+      endSamples.push({ rss, histogram, p99 });
       while (endSamples.length > Math.max(1, Math.round(options.windowMs / sampleEveryMs)))
         endSamples.shift();
       if (Math.round(at / sampleEveryMs) % 6 === 0) {
@@ -149,6 +183,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     endHistogram = newHistogram();
     for (const s of endSamples) addInto(endHistogram, s.histogram);
 
+    probing = false;
+    await probeLoop;
+    probe.close();
     workers.forEach((w) => w.send({ type: 'stop' }));
     const stopped = await Promise.all(workers.map((w) => w.next('stopped', 120_000)));
     const written = new Map<number, number>();
@@ -166,8 +203,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (errorLines.count > 0) faults.push(...errorLines.first);
     if (server.unexpectedExits() > 0) faults.push('the server exited during the run');
 
-    const p99StartMs = quantile(startHistogram, 0.99);
-    const p99EndMs = quantile(endHistogram, 0.99);
+    // Each window's p99 is the median of the p99s of its samples: one stall of the machine
+    // (another process taking the cores or the disk for a second) moves one sample, not the figure.
+    const p99StartMs = median(startP99s);
+    const p99EndMs = median(endSamples.map((e) => e.p99));
     const rssStart = median(startRss);
     const rssEnd = median(endSamples.map((s) => s.rss));
     return {
@@ -179,6 +218,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       p99StartMs,
       p99EndMs,
       p99Drift: p99EndMs / p99StartMs,
+      p99PooledStartMs: quantile(startHistogram, 0.99),
+      p99PooledEndMs: quantile(endHistogram, 0.99),
+      probeP99StartMs: median(startProbe),
+      probeP99EndMs: median(endProbe),
       rssStart,
       rssEnd,
       memoryGrowth: rssEnd / rssStart,
