@@ -179,10 +179,18 @@ describe('SQLite storage', () => {
     );
     expect(leavesIn(join(dir, DATABASE_FILE)).tree).toEqual(applied(batches));
 
-    const next = await storage.commit([{ segments: ['after'], value: 1 }]);
-    expect(loggedVersions(dir).filter((v) => v < next)).toEqual([]);
+    // Folded rows are dropped with a later commit, once the worker reports their fold durable.
+    const deadline = Date.now() + 20_000;
+    let written = 0;
+    let next = version;
+    while (loggedVersions(dir).some((v) => v <= version)) {
+      if (Date.now() > deadline) throw new Error('the folded rows stayed in the log');
+      next = await storage.commit([{ segments: ['after'], value: ++written }]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(loggedVersions(dir).every((v) => v > version && v <= next)).toBe(true);
     expect(await storage.load()).toEqual({
-      tree: applied([...batches, [{ segments: ['after'], value: 1 }]]),
+      tree: applied([...batches, [{ segments: ['after'], value: written }]]),
       version: next,
     });
   });

@@ -1,12 +1,16 @@
 /**
  * The fold worker: applies logged commits to the leaf rows of the tree file on its own thread, so
- * the B-tree work and its fsync never hold up the event loop that serves the clients.
+ * the B-tree work never holds up the event loop that serves the clients.
  *
- * It reads the log itself (rows above the leaves' version), folds them in transactions of about
- * FOLD_SLICE_WRITES writes with synchronous=FULL (the storage drops log rows only once their fold
- * is durable), reports each folded version, and checkpoints both files' WALs. Folding waits
- * FOLD_DELAY_MS after a commit is heard of, so that one fold covers many commits: writes under the
- * same record then share their pages.
+ * It reads the log itself (rows above the leaves' version) and folds them in transactions of about
+ * FOLD_SLICE_WRITES writes, FOLD_DELAY_MS after a commit is heard of, so that one fold covers many
+ * commits and writes under the same record share their pages. Folds commit without waiting for the
+ * disk; a commit that waits for it (synchronous=FULL) follows DURABLE_AFTER_MS later, or at once
+ * after DURABLE_AFTER_WRITES writes, and only then are the versions folded so far reported, since
+ * the storage drops log rows once they are reported. A sync of the disk holds up every commit of
+ * the process, the log's too: syncs of a few pages each, spread out, hold them up least (one large
+ * one after seconds of folds stalls them for long). The WALs are checkpointed every
+ * CHECKPOINT_EVERY_MS, or after CHECKPOINT_AFTER_WRITES folded writes.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -27,6 +31,10 @@ export type FolderReport =
 
 const FOLD_DELAY_MS = 100;
 const FOLD_SLICE_WRITES = 500;
+const DURABLE_AFTER_MS = 200;
+const DURABLE_AFTER_WRITES = 2_000;
+const CHECKPOINT_EVERY_MS = 10_000;
+const CHECKPOINT_AFTER_WRITES = 50_000;
 const RETRY_MS = 1_000;
 
 function startFolder(options: FolderOptions): void {
@@ -35,8 +43,10 @@ function startFolder(options: FolderOptions): void {
   const report = (message: FolderReport): void => port.postMessage(message);
 
   const tree = new BetterSqlite3(options.treeFile);
-  tree.pragma('synchronous = FULL');
+  tree.pragma('synchronous = NORMAL');
   tree.pragma('busy_timeout = 5000');
+  // Checkpoints are run below, at their own pace.
+  tree.pragma('wal_autocheckpoint = 0');
   const log = new BetterSqlite3(options.logFile);
   log.pragma('busy_timeout = 5000');
   const writer = new LeafWriter(tree);
@@ -47,9 +57,16 @@ function startFolder(options: FolderOptions): void {
     writer.apply(writes, version),
   );
 
+  /** What the leaves hold, and of that what is known to be on disk (and was reported). */
   let folded = writer.version();
+  let durable = folded;
+  let lastCheckpointAt = Date.now();
+  /** Writes folded since the last durable commit, and since the last checkpoint. */
+  let undurable = 0;
+  let sinceCheckpoint = 0;
   let paused = false;
-  let timer: NodeJS.Timeout | undefined;
+  let foldTimer: NodeJS.Timeout | undefined;
+  let durableTimer: NodeJS.Timeout | undefined;
 
   /** Folds the next slice of the log; whether more may be waiting. */
   const foldSlice = (): boolean => {
@@ -67,17 +84,35 @@ function startFolder(options: FolderOptions): void {
     if (last === folded) return false;
     applySlice(writes, last);
     folded = last;
-    report({ type: 'folded', version: folded });
+    undurable += writes.length;
+    sinceCheckpoint += writes.length;
     return more;
+  };
+
+  /** One commit that waits for the disk, and with it every fold before it; then reports them. */
+  const makeDurable = (): void => {
+    if (durable === folded) return;
+    tree.pragma('synchronous = FULL');
+    try {
+      applySlice([], folded);
+    } finally {
+      tree.pragma('synchronous = NORMAL');
+    }
+    durable = folded;
+    undurable = 0;
+    report({ type: 'folded', version: durable });
   };
 
   const checkpoint = (): void => {
     tree.pragma('wal_checkpoint(PASSIVE)');
     log.pragma('wal_checkpoint(PASSIVE)');
+    lastCheckpointAt = Date.now();
+    sinceCheckpoint = 0;
   };
 
   const foldAll = (): void => {
     while (foldSlice());
+    makeDurable();
     checkpoint();
   };
 
@@ -86,20 +121,45 @@ function startFolder(options: FolderOptions): void {
     report({ type: 'failed', message: error.message, stack: error.stack });
   };
 
+  const durableSoon = (
+    delayMs = undurable >= DURABLE_AFTER_WRITES ? 0 : DURABLE_AFTER_MS,
+  ): void => {
+    if (paused || durable === folded) return;
+    durableTimer ??= setTimeout(() => {
+      durableTimer = undefined;
+      try {
+        makeDurable();
+        const due = Date.now() - lastCheckpointAt >= CHECKPOINT_EVERY_MS;
+        if (sinceCheckpoint >= CHECKPOINT_AFTER_WRITES || (due && sinceCheckpoint > 0))
+          checkpoint();
+      } catch (err) {
+        failed(err);
+        durableSoon(RETRY_MS);
+      }
+    }, delayMs);
+  };
+
   const run = (): void => {
-    timer = undefined;
+    foldTimer = undefined;
     if (paused) return;
     try {
-      if (foldSlice()) timer = setTimeout(run, 0);
-      else checkpoint();
+      if (foldSlice()) foldTimer = setTimeout(run, 0);
+      durableSoon();
     } catch (err) {
       failed(err);
-      timer = setTimeout(run, RETRY_MS);
+      foldTimer = setTimeout(run, RETRY_MS);
     }
   };
 
   const later = (): void => {
-    timer ??= setTimeout(run, FOLD_DELAY_MS);
+    foldTimer ??= setTimeout(run, FOLD_DELAY_MS);
+  };
+
+  const stopTimers = (): void => {
+    clearTimeout(foldTimer);
+    clearTimeout(durableTimer);
+    foldTimer = undefined;
+    durableTimer = undefined;
   };
 
   port.on('message', (request: FolderRequest) => {
@@ -110,12 +170,12 @@ function startFolder(options: FolderOptions): void {
       case 'resume':
         paused = false;
         later();
+        durableSoon();
         return;
       case 'pause':
         paused = true;
-        clearTimeout(timer);
-        timer = undefined;
-        report({ type: 'reply', id: request.id, version: folded });
+        stopTimers();
+        report({ type: 'reply', id: request.id, version: durable });
         return;
       case 'flush':
       case 'close':
@@ -124,9 +184,9 @@ function startFolder(options: FolderOptions): void {
         } catch (err) {
           failed(err);
         }
-        report({ type: 'reply', id: request.id, version: folded });
+        report({ type: 'reply', id: request.id, version: durable });
         if (request.type === 'close') {
-          clearTimeout(timer);
+          stopTimers();
           tree.close();
           log.close();
           port.close();
