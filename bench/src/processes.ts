@@ -48,6 +48,56 @@ export function rssOf(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
+/** CPU time a process has used so far (all its threads), in ms. */
+export function cpuTimeOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+  return (ticks * 1000) / CLOCK_TICKS_PER_S;
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** Bytes a process has handed to write calls so far (files and sockets). */
+export function writtenBytesOf(pid: number): number {
+  const match = /^wchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+  return match ? Number(match[1]) : 0;
+}
+
+const QUIET_WINDOW_MS = 2_500;
+const QUIET_CPU_SHARE = 0.05;
+const QUIET_WRITTEN_BYTES = 2 ** 20;
+
+/**
+ * Waits until a process has been at rest for QUIET_WINDOW_MS (under 5% of a core, under 1 MiB
+ * written): it has finished what earlier load left it, such as folding and checkpointing its commit
+ * log. Bounded by `maxMs`; returns how long it waited.
+ */
+export async function quietCpu(pid: number, maxMs = 60_000): Promise<number> {
+  const started = Date.now();
+  const samples: { at: number; cpu: number; written: number }[] = [];
+  while (Date.now() - started < maxMs) {
+    samples.push({ at: Date.now(), cpu: cpuTimeOf(pid), written: writtenBytesOf(pid) });
+    const last = samples[samples.length - 1] as (typeof samples)[number];
+    while (
+      samples.length > 1 &&
+      last.at - (samples[1] as (typeof samples)[number]).at >= QUIET_WINDOW_MS
+    )
+      samples.shift();
+    const first = samples[0] as (typeof samples)[number];
+    const span = last.at - first.at;
+    if (
+      span >= QUIET_WINDOW_MS &&
+      last.cpu - first.cpu < span * QUIET_CPU_SHARE &&
+      last.written - first.written < QUIET_WRITTEN_BYTES
+    )
+      break;
+    await sleep(250);
+  }
+  return Date.now() - started;
+}
+
 /** Waits until a process's RSS stops moving (within 1% over half a second), bounded by `maxMs`. */
 export async function settledRss(pid: number, maxMs = 6_000): Promise<number> {
   const deadline = Date.now() + maxMs;

@@ -87,23 +87,32 @@ function watchFirstScreen({ selector, count }: { selector: string; count: number
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
+/** Around a load: `before` runs before the page loads, `after` once its first screen is drawn. */
+export interface LoadHooks {
+  before(page: Page): Promise<unknown>;
+  after(page: Page): Promise<unknown>;
+}
+
 /** Each load in a new browser context (nothing cached), until its first screen is drawn. */
 export async function firstRenderTimes(
   browser: Browser,
   url: string,
   firstScreen: { selector: string; count: number },
   loads: number,
+  hooks?: LoadHooks,
 ): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < loads; i++) {
-    const { context, page, errors } = await openPhone(browser, url, (p) =>
-      p.addInitScript(watchFirstScreen, firstScreen),
-    );
+    const { context, page, errors } = await openPhone(browser, url, async (p) => {
+      await p.addInitScript(watchFirstScreen, firstScreen);
+      await hooks?.before(p);
+    });
     try {
       await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, {
         timeout: 60_000,
       });
       times.push(await page.evaluate(() => window.__drawnAt as number));
+      await hooks?.after(page);
       if (errors.length > 0) throw new Error(`the page reported: ${errors[0]}`);
     } finally {
       await context.close();

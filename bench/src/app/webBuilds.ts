@@ -105,8 +105,18 @@ async function run(command: string, args: string[], cwd: string, what: string): 
   if (code !== 0) throw new Error(`${what} failed (exit ${code}):\n${output.slice(-3000)}`);
 }
 
+const exportArgs = (outDir: string, sourceMaps: boolean): string[] => [
+  'expo',
+  'export',
+  '--platform',
+  'web',
+  ...(sourceMaps ? ['--source-maps'] : []),
+  '--output-dir',
+  outDir,
+];
+
 /** Builds the bare app into `outDir`; its scratch project is removed afterwards. */
-export async function buildBareApp(outDir: string): Promise<void> {
+export async function buildBareApp(outDir: string, sourceMaps = false): Promise<void> {
   // Below node_modules, so that the scratch files are never linted, formatted or committed.
   const scratchRoot = join(BENCH_DIR, 'node_modules', '.cache');
   mkdirSync(scratchRoot, { recursive: true });
@@ -114,12 +124,7 @@ export async function buildBareApp(outDir: string): Promise<void> {
   try {
     for (const [name, text] of Object.entries(BARE_APP_FILES))
       writeFileSync(join(project, name), text);
-    await run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-      project,
-      'building the bare Expo web app',
-    );
+    await run('npx', exportArgs(outDir, sourceMaps), project, 'building the bare Expo web app');
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
@@ -155,6 +160,11 @@ export async function ensureAppBuild(): Promise<boolean> {
   if (!appBuildIsStale()) return false;
   await run('npm', ['run', 'build:web', '-w', 'app'], REPO_ROOT, 'building the web app');
   return true;
+}
+
+/** The app's web build with source maps, into `outDir` (app/dist stays as it is). */
+export async function buildAppWithSourceMaps(outDir: string): Promise<void> {
+  await run('npx', exportArgs(outDir, true), APP_DIR, 'building the web app with source maps');
 }
 
 /** The JavaScript files of a web build. */

@@ -1,20 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createPushKeyGenerator } from '@solvendario/protocol';
 import { launchBrowser } from '../../../e2e/src/browser';
 import { firstRenderTimes, openWatchedApp, serveBuild, timeUpdate } from '../app/pages';
+import { bytesByPackage, symbolicate, type SourceMap } from '../app/sourceMaps';
 import {
   APP_DIST,
   BARE_FIRST_SCREEN,
+  buildAppWithSourceMaps,
   buildBareApp,
   ensureAppBuild,
   gzipBytes,
   javascriptFiles,
 } from '../app/webBuilds';
 import { makeTempDir } from '../processes';
-import { summarizeProfiles } from '../profile';
+import { summarizeProfiles, type CpuProfile } from '../profile';
 import { messageRecord } from '../records';
 import { figure, type Figure } from '../report';
 import { median } from '../stats';
@@ -88,6 +90,67 @@ async function conversationListUpdates(
   }
 }
 
+/** The app's bundles with their source maps, when profiling: the page's frames are named by them. */
+let mappedBundles: { url: string; map: SourceMap }[] = [];
+
+/** The bytes of each JavaScript file of a build with source maps, by package. */
+function bundleBytes(dir: string): Map<string, number> {
+  const total = new Map<string, number>();
+  for (const file of javascriptFiles(dir)) {
+    if (!existsSync(`${file}.map`)) continue;
+    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
+    for (const [where, n] of bytesByPackage(readFileSync(file, 'utf8'), map))
+      total.set(where, (total.get(where) ?? 0) + n);
+  }
+  return total;
+}
+
+/**
+ * With `--profile`: the app built again with source maps, its bytes by package beside the bare
+ * app's, and its maps kept for naming the page's profiled frames (when the builds are the same).
+ */
+async function profileBundles(ctx: BenchContext, bareDir: string): Promise<void> {
+  const dir = makeTempDir('app-maps');
+  try {
+    await buildAppWithSourceMaps(dir);
+    const ours = bundleBytes(dir);
+    const bare = bundleBytes(bareDir);
+    const kib = (n: number | undefined): string => `${Math.round((n ?? 0) / 1024)}`;
+    ctx.note('app bundle by package, KiB before compression (app / bare):');
+    for (const [where, n] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      ctx.note(`  ${where}: ${kib(n)} / ${kib(bare.get(where))}`);
+    const served = new Set(javascriptFiles(APP_DIST).map((f) => basename(f)));
+    mappedBundles = javascriptFiles(dir)
+      .filter((f) => served.has(basename(f)) && existsSync(`${f}.map`))
+      .map((f) => ({
+        url: `/${basename(f)}`,
+        map: JSON.parse(readFileSync(`${f}.map`, 'utf8')) as SourceMap,
+      }));
+    if (mappedBundles.length === 0)
+      ctx.note('app: app/dist differs from the build with source maps; page frames stay minified');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Starts a CPU profile of the page; the returned function stops it and writes it out. */
+async function startProfile(
+  ctx: BenchContext,
+  page: Page,
+  name: string,
+): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    for (const bundle of mappedBundles) symbolicate(profile, bundle.url, bundle.map);
+    const dir = join(ctx.profileDir as string, 'browser');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `CPU.${name}.page.0.001.cpuprofile`), JSON.stringify(profile));
+  };
+}
+
 /** A CPU profile of the page while `body` runs, written where `--profile` points. */
 async function profiled<T>(
   ctx: BenchContext,
@@ -96,16 +159,20 @@ async function profiled<T>(
   body: () => Promise<T>,
 ): Promise<T> {
   if (ctx.profileDir === undefined) return body();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
+  const stop = await startProfile(ctx, page, name);
   const result = await body();
-  const { profile } = await cdp.send('Profiler.stop');
-  const dir = join(ctx.profileDir, 'browser');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `CPU.${name}.page.0.001.cpuprofile`), JSON.stringify(profile));
-  for (const line of summarizeProfiles(dir)) ctx.note(`browser profile: ${line}`);
+  await stop();
   return result;
+}
+
+/** With `--profile`: one more load of the app, profiled until its home cards are drawn. */
+async function profileFirstRender(ctx: BenchContext, browser: Browser, url: string): Promise<void> {
+  if (ctx.profileDir === undefined) return;
+  let stop: (() => Promise<void>) | undefined;
+  await firstRenderTimes(browser, url, HOME_CARDS, 1, {
+    before: async (page) => (stop = await startProfile(ctx, page, 'first-render')),
+    after: async () => stop?.(),
+  });
 }
 
 /**
@@ -122,8 +189,12 @@ export async function appScenario(ctx: BenchContext): Promise<Figure[]> {
   let staffed: StaffedServer | undefined;
   try {
     ctx.progress('app: building the bare Expo app (navigation and UI kit only)');
-    await buildBareApp(bareDir);
+    await buildBareApp(bareDir, ctx.profileDir !== undefined);
     const bare = gzipBytes(javascriptFiles(bareDir));
+    if (ctx.profileDir !== undefined) {
+      ctx.progress('app: the web app built again with source maps, for the profiles');
+      await profileBundles(ctx, bareDir);
+    }
 
     browser = await launchBrowser();
     staffed = await startStaffedServer(ctx, 'app');
@@ -134,6 +205,7 @@ export async function appScenario(ctx: BenchContext): Promise<Figure[]> {
       HOME_CARDS,
       ctx.sizes.appLoads,
     );
+    await profileFirstRender(ctx, browser, staffed.server.url);
     const served = await serveBuild(bareDir);
     let bareLoads: number[];
     try {
@@ -147,6 +219,9 @@ export async function appScenario(ctx: BenchContext): Promise<Figure[]> {
     );
 
     const updates = await conversationListUpdates(ctx, browser, staffed);
+    if (ctx.profileDir !== undefined)
+      for (const line of summarizeProfiles(join(ctx.profileDir, 'browser'), 20))
+        ctx.note(`browser profile: ${line}`);
     ctx.note(`app: conversation list updates ${updates.map((t) => t.toFixed(1)).join(', ')} ms`);
 
     const firstRender = median(ourLoads);

@@ -5,7 +5,7 @@ import { runSqliteBaseline } from '../baselines/runSqliteBaseline';
 import type { BenchConnection } from '../client';
 import { withTimeout, wallNow } from '../clock';
 import { split, type ConnectionSpec, type LoadPool, type LoadProcess, type Sender } from '../ipc';
-import { makeTempDir, startBareServer } from '../processes';
+import { makeTempDir, quietCpu, startBareServer } from '../processes';
 import { messageRecord } from '../records';
 import { figure, type Figure } from '../report';
 import { percentile } from '../stats';
@@ -87,8 +87,12 @@ export async function prepareConversations(ctx: BenchContext): Promise<Conversat
       PRELOAD_TIMEOUT_MS,
       'storing the conversations',
     );
+    const storedIn = wallNow() - started;
+    // The runs measure a server at rest with the messages stored, not one still busy with them.
+    const settled = await quietCpu(staffed.server.pid);
     ctx.note(
-      `messages: stored ${writes.length.toLocaleString('en-US')} messages in ${((wallNow() - started) / 1000).toFixed(1)} s`,
+      `messages: stored ${writes.length.toLocaleString('en-US')} messages in ${(storedIn / 1000).toFixed(1)} s; ` +
+        `the server was quiet ${(settled / 1000).toFixed(1)} s later`,
     );
     return { staffed, listeners, conversations, stop: () => staffed.stop() };
   } catch (err) {
@@ -290,6 +294,7 @@ export async function writesScenario(
   const { writeDurationMs: durationMs, writeWarmupMs: warmupMs } = ctx.sizes;
   const writers = prepared.listeners;
   const parts = split(writers, pool.size);
+  await quietCpu(prepared.staffed.server.pid);
   ctx.progress(`writes: ${writers.length} clients pushing for ${durationMs / 1000} s`);
   await openOn(
     pool.processes,
