@@ -52,6 +52,7 @@ export const SOAK_LONG: SoakOptions = {
   slots: 1_000,
   // A fan-out to every connection once a minute; the fan-out itself is measured by the benchmarks.
   flipEveryMs: MINUTE,
+  raisePriority: true,
 };
 
 export const SOAK_SHORT: SoakOptions = {
@@ -64,4 +65,5 @@ export const SOAK_SHORT: SoakOptions = {
   processes: 3,
   slots: 200,
   flipEveryMs: 5_000,
+  raisePriority: false,
 };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { signUpStaffAccount } from './accounts';
 import { addInto, bucketOf, newHistogram, quantile } from './histogram';
 import { SoakClient } from './client';
-import { rssOf, sleep, startServer } from './serverProcess';
+import { raisePriority, rssOf, sleep, startServer } from './serverProcess';
 import { WorkerProcess } from './workerProcess';
 import type { LoadCommand, LoadEvent } from './workers/loadMessages';
 
@@ -19,6 +19,8 @@ export interface SoakOptions {
   processes: number;
   slots: number;
   flipEveryMs: number;
+  /** Run the server and the load processes ahead of other work on the machine, where allowed. */
+  raisePriority?: boolean;
   progress?: (text: string) => void;
 }
 
@@ -79,6 +81,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const staff = await signUpStaffAccount(server.url, server.dataDir);
     const per = Math.ceil(connections / options.processes);
     for (let p = 0; p < options.processes; p++) workers.push(new WorkerProcess('loadWorker.ts'));
+    if (options.raisePriority) {
+      const raised = [server.pid(), ...workers.map((w) => w.pid), process.pid].map(raisePriority);
+      if (!raised.every(Boolean)) options.progress?.('soak: the CPU priority could not be raised');
+    }
     options.progress?.(`soak: opening ${connections.toLocaleString('en-US')} connections`);
     workers.forEach((w, p) =>
       w.send({
