@@ -1,20 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSendingOutcome } from '../../app/formOutcome';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { DrawerRouteProps } from '../../app/navigationTypes';
 import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../screens/ScreenHeader';
+import { staffFormStyles as styles } from '../../screens/staffFormStyles';
 import { t } from '../../texts';
 import { addPromotion, updatePromotion } from '../actions';
-import {
-  canPublish,
-  emptyPromotion,
-  PROMOTION_FIELDS,
-  publishOutcome,
-  type PublishStatus,
-} from '../editorRules';
+import { canPublish, emptyPromotion, PROMOTION_FIELDS } from '../editorRules';
 import type { PromotionRecord } from '../types';
 
 /**
@@ -26,21 +22,15 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
   const dispatch = useAppDispatch();
   const sending = useAppSelector((state) => state.promotion.sending);
   const sendingError = useAppSelector((state) => state.promotion.sendingError);
-  const before = useRef<PublishStatus>({ sending, sendingError });
-
-  useEffect(() => {
-    const now = { sending, sendingError };
-    const outcome = publishOutcome(before.current, now);
-    before.current = now;
-    if (outcome === 'failed') {
-      Alert.alert('error', sendingError ?? undefined);
-    } else if (outcome === 'published') {
+  useSendingOutcome(sending, sendingError, {
+    onFailed: (error) => Alert.alert('error', error),
+    onSucceeded: () => {
       Keyboard.dismiss();
       Toast.show({ text: t('promotionMessageSuccess'), buttonText: 'Ok' });
       setForm(emptyPromotion);
       navigation.goBack();
-    }
-  }, [sending, sendingError, navigation]);
+    },
+  });
 
   const _onPress = (): void => {
     const record: PromotionRecord = { ...form };
@@ -89,17 +79,3 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFF' },
-  form: { padding: 16 },
-  label: { marginTop: 16, marginBottom: 6, fontSize: 15, color: '#555' },
-  input: {
-    borderBottomWidth: 1,
-    borderColor: '#8D8D8D',
-    paddingVertical: 8,
-    fontSize: 17,
-    color: '#000',
-  },
-  button: { marginTop: 32, alignSelf: 'stretch' },
-});

@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSendingOutcome } from '../../app/formOutcome';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { DrawerRouteProps } from '../../app/navigationTypes';
 import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../screens/ScreenHeader';
+import { staffFormStyles as styles } from '../../screens/staffFormStyles';
 import { t } from '../../texts';
 import { addVideo, updateVideo } from '../actions';
-import { addVideoOutcome, canAddVideo, type SendingStatus } from '../addVideoOutcome';
+import { canAddVideo } from '../addVideoRules';
 
 interface AddVideoState {
   name: string;
@@ -23,22 +25,14 @@ export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
   const dispatch = useAppDispatch();
   const sending = useAppSelector((root) => root.video.sending);
   const sendingError = useAppSelector((root) => root.video.sendingError);
-  const before = useRef<SendingStatus>({ sending, sendingError });
-
-  // After every update of the slice fields the form reads, compare with what they were before.
-  // Updates of the form's own fields cannot change the outcome, so they are not watched.
-  useEffect(() => {
-    const now = { sending, sendingError };
-    const outcome = addVideoOutcome(before.current, now);
-    before.current = now;
-    if (outcome === 'failed') {
-      Alert.alert('error', sendingError ?? undefined);
-    } else if (outcome === 'added') {
+  useSendingOutcome(sending, sendingError, {
+    onFailed: (error) => Alert.alert('error', error),
+    onSucceeded: () => {
       Keyboard.dismiss();
       Toast.show({ text: t('successMessageAddvideo'), buttonText: 'Ok' });
       setState(emptyForm);
-    }
-  }, [sending, sendingError]);
+    },
+  });
 
   const _onPress = (): void => {
     const draft = { name: state.name, url: state.url };
@@ -87,17 +81,3 @@ export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFF' },
-  form: { padding: 16 },
-  label: { marginTop: 16, marginBottom: 6, fontSize: 15, color: '#555' },
-  input: {
-    borderBottomWidth: 1,
-    borderColor: '#8D8D8D',
-    paddingVertical: 8,
-    fontSize: 17,
-    color: '#000',
-  },
-  button: { marginTop: 32, alignSelf: 'stretch' },
-});
