@@ -9,17 +9,13 @@ import {
   type AudioStatus as PlayerStatus,
 } from 'expo-audio';
 import {
-  AudioBridge,
   AudioStatus,
-  clampVolume,
+  createStreamModule,
   PlaybackPhase,
+  reportAudioFailure,
   STATION_NAME,
-  type AudioBridgeEventName,
-  type AudioBridgeListener,
   type AudioStatusText,
   type PlayOptions,
-  type StatusReply,
-  type Subscription,
 } from './audioStreamCore';
 
 export { AUDIO_BRIDGE_EVENT, AudioStatus } from './audioStreamCore';
@@ -48,8 +44,6 @@ export function statusFromPlayer(
   return hasPlayed ? AudioStatus.BUFFERING : AudioStatus.BUFFERING_START;
 }
 
-const bridge = new AudioBridge();
-
 interface Session {
   player: AudioPlayer;
   phase: PlaybackPhase;
@@ -62,13 +56,16 @@ interface Session {
 let session: Session | null = null;
 /** Counts `play` and `stop` calls, so a start that was overtaken by a later call gives up. */
 let generation = 0;
-let volume = 1;
 
-const reportFailure = (err: unknown): void => console.error('An error occurred', err);
+const streamModule = createStreamModule((volume) => {
+  if (session) session.player.volume = volume;
+});
+const { bridge } = streamModule;
+export const { getStatus, addListener, setStreamVolume, getStreamVolume } = streamModule;
 
 function onPlayerStatus(current: Session, report: PlayerStatus): void {
   if (session !== current) return;
-  if (report.error) reportFailure(new Error(`The audio stream failed: ${report.error}`));
+  if (report.error) reportAudioFailure(new Error(`The audio stream failed: ${report.error}`));
   const status = statusFromPlayer(report, current.paused, current.phase.played);
   if (status === AudioStatus.PLAYING && !current.phase.played) {
     current.phase.started();
@@ -89,7 +86,7 @@ function endSession(): void {
     ending.player.pause();
     ending.player.remove();
   } catch (err) {
-    reportFailure(err);
+    reportAudioFailure(err);
   }
 }
 
@@ -110,12 +107,12 @@ async function start(url: string, options: PlayOptions, attempt: number): Promis
     });
   } catch (err) {
     // Playing in the foreground still works with the default mode.
-    reportFailure(err);
+    reportAudioFailure(err);
   }
   if (attempt !== generation) return;
 
   const player = createAudioPlayer({ uri: url }, { updateInterval: 500 });
-  player.volume = volume;
+  player.volume = streamModule.getStreamVolume();
   const current: Session = {
     player,
     phase: new PlaybackPhase(),
@@ -141,7 +138,7 @@ export function play(url: string, options: PlayOptions): void {
   bridge.setStatus(AudioStatus.START_PREPARING);
   start(url, options, attempt).catch((err: unknown) => {
     if (attempt !== generation) return;
-    reportFailure(err);
+    reportAudioFailure(err);
     endSession();
     bridge.setStatus(AudioStatus.ERROR);
   });
@@ -164,27 +161,6 @@ export function stop(): void {
   generation++;
   endSession();
   bridge.setStatus(AudioStatus.STOPPED);
-}
-
-export function getStatus(reply: StatusReply): void {
-  bridge.getStatus(reply);
-}
-
-export function addListener(
-  eventName: AudioBridgeEventName,
-  listener: AudioBridgeListener,
-): Subscription {
-  return bridge.addListener(eventName, listener);
-}
-
-/** The playing stream's volume (0 to 1), kept for the streams started later. */
-export function setStreamVolume(value: number): void {
-  volume = clampVolume(value, volume);
-  if (session) session.player.volume = volume;
-}
-
-export function getStreamVolume(): number {
-  return volume;
 }
 
 const AudioStream = {

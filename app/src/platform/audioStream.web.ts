@@ -1,22 +1,16 @@
 // The audio stream module in the browser, over an HTML audio element. The element lives at module
 // level, not in a screen, so the radio goes on playing when its screen closes.
 import {
-  AudioBridge,
   AudioStatus,
-  clampVolume,
+  createStreamModule,
   PlaybackPhase,
+  reportAudioFailure,
   STATION_NAME,
-  type AudioBridgeEventName,
-  type AudioBridgeListener,
   type PlayOptions,
-  type StatusReply,
-  type Subscription,
 } from './audioStreamCore';
 
 export { AUDIO_BRIDGE_EVENT, AudioStatus } from './audioStreamCore';
 export type { AudioBridgeEvent, PlayOptions, StatusReply, Subscription } from './audioStreamCore';
-
-const bridge = new AudioBridge();
 
 interface Session {
   element: HTMLAudioElement;
@@ -28,9 +22,12 @@ interface Session {
 }
 
 let session: Session | null = null;
-let volume = 1;
 
-const reportFailure = (err: unknown): void => console.error('An error occurred', err);
+const streamModule = createStreamModule((volume) => {
+  if (session) session.element.volume = volume;
+});
+const { bridge } = streamModule;
+export const { getStatus, addListener, setStreamVolume, getStreamVolume } = streamModule;
 
 /** The browser's own media controls (lock screen, notification), where it has them. */
 function mediaSession(): MediaSession | null {
@@ -87,7 +84,7 @@ function startElement(current: Session): void {
 
 function fail(current: Session, err: unknown): void {
   if (session !== current) return;
-  reportFailure(err);
+  reportAudioFailure(err);
   bridge.setStatus(AudioStatus.ERROR);
 }
 
@@ -121,7 +118,9 @@ function listenTo(current: Session): () => void {
     ended: () => bridge.setStatus(AudioStatus.STOPPED),
     error: () => {
       const code = element.error?.code;
-      reportFailure(new Error(`The audio stream failed${code ? ` (media error ${code})` : ''}`));
+      reportAudioFailure(
+        new Error(`The audio stream failed${code ? ` (media error ${code})` : ''}`),
+      );
       bridge.setStatus(AudioStatus.ERROR);
     },
   };
@@ -144,7 +143,7 @@ function endSession(): void {
     ending.element.removeAttribute('src');
     ending.element.load();
   } catch (err) {
-    reportFailure(err);
+    reportAudioFailure(err);
   }
 }
 
@@ -152,7 +151,7 @@ export function play(url: string, options: PlayOptions): void {
   endSession();
   const element = new Audio();
   element.preload = 'auto';
-  element.volume = volume;
+  element.volume = streamModule.getStreamVolume();
   const current: Session = {
     element,
     phase: new PlaybackPhase(),
@@ -187,27 +186,6 @@ export function stop(): void {
   endSession();
   if (hadSession) clearMediaControls();
   bridge.setStatus(AudioStatus.STOPPED);
-}
-
-export function getStatus(reply: StatusReply): void {
-  bridge.getStatus(reply);
-}
-
-export function addListener(
-  eventName: AudioBridgeEventName,
-  listener: AudioBridgeListener,
-): Subscription {
-  return bridge.addListener(eventName, listener);
-}
-
-/** The playing stream's volume (0 to 1), kept for the streams started later. */
-export function setStreamVolume(value: number): void {
-  volume = clampVolume(value, volume);
-  if (session) session.element.volume = volume;
-}
-
-export function getStreamVolume(): number {
-  return volume;
 }
 
 const AudioStream = {

@@ -122,3 +122,33 @@ export function clampVolume(value: number, fallback: number): number {
   if (typeof value !== 'number' || Number.isNaN(value)) return fallback;
   return Math.min(1, Math.max(0, value));
 }
+
+/** Logs a failure of the stream with its full detail; the listeners hear only "ERROR". */
+export const reportAudioFailure = (err: unknown): void => console.error('An error occurred', err);
+
+/**
+ * What a stream module offers whatever plays the sound: the bridge the screens listen to, and the
+ * volume, kept for the streams started later. `applyVolume` hands a new volume to the playing
+ * stream, if there is one.
+ */
+export function createStreamModule(applyVolume: (volume: number) => void) {
+  const bridge = new AudioBridge();
+  let volume = 1;
+  return {
+    bridge,
+    getStatus(reply: StatusReply): void {
+      bridge.getStatus(reply);
+    },
+    addListener(eventName: AudioBridgeEventName, listener: AudioBridgeListener): Subscription {
+      return bridge.addListener(eventName, listener);
+    },
+    /** The playing stream's volume (0 to 1), kept for the streams started later. */
+    setStreamVolume(value: number): void {
+      volume = clampVolume(value, volume);
+      applyVolume(volume);
+    },
+    getStreamVolume(): number {
+      return volume;
+    },
+  };
+}
