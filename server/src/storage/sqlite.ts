@@ -228,7 +228,12 @@ export class SqliteStorage implements TreeStorage {
   async backup(file: string): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
     const folder = this.folder;
-    if (folder) this.folded = Math.max(this.folded, await folder.ask('pause'));
+    try {
+      if (folder) this.folded = Math.max(this.folded, await folder.ask('pause'));
+    } catch (err) {
+      // A worker that stopped folds nothing more: the copy goes ahead without it.
+      this.report(err, 'the fold worker could not pause for the backup');
+    }
     try {
       await this.database.backup(file);
     } finally {
