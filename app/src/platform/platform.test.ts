@@ -3,6 +3,7 @@ import { setupTexts } from '../texts';
 import { Alert, type AlertButton } from './alert';
 import { getInitialLink } from './launchingLink.web';
 import { isWebAddress, openWebAddress } from './linkOpener';
+import { openWebAddress as openWebAddressInBrowser } from './linkOpener.web';
 import { lockPortrait, unlockOrientation } from './orientation.web';
 import { getPreferredLanguageTags } from './preferredLanguages.web';
 import { share } from './share.web';
@@ -48,6 +49,45 @@ describe('web addresses', () => {
     expect(openURL).toHaveBeenCalledWith('https://example.org/a');
     await expect(openWebAddress('javascript:alert(1)')).rejects.toThrow('Not a web address');
     expect(openURL).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('web addresses in the browser', () => {
+  /** A browser whose window.open does `open`, with the calls it got. */
+  function browserOpening(open: () => unknown): jest.Mock {
+    const windowOpen = jest.fn(open);
+    stubGlobal('window', { open: windowOpen, location: { href: 'http://host/' } });
+    return windowOpen;
+  }
+
+  it('opens a new window without "noopener" and cuts it off from the app', async () => {
+    const opened = { opener: {} as unknown };
+    const windowOpen = browserOpening(() => opened);
+    await openWebAddressInBrowser(' https://example.org/a ');
+    expect(windowOpen).toHaveBeenCalledWith('https://example.org/a', '_blank');
+    expect(opened.opener).toBeNull();
+  });
+
+  it.each([
+    ['the pop-up is blocked (no window)', () => null, 'did not open a window'],
+    [
+      'window.open throws',
+      () => {
+        throw new Error('opening windows is blocked here');
+      },
+      'opening windows is blocked here',
+    ],
+  ])('fails when %s', async (_case, open, message) => {
+    browserOpening(open);
+    await expect(openWebAddressInBrowser('https://example.org/a')).rejects.toThrow(message);
+  });
+
+  it('refuses anything that is not a web address without opening a window', async () => {
+    const windowOpen = browserOpening(() => ({ opener: null }));
+    await expect(openWebAddressInBrowser('javascript:alert(1)')).rejects.toThrow(
+      'Not a web address',
+    );
+    expect(windowOpen).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { isWebAddress } from './linkOpener';
+import { isWebAddress } from './webAddress';
 import {
   canStep,
   emptyPageHistory,
