@@ -10,7 +10,10 @@ import sendIcon from '../../../assets/images/ic_send.png';
 
 const selectSendingError = (state: RootState) => state.chat.sendingError;
 
-/** The draft field and the send button, locked while a send is under way. */
+/**
+ * The draft field and the send button, locked while a send is under way. The footer bar fills
+ * the screen's height below the message list, with the field and button at its top.
+ */
 export function ComposeBar() {
   const dispatch = useAppDispatch();
   const message = useAppSelector((state) => state.chat.message);
@@ -20,37 +23,40 @@ export function ComposeBar() {
   useWhenSet(selectSendingError, (error) => Alert.alert('error', error));
 
   return (
-    <View style={styles.bar}>
-      <TextInput
-        style={styles.field}
-        value={message}
-        placeholder={t('typeMessage')}
-        accessibilityLabel={t('typeMessage')}
-        placeholderTextColor="#8D8D8D"
-        editable={!sending}
-        returnKeyType="send"
-        submitBehavior="submit"
-        onChangeText={(text) => dispatch(updateMessage(text))}
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={a11yLabel('send')}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={() => dispatch(sendMessage(message))}
-        style={[styles.send, { opacity: disabled ? 0.2 : 1 }]}
-      >
-        <Image source={sendIcon} style={styles.sendIcon} />
-      </Pressable>
+    <View style={styles.footerBar}>
+      <View style={styles.row}>
+        <TextInput
+          style={styles.field}
+          value={message}
+          placeholder={t('typeMessage')}
+          accessibilityLabel={t('typeMessage')}
+          placeholderTextColor="#8D8D8D"
+          editable={!sending}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onChangeText={(text) => dispatch(updateMessage(text))}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={a11yLabel('send')}
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={() => dispatch(sendMessage(message))}
+          style={[styles.send, { opacity: disabled ? 0.2 : 1 }]}
+        >
+          <Image source={sendIcon} style={styles.sendIcon} />
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
+  // Grows into the space left, never shrinks below the compose row.
+  footerBar: { flexGrow: 1, backgroundColor: colors.footerColor },
+  row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.footerColor,
     paddingHorizontal: 8,
     paddingVertical: 8,
   },
