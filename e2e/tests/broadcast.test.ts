@@ -1,22 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackend } from '../../app/src/backend/createBackend';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendHandle } from '../../app/src/backend/types';
-import { runAdmin } from '../../server/test-support/admin';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
-import { requireWebBuild } from '../src/webApp';
+import { staffBackend, writeThrough } from '../src/staffClient';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
+const phones = phoneSuiteForFile();
 
 const STAFF_EMAIL = 'staff.broadcast@example.com';
 const STAFF_PASSWORD = 'a long staff password';
@@ -24,24 +12,14 @@ const UNAVAILABLE = 'No disponible! Tab para volver.';
 /** How long a poll waits for something that goes through the backend or the media stack. */
 const EVENTUALLY = { timeout: 20_000 };
 
-let server: TestServer;
-let browser: Browser;
 let staff: BackendHandle;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const created = await runAdmin(server.dataDir, ['create-staff', STAFF_EMAIL], STAFF_PASSWORD);
-  if (created.code !== 0) throw new Error(`create-staff failed: ${created.stderr}`);
-  staff = await staffClient();
+  staff = await staffBackend(phones.server, STAFF_EMAIL, STAFF_PASSWORD);
 });
 
 afterAll(async () => {
   staff?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 beforeEach(async () => {
@@ -49,58 +27,16 @@ beforeEach(async () => {
   await staffWrite('Streaming', { value: true });
 });
 
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-/** A staff client outside the browsers, to set each test's starting point. */
-async function staffClient(): Promise<BackendHandle> {
-  let stored: string | null = null;
-  const client = createBackend(
-    {
-      apiKey: 'e2e',
-      authDomain: 'e2e.invalid',
-      databaseURL: server.url,
-      projectId: 'e2e',
-      storageBucket: 'e2e.invalid',
-      messagingSenderId: '0',
-    },
-    {
-      // ws implements the browser WebSocket interface the client uses; its declared types differ.
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-      fetch,
-      baseUrl: server.url,
-      tokenStore: {
-        get: async () => stored,
-        set: async (value) => {
-          stored = value;
-        },
-        clear: async () => {
-          stored = null;
-        },
-      },
-    },
-  );
-  const signedIn = await client.auth.signIn(STAFF_EMAIL, STAFF_PASSWORD);
-  if (!signedIn.ok) throw new Error(`staff sign-in failed: ${signedIn.code}`);
-  return client;
-}
-
-function staffWrite(path: string, value: unknown): Promise<void> {
-  return new Promise((done, fail) =>
-    staff.database.set(path, value, (error) =>
-      error ? fail(new Error(`${error.code}: ${error.message}`)) : done(),
-    ),
-  );
-}
+/** Sets a path as staff, to set a test's starting point. */
+const staffWrite = (path: string, value: unknown): Promise<void> =>
+  writeThrough(staff, path, value);
 
 /** The home tab's name in the browser's language. */
 const homeTabName = (locale: string): string => (locale.startsWith('es') ? 'Inicio' : 'Home');
 
 /** A listener's phone: the app, signed out, in the browser language `locale`. */
 async function listenerPage(locale = 'en-US'): Promise<Page> {
-  const { context, page } = await openPhonePage(browser, server.url, { locale });
-  contexts.push(context);
+  const { page } = await phones.openPhone({ locale });
   await page.getByRole('tab', { name: homeTabName(locale) }).waitFor();
   return page;
 }
@@ -333,10 +269,9 @@ describe('the radio', () => {
     page.getByRole('button', { name, exact: true });
 
   it('plays and pauses the demo stream from the real player’s status, and shows it on reopening', async () => {
-    const { context, page } = await openPhonePage(browser, server.url, {
+    const { page } = await phones.openPhone({
       initScript: recordAudioElements,
     });
-    contexts.push(context);
     const leaveAndReopen = async (): Promise<void> => {
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await card(page, 'Radio Live').click();
@@ -422,14 +357,14 @@ describe('the promotion', () => {
     const spanish = await listenerPage('es-ES');
     const fields = {
       ...published,
-      'Image Url': `${server.url}/demo/images/program-3-card.jpg`,
-      'Site Url': `${server.url}/demo/pages/promotion.html`,
+      'Image Url': `${phones.server.url}/demo/images/program-3-card.jpg`,
+      'Site Url': `${phones.server.url}/demo/pages/promotion.html`,
     };
     const earlier = {
       headerTitleSpanish: 'Antes',
       headerTitleEnglish: 'Before',
-      imageUrl: `${server.url}/demo/images/promotion.png`,
-      siteUrl: `${server.url}/demo/pages/promotion.html`,
+      imageUrl: `${phones.server.url}/demo/images/promotion.png`,
+      siteUrl: `${phones.server.url}/demo/pages/promotion.html`,
       textEnglish: 'The promotion before this one',
       textSpanish: 'La promoción de antes',
     };
@@ -491,7 +426,7 @@ describe('the promotion', () => {
     await publish(staffPhone, {
       ...published,
       'English Text': 'A harmless-looking promotion',
-      'Image Url': `${server.url}/demo/images/promotion.png`,
+      'Image Url': `${phones.server.url}/demo/images/promotion.png`,
       'Site Url': 'javascript:window.__opened=true;alert(document.cookie)',
     });
     await card(viewer, 'A harmless-looking promotion').click();
@@ -524,8 +459,8 @@ describe('staff controls', () => {
     await staffWrite('Promotions', {
       headerTitleSpanish: 'Controles',
       headerTitleEnglish: 'Controls',
-      imageUrl: `${server.url}/demo/images/promotion.png`,
-      siteUrl: `${server.url}/demo/pages/promotion.html`,
+      imageUrl: `${phones.server.url}/demo/images/promotion.png`,
+      siteUrl: `${phones.server.url}/demo/pages/promotion.html`,
       textEnglish: promotionText,
       textSpanish: 'Controles: la promoción',
     });
@@ -570,8 +505,7 @@ describe('screenshots', () => {
     await page.waitForLoadState('networkidle');
     await expect.poll(() => iconFontLoaded(page), EVENTUALLY).toBe(true);
     await expect.poll(() => picturesLoaded(page), EVENTUALLY).toBe(true);
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, name) });
+    await saveScreenshot(page, name);
   }
 
   it('of the home cards with the staff controls', async () => {
@@ -579,8 +513,8 @@ describe('screenshots', () => {
     await staffWrite('Promotions', {
       headerTitleSpanish: 'Concierto de Navidad',
       headerTitleEnglish: 'Christmas Concert',
-      imageUrl: `${server.url}/demo/images/promotion.png`,
-      siteUrl: `${server.url}/demo/pages/promotion.html`,
+      imageUrl: `${phones.server.url}/demo/images/promotion.png`,
+      siteUrl: `${phones.server.url}/demo/pages/promotion.html`,
       textEnglish:
         'Join us for our Christmas Concert on December 20 at 7 PM: carols, choir and a message of hope for the whole family.',
       textSpanish: 'Acompáñanos en nuestro Concierto de Navidad el 20 de diciembre a las 7 PM.',

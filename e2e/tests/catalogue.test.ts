@@ -1,47 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/test-support/admin';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
-import { requireWebBuild } from '../src/webApp';
+import { openPhonePage } from '../src/browser';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
+const phones = phoneSuiteForFile();
 
 const PASSWORD = 'a long enough password';
 const FLOW_TIMEOUT_MS = 120_000;
 /** Held longer than a long press needs (half a second). */
 const LONG_PRESS_MS = 900;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
 async function openPhone(options: Parameters<typeof openPhonePage>[2] = {}) {
-  const opened = await openPhonePage(browser, server.url, options);
-  contexts.push(opened.context);
+  const opened = await phones.openPhone(options);
   await opened.page.getByRole('tab', { name: 'Home' }).waitFor();
   return opened;
 }
@@ -49,7 +20,7 @@ async function openPhone(options: Parameters<typeof openPhonePage>[2] = {}) {
 /** A phone signed in with a staff account made by the admin command. */
 async function openStaffPhone(label: string) {
   const email = `${label}.${process.pid}@example.com`;
-  const created = await runAdmin(server.dataDir, ['create-staff', email], `${PASSWORD}\n`);
+  const created = await runAdmin(phones.server.dataDir, ['create-staff', email], `${PASSWORD}\n`);
   expect(created.code, created.stderr).toBe(0);
   const phone = await openPhone();
   const { page } = phone;
@@ -147,8 +118,7 @@ describe('the video catalogue against the real backend', () => {
       expect(await staff.page.getByRole('button', { name: 'Delete video' }).count()).toBe(4);
       // The toast closes by itself after a few seconds; the list is pictured without it.
       await staff.page.getByText('Successfully added!').waitFor({ state: 'detached' });
-      mkdirSync(screenshotDir, { recursive: true });
-      await staff.page.screenshot({ path: join(screenshotDir, 'videos.png') });
+      await saveScreenshot(staff.page, 'videos.png');
 
       await tileNamed(staff.page, 'Vigilia de oración')
         .getByRole('button', { name: 'Delete video' })

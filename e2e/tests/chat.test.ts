@@ -1,46 +1,23 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { TreeObject } from '@solvendario/protocol';
 import { client, closeClients, completion, Deliveries } from '../../app/src/backend/testHarness';
 import type { BackendHandle } from '../../app/src/backend/types';
 import type { MessageRecord } from '../../app/src/chat/types';
 import { runAdmin } from '../../server/test-support/admin';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
-import { requireWebBuild } from '../src/webApp';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
+const phones = phoneSuiteForFile();
 
 const PASSWORD = 'a long enough password';
 const FLOW_TIMEOUT_MS = 120_000;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let accounts = 0;
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   closeClients();
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 function newEmail(label: string): string {
@@ -80,8 +57,7 @@ interface Phone {
  * `locale`, on the Chat tab.
  */
 async function openChatTab(locale = 'en-US'): Promise<Phone> {
-  const opened = await openPhonePage(browser, server.url, { locale });
-  contexts.push(opened.context);
+  const opened = await phones.openPhone({ locale });
   const texts = locale.startsWith('es') ? SIGN_IN_TEXTS.es : SIGN_IN_TEXTS.en;
   await opened.page.getByRole('tab', { name: 'Chat' }).click();
   await opened.page.getByRole('tab', { name: texts.login }).waitFor();
@@ -139,7 +115,7 @@ async function selectedSignInTab(page: Page): Promise<string> {
 
 /** A backend client as another phone runs it, signed in to an existing account. */
 async function signedInClient(email: string, password = PASSWORD): Promise<BackendHandle> {
-  const backend = client(server.url);
+  const backend = client(phones.server.url);
   const result = await backend.auth.signIn(email, password);
   if (!result.ok) throw new Error(`sign-in of ${email} failed: ${result.code}`);
   return backend;
@@ -185,7 +161,7 @@ async function writeMessage(
 
 /** The newest password-reset e-mail written to the test server's outbox for `email`. */
 function resetLinkFor(email: string): URL {
-  const outbox = join(server.dataDir, 'outbox');
+  const outbox = join(phones.server.dataDir, 'outbox');
   const mails = readdirSync(outbox)
     .filter((name) => name.endsWith('.eml'))
     .sort()
@@ -241,8 +217,7 @@ describe('chat between a listener and staff', () => {
       await send(earlier.page, 'An earlier question');
 
       const listener = await openChatTab();
-      mkdirSync(screenshotDir, { recursive: true });
-      await listener.page.screenshot({ path: join(screenshotDir, 'sign-in.png') });
+      await saveScreenshot(listener.page, 'sign-in.png');
       const listenerEmail = newEmail('listener');
       await signUp(listener, listenerEmail);
       await listener.page.getByText('Type Us', { exact: true }).waitFor();
@@ -267,7 +242,11 @@ describe('chat between a listener and staff', () => {
       expect(asked.lines).toEqual([question, 'less than a minute ago']);
 
       const staffEmail = newEmail('staff');
-      const created = await runAdmin(server.dataDir, ['create-staff', staffEmail], `${PASSWORD}\n`);
+      const created = await runAdmin(
+        phones.server.dataDir,
+        ['create-staff', staffEmail],
+        `${PASSWORD}\n`,
+      );
       expect(created.code, created.stderr).toBe(0);
       // Stored with its spaces, in the listener's own conversation.
       const staffReader = await signedInClient(staffEmail);
@@ -312,7 +291,7 @@ describe('chat between a listener and staff', () => {
         'Of course. We are praying with you.',
         'less than a minute ago',
       ]);
-      await listener.page.screenshot({ path: join(screenshotDir, 'conversation.png') });
+      await saveScreenshot(listener.page, 'conversation.png');
       // The answer is stored in the listener's conversation, under the staff member's uid.
       const staffUid = staffReader.auth.currentUser()?.uid;
       const [, afterAnswer] = conversationOf(await storedConversations(staffReader), listenerEmail);
@@ -348,7 +327,7 @@ describe('chat between a listener and staff', () => {
     async (locale, times) => {
       // A listener who wrote 5 minutes ago and got an answer written 3 hours before that reply.
       const listenerEmail = newEmail('times');
-      const listenerClient = client(server.url);
+      const listenerClient = client(phones.server.url);
       const signedUp = await listenerClient.auth.signUp(listenerEmail, PASSWORD);
       if (!signedUp.ok) throw new Error(`sign-up failed: ${signedUp.code}`);
       const uid = signedUp.user.uid;
@@ -360,7 +339,11 @@ describe('chat between a listener and staff', () => {
       );
       expect(await recorded.done).toBeNull();
       const staffEmail = newEmail('staff.times');
-      const created = await runAdmin(server.dataDir, ['create-staff', staffEmail], `${PASSWORD}\n`);
+      const created = await runAdmin(
+        phones.server.dataDir,
+        ['create-staff', staffEmail],
+        `${PASSWORD}\n`,
+      );
       expect(created.code, created.stderr).toBe(0);
       const staffClient = await signedInClient(staffEmail);
       const now = Date.now();
@@ -483,9 +466,8 @@ describe('the sign-in screen', () => {
 
       // The e-mail is in the outbox; its link opens the reset page, which sets a new password.
       const link = resetLinkFor(email);
-      expect(link.origin).toBe(server.url);
-      const mailbox = await openPhonePage(browser, link.toString());
-      contexts.push(mailbox.context);
+      expect(link.origin).toBe(phones.server.url);
+      const mailbox = await phones.openPhone({}, link.toString());
       const newPassword = 'a brand new password';
       await mailbox.page.locator('#password').fill(newPassword);
       await mailbox.page.locator('#confirm').fill(newPassword);

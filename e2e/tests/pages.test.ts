@@ -1,45 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { staffBackend, writeThrough } from '../src/staffClient';
-import { requireWebBuild } from '../src/webApp';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
+const phones = phoneSuiteForFile();
 
 const PASSWORD = 'a long enough password';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 async function openApp(locale = 'en-US'): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser, server.url, { locale });
-  context = opened.context;
+  const opened = await phones.openPhone({ locale });
   await opened.page.getByRole('tab', { name: /Home|Inicio/ }).waitFor();
   return opened;
 }
@@ -162,8 +131,7 @@ describe('the church page', () => {
       expect(await page.getByText(email, { exact: true }).count()).toBe(1);
       if (locale === 'es-ES') {
         await page.waitForLoadState('networkidle');
-        mkdirSync(screenshotDir, { recursive: true });
-        await page.screenshot({ path: join(screenshotDir, 'church.png') });
+        await saveScreenshot(page, 'church.png');
       }
       expect(errors).toEqual([]);
     },
@@ -172,36 +140,45 @@ describe('the church page', () => {
 
 describe('the web-site buttons', () => {
   /** A browser whose link opener cannot open anything: window.open throws, as a blocked one may. */
-  const failingOpener = () => {
+  const throwingOpener = () => {
     window.open = () => {
       throw new Error('opening windows is blocked here');
     };
   };
+  /** A browser that blocks the pop-up the way most do: window.open opens nothing and says so. */
+  const blockingOpener = () => {
+    window.open = () => null;
+  };
 
   it.each([
-    { row: 'ABOUT US', heading: 'Who we are?' },
-    { row: 'OUR CHURCH', heading: 'Our Church' },
-  ])('shows "Error with link" once when the opener fails on $row', async ({ row, heading }) => {
-    const opened = await openPhonePage(browser, server.url, { initScript: failingOpener });
-    context = opened.context;
-    const { page, errors } = opened;
-    await openFromMenu(page, row);
-    await page.getByRole('heading', { name: heading, exact: true }).waitFor();
-    const popups: string[] = [];
-    opened.context.on('page', (popup) => popups.push(popup.url()));
+    { row: 'ABOUT US', heading: 'Who we are?', opener: throwingOpener, how: 'throws' },
+    { row: 'OUR CHURCH', heading: 'Our Church', opener: throwingOpener, how: 'throws' },
+    { row: 'ABOUT US', heading: 'Who we are?', opener: blockingOpener, how: 'opens nothing' },
+  ])(
+    'shows "Error with link" once when the opener $how on $row',
+    async ({ row, heading, opener }) => {
+      const opened = await phones.openPhone({ initScript: opener });
+      const { page, errors } = opened;
+      await openFromMenu(page, row);
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      const popups: string[] = [];
+      opened.context.on('page', (popup) => popups.push(popup.url()));
 
-    await page.getByRole('button', { name: new URL(server.url).hostname }).click();
-    const dialog = page.getByTestId('alert-dialog');
-    await dialog.waitFor();
-    expect((await dialog.innerText()).trim()).toMatch(/^Error with link\s+OK$/i);
-    await page.getByTestId('alert-button-0').click();
-    await dialog.waitFor({ state: 'detached' });
-    // One tap, one dialog: none is queued behind the first, and the page stays.
-    expect(await page.getByTestId('alert-dialog').count()).toBe(0);
-    expect(await page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
-    expect(popups).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      await page.getByRole('button', { name: new URL(phones.server.url).hostname }).click();
+      const dialog = page.getByTestId('alert-dialog');
+      await dialog.waitFor();
+      expect((await dialog.innerText()).trim()).toMatch(/^Error with link\s+OK$/i);
+      await page.getByTestId('alert-button-0').click();
+      await dialog.waitFor({ state: 'detached' });
+      // One tap, one dialog: none is queued behind the first, and the page stays.
+      expect(await page.getByTestId('alert-dialog').count()).toBe(0);
+      expect(await page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(
+        true,
+      );
+      expect(popups).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it.each([
     { row: 'ABOUT US', opens: 'solvendario.html' },
@@ -212,7 +189,7 @@ describe('the web-site buttons', () => {
     await openFromMenu(page, row);
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),
-      page.getByRole('button', { name: button ?? new URL(server.url).hostname }).click(),
+      page.getByRole('button', { name: button ?? new URL(phones.server.url).hostname }).click(),
     ]);
     await popup.waitForLoadState();
     expect(new URL(popup.url()).pathname).toBe(`/demo/pages/${opens}`);
@@ -298,8 +275,7 @@ describe('the follow-us tabs', () => {
     await expect.poll(() => shownPage(page)).toBe('facebook.html');
 
     await page.waitForLoadState('networkidle');
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'follow-us.png') });
+    await saveScreenshot(page, 'follow-us.png');
     expect(errors).toEqual([]);
   });
 
@@ -332,12 +308,16 @@ describe('the contact page', () => {
 
 describe('a page opened without a web address', () => {
   it('loads nothing and shows no loading indicator, and its bars keep working', async () => {
-    const staff = await staffBackend(server, `pages-staff.${process.pid}@example.com`, PASSWORD);
+    const staff = await staffBackend(
+      phones.server,
+      `pages-staff.${process.pid}@example.com`,
+      PASSWORD,
+    );
     try {
       await writeThrough(staff, 'Promotions', {
         headerTitleSpanish: 'Retiro juvenil',
         headerTitleEnglish: 'Youth retreat',
-        imageUrl: `${server.url}/demo/images/promotion.png`,
+        imageUrl: `${phones.server.url}/demo/images/promotion.png`,
         siteUrl: 'javascript:window.__opened=true',
         textEnglish: 'A promotion whose page is no web address',
         textSpanish: 'Una promoción cuya página no es una dirección web',

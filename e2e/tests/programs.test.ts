@@ -1,18 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
-import { requireWebBuild } from '../src/webApp';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
+const phones = phoneSuiteForFile();
 
 /** What a program's page shows: header title, heading, presenter and schedule. */
 interface ShownRecord {
@@ -78,29 +68,8 @@ const listTexts = {
   'es-ES': { header: 'Programas', television: 'Televisión', radio: 'Radio', back: 'Atrás' },
 } as const;
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 async function openPrograms(locale: keyof typeof programsIn) {
-  const opened = await openPhonePage(browser, server.url, { locale });
-  context = opened.context;
+  const opened = await phones.openPhone({ locale });
   const { page } = opened;
   await page.getByTestId('card-programs').click();
   await page.getByTestId('program-list').waitFor();
@@ -155,8 +124,7 @@ describe('the programs list and the program page', () => {
       ]);
       if (locale === 'en-US') {
         await page.waitForLoadState('networkidle');
-        mkdirSync(screenshotDir, { recursive: true });
-        await page.screenshot({ path: join(screenshotDir, 'programs.png') });
+        await saveScreenshot(page, 'programs.png');
       }
 
       for (const [index, program] of programs.entries()) {
@@ -190,8 +158,7 @@ describe('the programs list and the program page', () => {
     expect(await shownRecord(page)).toEqual({ ...five, picture: 'program-5-page.jpg' });
     expect(await page.getByText(three.title, { exact: true }).count()).toBe(0);
     await page.waitForLoadState('networkidle');
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'program-page.png') });
+    await saveScreenshot(page, 'program-page.png');
 
     // From the list, the header's arrow leads home.
     await page.getByRole('button', { name: 'Back', exact: true }).click();

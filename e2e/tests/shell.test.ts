@@ -1,12 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
-import { launchBrowser, openPhonePage } from '../src/browser';
-import { requireWebBuild } from '../src/webApp';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from '../src/browser';
+import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+
+const phones = phoneSuiteForFile();
 
 const VIEWPORT_WIDTH = 390;
 const MENU_ROWS = [
@@ -19,37 +16,10 @@ const MENU_ROWS = [
   'CONTACT US',
 ];
 
-/** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */
-const screenshotDir =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-    : join(tmpdir(), 'solvendario-screenshots');
-
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 async function openApp(
   options: Parameters<typeof openPhonePage>[2] = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser, server.url, options);
-  context = opened.context;
+  const opened = await phones.openPhone(options);
   await opened.page.getByRole('tab', { name: /Home|Inicio/ }).waitFor();
   return opened;
 }
@@ -134,8 +104,7 @@ describe('home screen', () => {
     const { page } = await openApp();
     await page.waitForLoadState('networkidle');
     await expect.poll(() => iconFontLoaded(page)).toBe(true);
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'home.png') });
+    await saveScreenshot(page, 'home.png');
   });
 });
 
@@ -226,7 +195,6 @@ describe('side menu', () => {
     await page.waitForLoadState('networkidle');
     await openSideMenu(page);
     await expect.poll(() => iconFontLoaded(page)).toBe(true);
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'side-menu.png') });
+    await saveScreenshot(page, 'side-menu.png');
   });
 });
