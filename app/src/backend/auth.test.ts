@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { AuthErrorCode, Identity, TreeObject } from '@solvendario/protocol';
 import { freePort } from '../../../server/test-support/testServer';
@@ -9,26 +9,15 @@ import {
   Deliveries,
   PASSWORD,
   client,
-  closeClients,
   completion,
   condition,
   memoryTokenStore,
   recordingLog,
-  startTestServer,
+  testServerForFile,
   uniqueEmail,
-  type TestServer,
 } from './testHarness';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  closeClients();
-  await server?.stop();
-});
+const server = testServerForFile();
 
 /** Every report an observer of the signed-in state receives. */
 function watchAuth(auth: AuthService): {

@@ -4,8 +4,10 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { MaybeValue } from '@solvendario/protocol';
+import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
 import { createBackend } from './createBackend';
 import type { BackendHandle, BackendLog, BackendPlatform, DbError, TokenStore } from './types';
 
@@ -215,4 +217,42 @@ let pathCounter = 0;
 export function sandbox(label: string): string {
   pathCounter += 1;
   return `Videos/test-${label}-${pathCounter}`;
+}
+
+/**
+ * The test file's own server: started before its first test; after its last, the clients the
+ * file made are closed and the server is stopped. Call it at the top of the file and read its
+ * fields inside tests.
+ */
+export function testServerForFile(): TestServer {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startTestServer();
+  });
+  afterAll(async () => {
+    closeClients();
+    await started?.stop();
+  });
+  const running = (): TestServer => {
+    if (!started) throw new Error('The test server is not started yet (use it inside a test).');
+    return started;
+  };
+  return {
+    get url() {
+      return running().url;
+    },
+    get wsUrl() {
+      return running().wsUrl;
+    },
+    get port() {
+      return running().port;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    logs: () => running().logs(),
+    stop: () => running().stop(),
+    kill: () => running().kill(),
+    restart: () => running().restart(),
+  };
 }

@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sortedKeys, type MaybeValue, type TreeObject } from '@solvendario/protocol';
 import type { Action } from 'redux';
 import {
   Deliveries,
   PASSWORD,
   client,
-  closeClients,
   completion,
   condition,
   staffClient,
-  startTestServer,
+  testServerForFile,
   uniqueEmail,
-  type TestServer,
 } from '../backend/testHarness';
 import type { BackendHandle } from '../backend/types';
 import { getChatItems } from '../backend/recordMap';
@@ -21,15 +19,7 @@ import { rememberedConversationKey } from './conversationKey';
 import { initialChatState, chatReducer } from './reducer';
 import type { ChatState, MessageRecord } from './types';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  closeClients();
-  await server?.stop();
-});
+const server = testServerForFile();
 
 /** The chat slice driven by the real actions over one backend client. */
 function chatHarness(backend: BackendHandle, now?: () => number) {

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Action } from 'redux';
 import { isTreeObject, type MaybeValue } from '@solvendario/protocol';
 import {
   PASSWORD,
   client,
-  closeClients,
   condition,
-  startTestServer,
+  testServerForFile,
   uniqueEmail,
-  type TestServer,
 } from '../backend/testHarness';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
@@ -16,15 +14,7 @@ import { createChatActions } from './chatActions';
 import { chatReducer, initialChatState } from './reducer';
 import type { ChatState, MessageRecord } from './types';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  closeClients();
-  await server?.stop();
-});
+const server = testServerForFile();
 
 /** The chat slice folded from what the real actions dispatch. */
 function chatSlice() {

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_MESSAGES, AUTH_ROUTES, type TreeObject } from '@solvendario/protocol';
 import type { Action } from 'redux';
 import {
   PASSWORD,
   client,
-  closeClients,
   condition,
   memoryTokenStore,
   runAdmin,
-  startTestServer,
+  testServerForFile,
   uniqueEmail,
-  type TestServer,
 } from '../backend/testHarness';
 import type { BackendHandle } from '../backend/types';
 import { en, setupTexts } from '../texts';
@@ -19,15 +17,7 @@ import { initialSessionState, sessionReducer } from './reducer';
 import { createSessionActions, type SessionActions } from './sessionActions';
 import type { SessionState } from './types';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  closeClients();
-  await server?.stop();
-});
+const server = testServerForFile();
 beforeEach(() => setupTexts(['en-GB']));
 
 /** The device's key-value store, in memory; `onChange` hears every write. */
