@@ -21,5 +21,9 @@ export async function openStorage(
   if (settings.storage.kind === 'postgres') {
     return PostgresStorage.open({ url: settings.storage.url, log, listen: options.listen });
   }
-  return new SqliteStorage({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
+  return new SqliteStorage({
+    dataDir: settings.dataDir,
+    synchronous: settings.sqliteSynchronous,
+    log,
+  });
 }
