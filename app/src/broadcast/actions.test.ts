@@ -1,26 +1,14 @@
 import type { Action, Dispatch } from 'redux';
 import { configureStore, type AppStore } from '../app/configureStore';
-import type { BackendHandle } from '../backend/types';
 import { addPromotion, loadPromotions, updatePromotion } from '../promotions/actions';
 import type { PromotionRecord } from '../promotions/types';
 import { addStreaming, loadStreamings } from './actions';
 import { initialStreamingState } from './reducer';
-import { startRealBackend, type RealBackend } from './testing/realBackend';
+import { realBackendForFile } from './testing/realBackend';
 
 jest.setTimeout(60_000);
 
-let backend: RealBackend;
-let staff: BackendHandle;
-let guest: BackendHandle;
-
-beforeAll(async () => {
-  backend = await startRealBackend();
-  staff = backend.staff();
-  guest = backend.guest();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const clients = realBackendForFile();
 beforeEach(() => {
   // Failed writes and refusals are logged with their detail; the tests read the slices.
   jest.spyOn(console, 'error').mockImplementation(ignoreActions);
@@ -67,11 +55,11 @@ const typesOf = (actions: Action<string>[]) => actions.map((action) => action.ty
 describe('streaming switch actions against a real backend', () => {
   it('follows Streaming: the seeded switch at once, then every flip by staff', async () => {
     const viewer = recordingStore();
-    loadStreamings(guest.database)(viewer.dispatch);
+    loadStreamings(clients.guest.database)(viewer.dispatch);
     await until(viewer.store, (s) => JSON.stringify(s.streaming.streamings) === '{"value":true}');
 
     const writer = recordingStore();
-    addStreaming({ value: false }, staff.database)(writer.dispatch);
+    addStreaming({ value: false }, clients.staff.database)(writer.dispatch);
     expect(writer.store.getState().streaming.sending).toBe(true);
     await until(writer.store, (s) => !s.streaming.sending);
     expect(typesOf(writer.actions)).toEqual(['STREAMING_LOADING', 'STREAMING_SUCCESS']);
@@ -83,7 +71,7 @@ describe('streaming switch actions against a real backend', () => {
 
   it('keeps the switch and stores the message when a listener tries to flip it', async () => {
     const viewer = recordingStore();
-    loadStreamings(guest.database)(viewer.dispatch);
+    loadStreamings(clients.guest.database)(viewer.dispatch);
     await until(
       viewer.store,
       (s) => s.streaming.streamings !== null && 'value' in Object(s.streaming.streamings),
@@ -91,29 +79,29 @@ describe('streaming switch actions against a real backend', () => {
     const before = viewer.store.getState().streaming.streamings;
 
     const writer = recordingStore();
-    addStreaming({ value: true }, guest.database)(writer.dispatch);
+    addStreaming({ value: true }, clients.guest.database)(writer.dispatch);
     await until(writer.store, (s) => !s.streaming.sending);
     expect(typesOf(writer.actions)).toEqual(['STREAMING_LOADING', 'STREAMING_ERROR']);
     expect(writer.store.getState().streaming.sendingError).toMatch(/permission/i);
 
     // A second client following afresh gets what the database holds: the switch as it was.
     const fresh = recordingStore();
-    loadStreamings(staff.database)(fresh.dispatch);
+    loadStreamings(clients.staff.database)(fresh.dispatch);
     await until(fresh.store, (s) => s.streaming.streamings !== initialStreamingState.streamings);
     expect(fresh.store.getState().streaming.streamings).toEqual(before);
   });
 
   it('keeps one subscription per store however often the load is asked for', async () => {
     const viewer = recordingStore();
-    const load = loadStreamings(guest.database);
+    const load = loadStreamings(clients.guest.database);
     load(viewer.dispatch);
     load(viewer.dispatch);
-    loadStreamings(guest.database)(viewer.dispatch);
+    loadStreamings(clients.guest.database)(viewer.dispatch);
     await until(viewer.store, (s) => 'value' in Object(s.streaming.streamings));
     const current = (viewer.store.getState().streaming.streamings as { value: boolean }).value;
     const deliveriesBefore = viewer.actions.length;
 
-    addStreaming({ value: !current }, staff.database)(ignoreActions);
+    addStreaming({ value: !current }, clients.staff.database)(ignoreActions);
     await until(
       viewer.store,
       (s) => (s.streaming.streamings as { value: boolean }).value === !current,
@@ -124,7 +112,7 @@ describe('streaming switch actions against a real backend', () => {
   it('reports a write that cannot reach the backend as a failure, not a throw', async () => {
     const writer = recordingStore();
     const brokenDatabase = {
-      ...guest.database,
+      ...clients.guest.database,
       set: () => {
         throw new Error('no connection');
       },
@@ -149,7 +137,7 @@ describe('promotion actions against a real backend', () => {
 
   it('publishes in the order draft, loading, success, and every follower gets the record', async () => {
     const viewer = recordingStore();
-    loadPromotions(guest.database)(viewer.dispatch);
+    loadPromotions(clients.guest.database)(viewer.dispatch);
     await until(
       viewer.store,
       (s) => s.promotion.promotions !== null && 'textSpanish' in Object(s.promotion.promotions),
@@ -157,7 +145,7 @@ describe('promotion actions against a real backend', () => {
 
     const editor = recordingStore();
     editor.dispatch(updatePromotion(record));
-    addPromotion(record, staff.database)(editor.dispatch);
+    addPromotion(record, clients.staff.database)(editor.dispatch);
     await until(editor.store, (s) => !s.promotion.sending);
     expect(typesOf(editor.actions)).toEqual([
       'PROMOTION_UPDATE',
@@ -175,7 +163,7 @@ describe('promotion actions against a real backend', () => {
   it('refuses a listener’s publish with the message and keeps the draft', async () => {
     const editor = recordingStore();
     editor.dispatch(updatePromotion(record));
-    addPromotion({ ...record, textSpanish: 'otra' }, guest.database)(editor.dispatch);
+    addPromotion({ ...record, textSpanish: 'otra' }, clients.guest.database)(editor.dispatch);
     await until(editor.store, (s) => !s.promotion.sending);
     expect(typesOf(editor.actions)).toEqual([
       'PROMOTION_UPDATE',
@@ -188,12 +176,12 @@ describe('promotion actions against a real backend', () => {
 
   it('delivers null when the record is removed', async () => {
     const viewer = recordingStore();
-    loadPromotions(guest.database)(viewer.dispatch);
+    loadPromotions(clients.guest.database)(viewer.dispatch);
     await until(
       viewer.store,
       (s) => s.promotion.promotions !== null && 'textSpanish' in Object(s.promotion.promotions),
     );
-    await new Promise<void>((done) => staff.database.remove('Promotions', () => done()));
+    await new Promise<void>((done) => clients.staff.database.remove('Promotions', () => done()));
     await until(viewer.store, (s) => s.promotion.promotions === null);
     expect(viewer.store.getState().promotion.loadPromotionsError).toBeNull();
   });

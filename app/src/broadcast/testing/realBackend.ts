@@ -104,3 +104,37 @@ export function setThrough(client: BackendHandle, path: string, value: unknown):
     ),
   );
 }
+
+/** The staff and guest clients of a file's real backend. */
+export interface FileBackendClients {
+  readonly staff: BackendHandle;
+  readonly guest: BackendHandle;
+}
+
+/**
+ * The test file's real backend, started before its first test with one staff and one guest
+ * client, and stopped after its last. Call it at the top of the file; read the clients in tests.
+ */
+export function realBackendForFile(): FileBackendClients {
+  let backend: RealBackend | undefined;
+  let clients: FileBackendClients | undefined;
+  beforeAll(async () => {
+    backend = await startRealBackend();
+    clients = { staff: backend.staff(), guest: backend.guest() };
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  const started = (): FileBackendClients => {
+    if (!clients) throw new Error('The test backend is not started yet (use it inside a test).');
+    return clients;
+  };
+  return {
+    get staff() {
+      return started().staff;
+    },
+    get guest() {
+      return started().guest;
+    },
+  };
+}

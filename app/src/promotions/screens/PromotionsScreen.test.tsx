@@ -1,10 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Backend, BackendHandle } from '../../backend/types';
-import {
-  setThrough,
-  startRealBackend,
-  type RealBackend,
-} from '../../broadcast/testing/realBackend';
+import type { Backend } from '../../backend/types';
+import { setThrough, realBackendForFile } from '../../broadcast/testing/realBackend';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { emptyPromotion } from '../editorRules';
@@ -28,18 +24,7 @@ jest.mock('../../platform/preferredLanguages', () => ({
 
 jest.setTimeout(60_000);
 
-let backend: RealBackend;
-let staff: BackendHandle;
-let guest: BackendHandle;
-
-beforeAll(async () => {
-  backend = await startRealBackend();
-  staff = backend.staff();
-  guest = backend.guest();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const clients = realBackendForFile();
 beforeEach(() => {
   setupTexts(['en-US']);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -79,8 +64,8 @@ function fillForm(values: Record<(typeof LABELS)[number], string> = typed): void
 
 describe('promotion editor', () => {
   it('opens empty with six labelled fields in order, the first focused, and Add disabled', async () => {
-    mockBackend.current = guest;
-    await setThrough(staff, 'Promotions', {
+    mockBackend.current = clients.guest;
+    await setThrough(clients.staff, 'Promotions', {
       ...emptyPromotion,
       textEnglish: 'x',
       textSpanish: 'y',
@@ -109,7 +94,7 @@ describe('promotion editor', () => {
   });
 
   it('enables Add only while all six fields hold something, spaces included', async () => {
-    mockBackend.current = guest;
+    mockBackend.current = clients.guest;
     await openEditor();
     for (const [index, label] of LABELS.entries()) {
       expect(isDisabled()).toBe(true);
@@ -121,7 +106,7 @@ describe('promotion editor', () => {
   });
 
   it('publishes for staff: toast, empty form, back home, and the card shows the new promotion', async () => {
-    mockBackend.current = staff;
+    mockBackend.current = clients.staff;
     await openEditor();
     fillForm();
     fireEvent.press(addButton());
@@ -130,7 +115,7 @@ describe('promotion editor', () => {
     expect(screen.getByText('Ok')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Summer camp for teens' })).toBeTruthy();
     const stored = await new Promise((done) => {
-      const stop = guest.database.onValue('Promotions', (value) => {
+      const stop = clients.guest.database.onValue('Promotions', (value) => {
         stop();
         done(value);
       });
@@ -146,7 +131,7 @@ describe('promotion editor', () => {
   });
 
   it('shows the refusal in an "error" alert, keeps the form, and alerts again on a second try', async () => {
-    mockBackend.current = guest;
+    mockBackend.current = clients.guest;
     await openEditor();
     fillForm();
     fireEvent.press(addButton());

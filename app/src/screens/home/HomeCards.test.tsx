@@ -1,11 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Backend, BackendHandle } from '../../backend/types';
-import {
-  startRealBackend,
-  setThrough,
-  type RealBackend,
-} from '../../broadcast/testing/realBackend';
+import type { Backend } from '../../backend/types';
+import { realBackendForFile, setThrough } from '../../broadcast/testing/realBackend';
 import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
@@ -46,25 +42,14 @@ const promotion = {
   textSpanish: 'Acompáñanos el domingo',
 };
 
-let backend: RealBackend;
-let staff: BackendHandle;
-let guest: BackendHandle;
-
-beforeAll(async () => {
-  backend = await startRealBackend();
-  staff = backend.staff();
-  guest = backend.guest();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+const clients = realBackendForFile();
 beforeEach(async () => {
   setupTexts(['en-US']);
   forgetLaunchingLinkCheck();
-  mockBackend.current = guest;
+  mockBackend.current = clients.guest;
   await AsyncStorage.clear();
-  await setThrough(staff, 'Streaming', { value: true });
-  await setThrough(staff, 'Promotions', promotion);
+  await setThrough(clients.staff, 'Streaming', { value: true });
+  await setThrough(clients.staff, 'Promotions', promotion);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -80,7 +65,7 @@ const editButton = () => screen.queryByRole('button', { name: 'Edit promotion' }
 /** What the database holds at `path` now, as a fresh reader gets it. */
 function storedValue(path: string): Promise<unknown> {
   return new Promise((done) => {
-    const stop = guest.database.onValue(path, (value) => {
+    const stop = clients.guest.database.onValue(path, (value) => {
       stop();
       done(value);
     });
@@ -166,7 +151,7 @@ describe('home cards', () => {
     ['missing', null, 'VideoVelora'],
     ['a bare true', true, 'VideoVelora'],
   ])('the television card with the switch %s (%j) opens %s', async (_case, value, route) => {
-    await setThrough(staff, 'Streaming', value);
+    await setThrough(clients.staff, 'Streaming', value);
     await homeWithPromotion();
     await waitFor(() => {
       fireEvent.press(card('Television Live'));
@@ -193,7 +178,7 @@ describe('home cards', () => {
   ])(
     'the promotion card with %s as its page opens SoundCloud safely',
     async (_case, record, params) => {
-      await setThrough(staff, 'Promotions', record);
+      await setThrough(clients.staff, 'Promotions', record);
       await homeWithPromotion();
       // The podcast button stored its own address with the route first.
       fireEvent.press(screen.getByRole('tab', { name: /Podcast/ }));
@@ -205,7 +190,7 @@ describe('home cards', () => {
   );
 
   it('without a promotion shows an empty card named "Promotion" that opens no page', async () => {
-    await setThrough(staff, 'Promotions', null);
+    await setThrough(clients.staff, 'Promotions', null);
     await renderApp();
     await waitFor(() => expect(screen.queryByText(promotion.textEnglish)).toBeNull());
     fireEvent.press(card('Promotion'));
@@ -216,7 +201,7 @@ describe('home cards', () => {
 
 describe('staff controls on the home cards', () => {
   beforeEach(async () => {
-    mockBackend.current = staff;
+    mockBackend.current = clients.staff;
     await AsyncStorage.setItem('user', JSON.stringify({ id: 'u', email: 's@x.y', rol: 'admin' }));
   });
 
@@ -234,7 +219,7 @@ describe('staff controls on the home cards', () => {
   });
 
   it('writes value true when there is no switch record', async () => {
-    await setThrough(staff, 'Streaming', null);
+    await setThrough(clients.staff, 'Streaming', null);
     await homeWithPromotion();
     const off = await screen.findByRole('switch', { name: 'Switch live source' });
     expect(off.props.accessibilityState).toMatchObject({ checked: false });
