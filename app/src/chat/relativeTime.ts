@@ -1,4 +1,6 @@
-import { formatDistance, type Locale } from 'date-fns';
+// Each function and locale from its own module: the package index pulls in all of date-fns.
+import { formatDistance } from 'date-fns/formatDistance';
+import type { Locale } from 'date-fns';
 import { enGB } from 'date-fns/locale/en-GB';
 import { es } from 'date-fns/locale/es';
 import { useSyncExternalStore } from 'react';
