@@ -1,5 +1,14 @@
-import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isTreeObject, type MaybeValue } from '@solvendario/protocol';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../screens/ScreenHeader';
@@ -17,45 +26,79 @@ export function ConversationList() {
   const chats = useAppSelector((state) => state.chat.chats);
   const [state, setState] = useState({ messagesScreen: false, id: '0' });
   const rows = useMemo(() => conversationRows(chats), [chats]);
+  const emails = useShownEmails(chats, rows);
 
   useEffect(() => {
     dispatch(loadChats());
   }, [dispatch]);
 
-  const _onPressButton = (row: MessageRecord): void =>
-    setState({ messagesScreen: true, id: row.user.isMe });
+  const openConversation = useCallback(
+    (id: string): void => setState({ messagesScreen: true, id }),
+    [],
+  );
+  const renderItem = useCallback<ListRenderItem<MessageRecord>>(
+    ({ item }) => (
+      <ConversationRow
+        message={item}
+        email={emails.get(item.user.isMe) ?? ''}
+        onOpen={openConversation}
+      />
+    ),
+    [emails, openConversation],
+  );
 
   if (state.messagesScreen) return <ConversationScreen id={state.id} />;
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Chats" backgroundColor={colors.primaryColor} right={<SignOutButton />} />
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => row.user.isMe}
-        renderItem={({ item }) => (
-          <ConversationRow
-            message={item}
-            email={_getOtherEmail(chats, item)}
-            onPress={() => _onPressButton(item)}
-          />
-        )}
-      />
+      <FlatList data={rows} keyExtractor={conversationId} renderItem={renderItem} />
     </View>
   );
+}
+
+function conversationId(row: MessageRecord): string {
+  return row.user.isMe;
+}
+
+/**
+ * The address shown for each conversation, by conversation id. Updates keep the objects of
+ * unchanged conversations, so only a conversation that changed is searched again.
+ */
+function useShownEmails(chats: MaybeValue, rows: readonly MessageRecord[]): Map<string, string> {
+  const byConversation = useRef(new WeakMap<object, string>());
+  return useMemo(() => {
+    const emails = new Map<string, string>();
+    for (const row of rows) {
+      const id = conversationId(row);
+      const conversation = isTreeObject(chats) ? chats[id] : undefined;
+      let email = isTreeObject(conversation) ? byConversation.current.get(conversation) : undefined;
+      if (email === undefined) {
+        email = _getOtherEmail(chats, row);
+        if (isTreeObject(conversation)) byConversation.current.set(conversation, email);
+      }
+      emails.set(id, email);
+    }
+    return emails;
+  }, [chats, rows]);
 }
 
 interface ConversationRowProps {
   message: MessageRecord;
   email: string;
-  onPress: () => void;
+  onOpen: (conversationId: string) => void;
 }
 
-function ConversationRow({ message, email, onPress }: ConversationRowProps) {
+/** Redrawn only when its conversation's newest message or shown address changes. */
+const ConversationRow = memo(function ConversationRow({
+  message,
+  email,
+  onOpen,
+}: ConversationRowProps) {
   const sinceSent = useSinceSent(message.createdAt);
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={onPress}
+      onPress={() => onOpen(conversationId(message))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Image source={appIcon} style={styles.thumbnail} />
@@ -70,7 +113,7 @@ function ConversationRow({ message, email, onPress }: ConversationRowProps) {
       <Text style={[styles.secondary, styles.time]}>{sinceSent}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
