@@ -1,22 +1,10 @@
+import { mockBackend } from '../../testing/backendScreenMocks';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Backend } from '../../backend/types';
 import { setThrough, realBackendForFile } from '../../broadcast/testing/realBackend';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { emptyPromotion } from '../editorRules';
 
-const mockBackend: { current: Backend | null } = { current: null };
-jest.mock('../../backend/getBackend', () => ({
-  getBackend: () => {
-    if (!mockBackend.current) throw new Error('no test backend');
-    return mockBackend.current;
-  },
-}));
-jest.mock('../../platform/orientation', () => ({
-  lockPortrait: jest.fn(),
-  unlockOrientation: jest.fn(),
-}));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
 jest.mock('../../platform/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-US']),
   getPreferredLanguageTags: jest.fn(() => ['en-US']),

@@ -1,6 +1,6 @@
+import { mockBackend } from '../../testing/backendScreenMocks';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Backend } from '../../backend/types';
 import { realBackendForFile, setThrough } from '../../broadcast/testing/realBackend';
 import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
@@ -8,18 +8,6 @@ import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/ren
 import { setupTexts } from '../../texts';
 import { forgetLaunchingLinkCheck } from './launchingLinkCheck';
 
-const mockBackend: { current: Backend | null } = { current: null };
-jest.mock('../../backend/getBackend', () => ({
-  getBackend: () => {
-    if (!mockBackend.current) throw new Error('no test backend');
-    return mockBackend.current;
-  },
-}));
-jest.mock('../../platform/orientation', () => ({
-  lockPortrait: jest.fn(),
-  unlockOrientation: jest.fn(),
-}));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
 jest.mock('../../platform/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-GB']),
   getPreferredLanguageTags: jest.fn(() => ['en-GB']),
