@@ -1,6 +1,8 @@
-// The live video player in the browser: an HTML video element, fed by hls.js where the browser
-// cannot play HLS playlists itself (Chromium, Firefox), with the app's own controls.
-import Hls, { type ErrorData } from 'hls.js';
+// The live video player in the browser: an HTML video element, with the app's own controls. The
+// element plays HLS playlists itself where the browser can; elsewhere hls.js feeds it, loaded
+// only then (its own chunk of the web build) so most viewers never download it.
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import { useEffect, useRef, useState } from 'react';
 import { VideoControls } from './videoPlayerControls';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
@@ -68,33 +70,52 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
     for (const [name, listener] of listeners) video.addEventListener(name, listener);
 
     let hls: Hls | null = null;
-    if (playsHlsItself(video)) {
-      video.src = source;
-    } else if (Hls.isSupported()) {
-      hls = new Hls({ lowLatencyMode: false });
-      hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-        if (!data.fatal) return;
-        failure(`The live video cannot be played (${data.details})`, data.error ?? data.details);
-        hls?.destroy();
-        hls = null;
+    let closed = false;
+    const play = (): void => {
+      video.play().catch((err: unknown) => {
+        // A browser that wants a tap before playing leaves the play control to the viewer.
+        if (
+          err instanceof DOMException &&
+          (err.name === 'NotAllowedError' || err.name === 'AbortError')
+        ) {
+          return;
+        }
+        failure('The live video cannot be played', err);
       });
-      hls.loadSource(source);
-      hls.attachMedia(video);
-    } else {
-      failure('This browser cannot play live video');
-    }
-    video.play().catch((err: unknown) => {
-      // A browser that wants a tap before playing leaves the play control to the viewer.
-      if (
-        err instanceof DOMException &&
-        (err.name === 'NotAllowedError' || err.name === 'AbortError')
-      ) {
+    };
+    const playWithHlsJs = (HlsPlayer: typeof Hls): void => {
+      if (closed) return;
+      if (!HlsPlayer.isSupported()) {
+        failure('This browser cannot play live video');
         return;
       }
-      failure('The live video cannot be played', err);
-    });
+      const player = new HlsPlayer({ lowLatencyMode: false });
+      hls = player;
+      player.on(HlsPlayer.Events.ERROR, (_event, data: ErrorData) => {
+        if (!data.fatal) return;
+        failure(`The live video cannot be played (${data.details})`, data.error ?? data.details);
+        player.destroy();
+        if (hls === player) hls = null;
+      });
+      player.loadSource(source);
+      player.attachMedia(video);
+      play();
+    };
+
+    if (playsHlsItself(video)) {
+      video.src = source;
+      play();
+    } else {
+      import('hls.js').then(
+        (loaded) => playWithHlsJs(loaded.default),
+        (err: unknown) => {
+          if (!closed) failure('The live video cannot be played', err);
+        },
+      );
+    }
 
     return () => {
+      closed = true;
       for (const [name, listener] of listeners) video.removeEventListener(name, listener);
       hls?.destroy();
       video.pause();
