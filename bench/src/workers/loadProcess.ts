@@ -25,13 +25,13 @@ const nextPushKey = createPushKeyGenerator();
 async function openOne(
   url: string,
   kind: 'server' | 'bare',
-  spec: ConnectionSpec,
+  plan: ConnectionSpec,
 ): Promise<BenchConnection> {
   const conn = await BenchConnection.open(url, kind === 'server');
-  conn.mirror = spec.mirror ?? true;
+  conn.mirror = plan.mirror ?? true;
   try {
-    if (spec.token !== undefined) await conn.signIn(spec.token);
-    if (spec.sub !== undefined) await conn.subscribe(spec.sub);
+    if (plan.token !== undefined) await conn.signIn(plan.token);
+    if (plan.sub !== undefined) await conn.subscribe(plan.sub);
   } catch (err) {
     conn.close();
     throw err;
