@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../platform/icons';
 import type { ReactNode } from 'react';
 import {
   ImageBackground,

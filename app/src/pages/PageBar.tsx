@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../platform/icons';
 import type { ComponentProps, RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { WebPageControls } from '../platform/webView';

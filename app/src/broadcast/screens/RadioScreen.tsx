@@ -1,4 +1,4 @@
-import { FontAwesome, FontAwesome5 } from '@expo/vector-icons';
+import { FontAwesome, FontAwesome5Solid } from '../../platform/icons';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
@@ -145,7 +145,7 @@ export function RadioScreen() {
 
       <View style={styles.volumeRow}>
         <View style={styles.volumeIcon}>
-          <FontAwesome5 name="volume-mute" size={22} color="#FFF" />
+          <FontAwesome5Solid name="volume-mute" size={22} color="#FFF" />
         </View>
         <View style={styles.volumeMiddle}>
           {VolumeView ? (

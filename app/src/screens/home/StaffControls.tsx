@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../platform/icons';
 import { Pressable, StyleSheet } from 'react-native';
 import { a11yLabel } from '../../texts';
 import { IconButton } from '../IconButton';
