@@ -1,53 +1,54 @@
-import i18next, { type i18n } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 import { en } from './en';
 import { es } from './es';
-import type { ChurchSchedulePath, LanguageCode, TextKey } from './types';
+import type { ChurchSchedulePath, LanguageCode, TextKey, TextTable } from './types';
 
 /** The table used when no other table holds a key, and the tag used when the phone reports none. */
 const defaultLanguage: LanguageCode = 'en';
 
-let texts: i18n | undefined;
+const tables: Readonly<Record<LanguageCode, TextTable>> = { es, en };
+
+let language: LanguageCode | undefined;
+
+function isLanguageCode(code: string): code is LanguageCode {
+  return Object.hasOwn(tables, code);
+}
 
 /**
  * Chooses the language from the phone's preferred language tags (first one wins)
- * and makes the texts ready at once. A lookup tries the table of the whole tag,
- * then the table of its language code, then English; only `es` and `en` exist,
- * so Spanish in any region gives Spanish and every other language gives English.
+ * and makes the texts ready at once. A lookup tries the table of the tag's language code,
+ * then English; only `es` and `en` exist, so Spanish in any region gives Spanish and every
+ * other language gives English.
  */
 export function setupTexts(languageTags: readonly string[]): void {
-  const currentTag = languageTags[0] || defaultLanguage;
-  const instance = i18next.createInstance();
-  instance.use(initReactI18next);
-  // Resources are in memory, so with initAsync false init finishes before it returns.
-  void instance.init({
-    resources: { es: { translation: es }, en: { translation: en } },
-    lng: currentTag,
-    fallbackLng: defaultLanguage,
-    initAsync: false,
-    keySeparator: '.',
-    nsSeparator: false,
-    returnEmptyString: true,
-    interpolation: { escapeValue: false },
-  });
-  texts = instance;
+  const code = (languageTags[0] || defaultLanguage).split('-')[0]?.toLowerCase() ?? '';
+  language = isLanguageCode(code) ? code : defaultLanguage;
 }
 
-function readyTexts(): i18n {
-  if (!texts) {
+function readyLanguage(): LanguageCode {
+  if (!language) {
     throw new Error(
       'The texts are not set up yet: call setupTexts() when the app starts, before any lookup.',
     );
   }
-  return texts;
+  return language;
+}
+
+/** The text at a key or dotted path of one table, when there is one. */
+function textIn(table: TextTable, path: string): string | undefined {
+  let node: unknown = table;
+  for (const part of path.split('.')) {
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return typeof node === 'string' ? node : undefined;
 }
 
 /** The text of a key, or of a dotted path into the church schedule, in the current language. */
 export function t(key: TextKey | ChurchSchedulePath): string {
-  return readyTexts().t(key);
+  return textIn(tables[readyLanguage()], key) ?? textIn(tables[defaultLanguage], key) ?? key;
 }
 
 /** The table the lookups use. */
 export function currentLanguage(): LanguageCode {
-  return readyTexts().resolvedLanguage === 'es' ? 'es' : 'en';
+  return readyLanguage();
 }
