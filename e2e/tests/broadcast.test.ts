@@ -194,6 +194,29 @@ describe('the television player', () => {
     await card(viewer, 'Radio Live').waitFor();
   });
 
+  it('plays through hls.js, fetched only then, where the browser cannot play HLS itself', async () => {
+    const viewer = await listenerPage();
+    const scripts: string[] = [];
+    viewer.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await viewer.evaluate(() => {
+      const canPlayType = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+      };
+    });
+    expect(scripts).toEqual([]);
+    await card(viewer, 'Television Live').click();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
+    await expect.poll(() => videoSeconds(viewer), EVENTUALLY).toBeGreaterThan(0);
+    // Fed by media source buffers, not by the playlist address itself.
+    expect(await viewer.evaluate(() => document.querySelector('video')?.src)).toMatch(/^blob:/);
+    expect(scripts.filter((url) => /\/hls-[0-9a-f]+\.js$/.test(url))).toHaveLength(1);
+  });
+
   it('shows the unavailable button for a playlist that fails, and its tap goes back Home', async () => {
     const viewer = await listenerPage();
     await viewer.route('**/media/tv/primary/index.m3u8', (route) =>

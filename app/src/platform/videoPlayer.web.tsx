@@ -1,6 +1,8 @@
 // The live video player in the browser: an HTML video element, with the app's own controls. The
 // element plays HLS playlists itself where the browser can; elsewhere hls.js feeds it, loaded
-// only then (its own chunk of the web build) so most viewers never download it.
+// only then (its own chunk of the web build) so most viewers never download it. The light build
+// of hls.js is enough for the live channel (it lacks only DRM, alternate audio and subtitle
+// tracks) and is a third smaller.
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useEffect, useRef, useState } from 'react';
@@ -106,7 +108,7 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
       video.src = source;
       play();
     } else {
-      import('hls.js').then(
+      import('hls.js/light').then(
         (loaded) => playWithHlsJs(loaded.default),
         (err: unknown) => {
           if (!closed) failure('The live video cannot be played', err);
