@@ -188,4 +188,24 @@ describe('database operations over the wire', () => {
     await reader.sub('Streaming');
     expect(reader.about(path).filter((m) => m.t === 'change')).toHaveLength(1);
   });
+  it('delivers values of every frame size intact to every subscriber, in order', async () => {
+    // Frame lengths around the protocol's 7-bit, 16-bit and 64-bit length fields.
+    const sizes = [0, 100, 125, 126, 127, 65_535, 65_536, 300_000];
+    const path = `Videos/${nextKey()}`;
+    const readers = [await connect(), await connect()];
+    for (const reader of readers) await reader.sub(path);
+    const received = readers.map((reader) => {
+      const values: unknown[] = [];
+      return reader
+        .next((m) => {
+          if (m.t === 'change' && m.path === path) values.push(...m.changes);
+          return values.length === sizes.length;
+        }, 20_000)
+        .then(() => values);
+    });
+    for (const size of sizes) await writer.write('set', path, { text: 'x'.repeat(size) });
+    for (const values of await Promise.all(received)) {
+      expect(values).toEqual(sizes.map((size) => ['', { text: 'x'.repeat(size) }]));
+    }
+  });
 });

@@ -1,9 +1,45 @@
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
 import type { Query, Subscriber } from '../tree/queries';
 
 let nextConnectionId = 1;
+
+/**
+ * An unmasked, final text frame carrying `payload`, as the WebSocket protocol lays it out (the
+ * server never compresses, so no extension changes the frame).
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+// A change fanned out to many connections is sent as one payload to each in turn: it is framed
+// once and the same bytes are written to every socket. Payloads are never changed once sent.
+let framedPayload: Buffer | undefined;
+let framed: Buffer = Buffer.alloc(0);
+
+function framedOnce(payload: Buffer): Buffer {
+  if (payload !== framedPayload) {
+    framed = textFrame(payload);
+    framedPayload = payload;
+  }
+  return framed;
+}
 
 /** One WebSocket client: its identity, its queries and its queue of frames to handle. */
 export class Connection implements Subscriber {
@@ -18,8 +54,13 @@ export class Connection implements Subscriber {
   busy = false;
   closed = false;
 
+  /**
+   * @param wire the socket under `socket`. Frames are written to it directly; `ws` writes its
+   * own frames (close) straight to it as well, so the order of everything sent is kept.
+   */
   constructor(
     readonly socket: WebSocket,
+    private readonly wire: Duplex,
     session: SessionInfo | null,
   ) {
     this.session = session;
@@ -30,7 +71,7 @@ export class Connection implements Subscriber {
   }
 
   send(frame: Buffer): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frame, { binary: false });
+    if (this.socket.readyState === WebSocket.OPEN) this.wire.write(framedOnce(frame));
   }
 
   sendMessage(message: ServerMessage): void {

@@ -86,7 +86,7 @@ export class RealtimeServer {
           rejectUpgrade(socket, 403, 'Forbidden');
           return;
         }
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, result));
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, result));
       })
       .catch((err: unknown) => {
         this.log.error({ err }, 'WebSocket upgrade failed');
@@ -108,8 +108,8 @@ export class RealtimeServer {
     }
   }
 
-  private accept(ws: WebSocket, session: SessionInfo | null): void {
-    const conn = new Connection(ws, null);
+  private accept(ws: WebSocket, wire: Duplex, session: SessionInfo | null): void {
+    const conn = new Connection(ws, wire, null);
     this.connections.add(conn);
     this.setSession(conn, session);
     ws.on('message', (data: RawData) => this.receive(conn, data));
