@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { gzipBytes, javascriptFiles } from './webBuilds';
+import { gzipBytes, javascriptFiles, startupJavascriptFiles } from './webBuilds';
 
 describe('web build sizes', () => {
   const dist = mkdtempSync(join(tmpdir(), 'solvendario-dist-'));
@@ -25,5 +25,17 @@ describe('web build sizes', () => {
     ]);
     const compressed = (text: string) => gzipSync(text, { level: 9 }).length;
     expect(gzipBytes(files)).toBe(compressed(entry) + compressed(chunk));
+  });
+
+  it('tells the files the page loads at start from the chunks loaded on demand', () => {
+    const web = join(dist, '_expo', 'static', 'js', 'web');
+    mkdirSync(web, { recursive: true });
+    writeFileSync(join(web, 'index-2.js'), 'start();');
+    writeFileSync(join(web, 'hls-3.js'), 'later();');
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<html><body><script src="/_expo/static/js/web/index-2.js" defer></script></body></html>',
+    );
+    expect(startupJavascriptFiles(dist)).toEqual([join(web, 'index-2.js')]);
   });
 });

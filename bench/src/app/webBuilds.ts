@@ -181,6 +181,15 @@ export function javascriptFiles(dist: string): string[] {
   return found.sort();
 }
 
+/** The JavaScript files that the build's page loads at start (its script tags), not on demand. */
+export function startupJavascriptFiles(dist: string): string[] {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map(
+    (m) => m[1] as string,
+  );
+  return sources.map((source) => join(dist, source)).filter((file) => existsSync(file));
+}
+
 /** The bytes of the build's JavaScript, each file gzip-compressed at the highest level. */
 export function gzipBytes(files: readonly string[]): number {
   return files.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);

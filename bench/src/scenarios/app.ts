@@ -14,6 +14,7 @@ import {
   ensureAppBuild,
   gzipBytes,
   javascriptFiles,
+  startupJavascriptFiles,
 } from '../app/webBuilds';
 import { makeTempDir } from '../processes';
 import { summarizeProfiles, type CpuProfile } from '../profile';
@@ -191,6 +192,11 @@ export async function appScenario(ctx: BenchContext): Promise<Figure[]> {
     ctx.progress('app: building the bare Expo app (navigation and UI kit only)');
     await buildBareApp(bareDir, ctx.profileDir !== undefined);
     const bare = gzipBytes(javascriptFiles(bareDir));
+    const atStart = gzipBytes(startupJavascriptFiles(APP_DIST));
+    ctx.note(
+      `app: of the ${ours} B, ${atStart} B load at start (${(atStart / bare).toFixed(2)} × the bare ` +
+        `app's) and ${ours - atStart} B only on demand`,
+    );
     if (ctx.profileDir !== undefined) {
       ctx.progress('app: the web app built again with source maps, for the profiles');
       await profileBundles(ctx, bareDir);
