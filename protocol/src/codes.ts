@@ -69,6 +69,8 @@ export const CLOSE_CODES = {
   tooBig: 1009,
   /** Unexpected server fault. */
   internalError: 1011,
+  /** The client fell too far behind in reading what the server sent; reconnect. */
+  tryAgainLater: 1013,
   /** Too many malformed frames in a row; the client is broken. */
   tooManyErrors: 4400,
 } as const;

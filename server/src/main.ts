@@ -27,7 +27,9 @@ async function start(settings: Settings, log: Logger): Promise<void> {
     log,
   });
   const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
-  const realtime = new RealtimeServer(db, accounts, log);
+  const realtime = new RealtimeServer(db, accounts, log, {
+    heartbeatSeconds: settings.heartbeatSeconds,
+  });
   const app = await createHttpServer({ log, accounts, trustProxy: settings.trustProxy });
   app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const adminServer: Server | undefined = await listenForAdmin(

@@ -21,6 +21,8 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /** How often each connection is pinged; one that has not answered by the next ping is closed. */
+  heartbeatSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -91,6 +93,15 @@ const schema = z.object({
       .enum(['FULL', 'NORMAL'], { message: 'SQLITE_SYNCHRONOUS must be FULL or NORMAL' })
       .default('FULL'),
   ),
+  HEARTBEAT_SECONDS: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'HEARTBEAT_SECONDS must be a whole number from 1 to 3600' })
+      .int('HEARTBEAT_SECONDS must be a whole number from 1 to 3600')
+      .min(1, 'HEARTBEAT_SECONDS must be a whole number from 1 to 3600')
+      .max(3600, 'HEARTBEAT_SECONDS must be a whole number from 1 to 3600')
+      .default(30),
+  ),
 });
 
 /** Relative folders are taken from where the command was started (npm keeps that in INIT_CWD). */
@@ -127,5 +138,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: s.LOG_LEVEL,
     sqliteSynchronous: s.SQLITE_SYNCHRONOUS,
     trustProxy: s.TRUST_PROXY === undefined ? [] : listOf(s.TRUST_PROXY),
+    heartbeatSeconds: s.HEARTBEAT_SECONDS,
   };
 }

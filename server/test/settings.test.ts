@@ -17,6 +17,7 @@ describe('settings', () => {
       logLevel: 'info',
       sqliteSynchronous: 'FULL',
       trustProxy: [],
+      heartbeatSeconds: 30,
     });
   });
 
@@ -32,6 +33,7 @@ describe('settings', () => {
         SQLITE_SYNCHRONOUS: 'normal',
         DATABASE_URL: 'postgres://db.example.org/solvendario',
         TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+        HEARTBEAT_SECONDS: '45',
       }),
     ).toEqual({
       port: 9000,
@@ -42,6 +44,7 @@ describe('settings', () => {
       logLevel: 'debug',
       sqliteSynchronous: 'NORMAL',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      heartbeatSeconds: 45,
     });
   });
 
@@ -56,6 +59,8 @@ describe('settings', () => {
     [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS must be FULL or NORMAL/],
     [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY must list the addresses/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],
+    [{ HEARTBEAT_SECONDS: '0' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],
+    [{ HEARTBEAT_SECONDS: '2.5' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

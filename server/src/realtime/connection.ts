@@ -1,10 +1,16 @@
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
-import type { ServerMessage } from '@solvendario/protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, type ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
 import type { Query, Subscriber } from '../tree/queries';
 
 let nextConnectionId = 1;
+
+/**
+ * Bytes a connection may leave unread before it is closed (with `tryAgainLater`): a client that
+ * stopped reading would otherwise hold every change sent to it in the server's memory.
+ */
+export const MAX_UNSENT_BYTES = 16 * MAX_FRAME_BYTES;
 
 /**
  * An unmasked, final text frame carrying `payload`, as the WebSocket protocol lays it out (the
@@ -53,6 +59,8 @@ export class Connection implements Subscriber {
   readonly inbox: string[] = [];
   busy = false;
   closed = false;
+  /** Whether the client answered (a pong or any frame) since the last ping. */
+  answered = true;
 
   /**
    * @param wire the socket under `socket`. Frames are written to it directly; `ws` writes its
@@ -71,7 +79,13 @@ export class Connection implements Subscriber {
   }
 
   send(frame: Buffer): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.wire.write(framedOnce(frame));
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.wire.writableLength > MAX_UNSENT_BYTES) {
+      // The close frame queues behind what is unsent; ws ends the socket if it is never read.
+      this.socket.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
+      return;
+    }
+    this.wire.write(framedOnce(frame));
   }
 
   sendMessage(message: ServerMessage): void {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   CLOSE_CODES,
   DB_ERROR_MESSAGES,
@@ -19,6 +19,17 @@ import type { Accounts, SessionInfo } from '../accounts/types';
 import type { TreeDatabase } from '../tree/database';
 import { Connection } from './connection';
 import { parseClientMessage } from './parse';
+
+/**
+ * Connections are pinged in this many groups, one group at a time across the heartbeat interval,
+ * so that no single turn of the event loop pings every connection.
+ */
+const HEARTBEAT_GROUPS = 30;
+
+export interface RealtimeOptions {
+  /** How often each connection is pinged; one that has not answered by the next ping is closed. */
+  heartbeatSeconds: number;
+}
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   if (socket.writable) {
@@ -53,14 +64,43 @@ export class RealtimeServer {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly stopListening: (() => void)[] = [];
   private closing = false;
+  private readonly heartbeat: NodeJS.Timeout;
+  private heartbeatGroup = 0;
 
   constructor(
     private readonly db: TreeDatabase,
     private readonly accounts: Accounts,
     private readonly log: Logger,
+    options: RealtimeOptions,
   ) {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
+    this.heartbeat = setInterval(
+      () => this.pingGroup(),
+      (options.heartbeatSeconds * 1000) / HEARTBEAT_GROUPS,
+    );
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Closes the connections of the next group that did not answer the last ping, and pings the
+   * others: a phone that vanished without closing (out of coverage, battery gone) would otherwise
+   * keep its connection, and its file descriptor, until the operating system gives up hours later.
+   */
+  private pingGroup(): void {
+    const group = this.heartbeatGroup;
+    this.heartbeatGroup = (group + 1) % HEARTBEAT_GROUPS;
+    for (const conn of this.connections) {
+      if (conn.id % HEARTBEAT_GROUPS !== group) continue;
+      if (conn.socket.readyState !== WebSocket.OPEN) continue;
+      if (!conn.answered) {
+        this.log.debug({ connection: conn.id }, 'no answer to the last ping; closing');
+        conn.socket.terminate();
+        continue;
+      }
+      conn.answered = false;
+      conn.socket.ping();
+    }
   }
 
   get connectionCount(): number {
@@ -112,7 +152,11 @@ export class RealtimeServer {
     const conn = new Connection(ws, wire, null);
     this.connections.add(conn);
     this.setSession(conn, session);
-    ws.on('message', (data: RawData) => this.receive(conn, data));
+    ws.on('message', (data: RawData) => {
+      conn.answered = true;
+      this.receive(conn, data);
+    });
+    ws.on('pong', () => (conn.answered = true));
     ws.on('error', (err) => this.log.debug({ err, connection: conn.id }, 'WebSocket error'));
     ws.on('close', () => this.forget(conn));
     conn.sendMessage({ t: 'hello', protocol: PROTOCOL_VERSION, user: conn.user });
@@ -340,6 +384,7 @@ export class RealtimeServer {
   /** Closes every connection with "going away" and stops taking new ones. */
   close(): void {
     this.closing = true;
+    clearInterval(this.heartbeat);
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections)
       conn.socket.close(CLOSE_CODES.goingAway, 'Server restarting');
