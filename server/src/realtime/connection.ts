@@ -64,7 +64,7 @@ export class Connection implements Subscriber {
 
   /**
    * @param wire the socket under `socket`. Frames are written to it directly; `ws` writes its
-   * own frames (close) straight to it as well, so the order of everything sent is kept.
+   * own frames (ping, close) straight to it as well, so the order of everything sent is kept.
    */
   constructor(
     readonly socket: WebSocket,
