@@ -93,13 +93,17 @@ export class RealtimeServer {
     for (const conn of this.connections) {
       if (conn.id % HEARTBEAT_GROUPS !== group) continue;
       if (conn.socket.readyState !== WebSocket.OPEN) continue;
-      if (!conn.answered) {
-        this.log.debug({ connection: conn.id }, 'no answer to the last ping; closing');
-        conn.socket.terminate();
-        continue;
+      try {
+        if (!conn.answered) {
+          this.log.debug({ connection: conn.id }, 'no answer to the last ping; closing');
+          conn.socket.terminate();
+          continue;
+        }
+        conn.answered = false;
+        conn.socket.ping();
+      } catch (err) {
+        this.log.error({ err, connection: conn.id }, 'pinging a connection failed');
       }
-      conn.answered = false;
-      conn.socket.ping();
     }
   }
 
