@@ -8,11 +8,11 @@ import {
   readdirSync,
   rmSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sleep } from './clock';
+import { freePort } from '../../server/test-support/testServer';
 
 export const BENCH_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const REPO_ROOT = resolve(BENCH_DIR, '..');
@@ -25,19 +25,6 @@ const STOP_TIMEOUT_MS = 15_000;
 
 export function makeTempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `solvendario-bench-${label}-`));
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 /** Resident memory of a process in bytes. */
