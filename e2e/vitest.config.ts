@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     pool: 'forks',
     poolOptions: { forks: { singleFork: true } },
+    // A poll waits for the page (animations, a backend round trip); a loaded machine can take
+    // longer than the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
