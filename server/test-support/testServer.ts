@@ -51,11 +51,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Tries to start on this many probed ports when the one probed is taken before the server binds it. */
+const START_ATTEMPTS = 5;
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const port = await freePort();
+  let port = await freePort();
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'solvendario-test-'));
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
   const testPostgres = options.env?.DATABASE_URL ? undefined : process.env[TEST_POSTGRES_ENV];
   // Loaded only then: the other workspaces' tests use this file without PostgreSQL.
   const postgres = testPostgres ? await import('./postgresServer') : undefined;
@@ -94,7 +97,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     while (Date.now() < deadline) {
       if (hasExited) break;
       try {
-        const res = await fetch(`${url}/healthz`);
+        const res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1_000) });
         if (res.ok) return;
       } catch {
         // not listening yet
@@ -116,7 +119,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await exited;
   };
 
-  await launch();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (err) {
+      // Between the probe and the server's listen, another socket (often an outgoing connection
+      // of a test running beside this one) can take the port.
+      if (attempt >= START_ATTEMPTS || !output.includes('EADDRINUSE')) throw err;
+      port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+      output = '';
+    }
+  }
   return {
     url,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
