@@ -50,6 +50,9 @@ class Folder {
     { resolve: (v: number) => void; reject: (e: Error) => void }
   >();
   private closing = false;
+  // Made at once: the thread can end before a caller asks (its reply and its exit can arrive in
+  // one turn, before the caller's continuation runs).
+  private readonly ended: Promise<void>;
 
   constructor(
     private readonly worker: Worker,
@@ -65,6 +68,7 @@ class Folder {
         onReport(report);
       }
     });
+    this.ended = new Promise((resolve) => worker.once('exit', () => resolve()));
     let error: Error | undefined;
     worker.on('error', (err) => (error = err));
     worker.on('exit', (code) => {
@@ -96,7 +100,7 @@ class Folder {
 
   /** Resolves once the worker thread has ended. */
   exited(): Promise<void> {
-    return new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    return this.ended;
   }
 }
 
