@@ -5,3 +5,4 @@ export * from './paths';
 export * from './tree';
 export * from './codes';
 export * from './messages';
+export * from './chatTree';

@@ -59,6 +59,7 @@ export const AUTH_ROUTES = {
   session: '/auth/session',
   passwordReset: '/auth/password-reset',
   resetPage: '/reset-password',
+  deleteAccount: '/auth/delete-account',
 } as const;
 
 /** Name of the httpOnly session cookie that web clients use instead of a token. */

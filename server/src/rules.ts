@@ -1,7 +1,12 @@
 import {
   DB_ERROR_MESSAGES,
   MAX_MESSAGE_TEXT,
+  MAX_PUSH_TOKEN_LENGTH,
+  PUSH_TOKENS,
+  READ_MARKERS,
   isTreeObject,
+  pushTokenKey,
+  segmentProblem,
   type Identity,
   type MaybeValue,
 } from '@solvendario/protocol';
@@ -52,6 +57,12 @@ export function decideRead(actor: Actor, segments: readonly string[], read: Tree
     if (owner === undefined) return isStaff(actor, read) ? ALLOW : deny();
     return isOwn(actor, owner) || isStaff(actor, read) ? ALLOW : deny();
   }
+  if (top === READ_MARKERS) {
+    if (owner === undefined) return isStaff(actor, read) ? ALLOW : deny();
+    return isOwn(actor, owner) || isStaff(actor, read) ? ALLOW : deny();
+  }
+  // A device's push token is its owner's alone: not even staff read it.
+  if (top === PUSH_TOKENS && owner !== undefined) return isOwn(actor, owner) ? ALLOW : deny();
   return deny();
 }
 
@@ -111,5 +122,51 @@ export function decideWrite(
     if (!isOwn(actor, owner) && !isStaff(actor, read)) return deny();
     return checkMessageRecord(actor, owner, value);
   }
+  if (top === READ_MARKERS && owner !== undefined && segments.length === 3) {
+    return checkReadMarker(actor, op, owner, segments[2], value, read);
+  }
+  if (top === PUSH_TOKENS && owner !== undefined && segments.length === 3) {
+    return checkPushToken(actor, op, owner, segments[2] as string, value);
+  }
   return deny();
+}
+
+/** The listener sets the listener's marker of their own conversation, staff the staff's. */
+function checkReadMarker(
+  actor: Identity,
+  op: WriteOp,
+  conversation: string,
+  side: string | undefined,
+  value: MaybeValue,
+  read: TreeReader,
+): Decision {
+  if (side !== 'listener' && side !== 'staff') return deny('the sides are listener and staff');
+  if (op !== 'set') return deny('a read marker is only set');
+  const mayWrite = side === 'listener' ? isOwn(actor, conversation) : isStaff(actor, read);
+  if (!mayWrite)
+    return deny(`only ${side === 'listener' ? 'the listener' : 'staff'} move this marker`);
+  if (typeof value !== 'string' || segmentProblem(value) !== undefined) {
+    return deny("a read marker is a message's key");
+  }
+  return ALLOW;
+}
+
+/** An account keeps its own devices' tokens, each under the key made from it. */
+function checkPushToken(
+  actor: Identity,
+  op: WriteOp,
+  owner: string,
+  key: string,
+  value: MaybeValue,
+): Decision {
+  if (!isOwn(actor, owner)) return deny();
+  if (op === 'remove' || (op === 'set' && value === null)) return ALLOW;
+  if (op !== 'set') return deny('a push token is set or removed');
+  const shape = 'a push token is exactly {token}, kept under the key made from it';
+  if (!isTreeObject(value) || !hasExactly(value, ['token'])) return deny(shape);
+  const { token } = value;
+  if (typeof token !== 'string' || token === '' || token.length > MAX_PUSH_TOKEN_LENGTH) {
+    return deny(`token must be text of at most ${MAX_PUSH_TOKEN_LENGTH} characters`);
+  }
+  return pushTokenKey(token) === key ? ALLOW : deny(shape);
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { getAt, type Identity, type MaybeValue } from '@solvendario/protocol';
+import { getAt, pushTokenKey, type Identity, type MaybeValue } from '@solvendario/protocol';
 import { decideRead, decideWrite, type Actor, type TreeReader, type WriteOp } from '../src/rules';
 
 const A: Identity = { uid: 'uidA', email: 'a@example.org' };
 const B: Identity = { uid: 'uidB', email: 'b@example.org' };
 const S: Identity = { uid: 'uidS', email: 'staff@example.org' };
+
+const TOKEN = 'ExponentPushToken[abc123]';
+const TOKEN_KEY = pushTokenKey(TOKEN);
 
 const fixture: MaybeValue = {
   Users: {
@@ -18,6 +21,8 @@ const fixture: MaybeValue = {
     },
   },
   Streaming: { value: true },
+  ReadMarkers: { uidA: { listener: 'm1', staff: 'm1' } },
+  PushTokens: { uidA: { [pushTokenKey(TOKEN)]: { token: TOKEN } } },
 };
 
 const message = (by: Identity, isMe: string, extra: Record<string, unknown> = {}) => ({
@@ -63,6 +68,25 @@ describe('reads', () => {
     ['staff', 'Users', false],
     ['staff', '', false],
     ['staff', 'Other', false],
+    // read markers: the conversation's listener and staff
+    ['signed out', 'ReadMarkers/uidA', false],
+    ['A', 'ReadMarkers/uidA', true],
+    ['A', 'ReadMarkers/uidA/staff', true],
+    ['A', 'ReadMarkers/uidB', false],
+    ['A', 'ReadMarkers', false],
+    ['B', 'ReadMarkers/uidA/listener', false],
+    ['staff', 'ReadMarkers', true],
+    ['staff', 'ReadMarkers/uidA', true],
+    // push tokens: their account alone
+    ['signed out', 'PushTokens/uidA', false],
+    ['A', 'PushTokens/uidA', true],
+    ['A', `PushTokens/uidA/${TOKEN_KEY}`, true],
+    ['A', 'PushTokens/uidB', false],
+    ['A', 'PushTokens', false],
+    ['B', 'PushTokens/uidA', false],
+    ['staff', 'PushTokens/uidA', false],
+    ['staff', `PushTokens/uidA/${TOKEN_KEY}`, false],
+    ['staff', 'PushTokens', false],
   ])('%s reading %j: %s', (actor, path, allowed) => {
     const segments = path === '' ? [] : path.split('/');
     expect(decideRead(who[actor] ?? null, segments, tree).allowed).toBe(allowed);
@@ -118,6 +142,39 @@ describe('writes', () => {
     ['staff', 'push', 'Messages/uidA/k1', message(A, 'uidA'), false],
     ['staff', 'remove', 'Messages/uidA', null, false],
     ['staff', 'set', 'Messages', null, false],
+    // read markers: each side moves its own, to a message key
+    ['A', 'set', 'ReadMarkers/uidA/listener', '-OAbcdefghij1234567', true],
+    ['A', 'set', 'ReadMarkers/uidA/staff', '-OAbcdefghij1234567', false],
+    ['A', 'set', 'ReadMarkers/uidB/listener', '-OAbcdefghij1234567', false],
+    ['A', 'set', 'ReadMarkers/uidA/listener', 5, false],
+    ['A', 'set', 'ReadMarkers/uidA/listener', 'a/b', false],
+    ['A', 'set', 'ReadMarkers/uidA/listener', { key: 'm1' }, false],
+    ['A', 'set', 'ReadMarkers/uidA/listener', null, false],
+    ['A', 'remove', 'ReadMarkers/uidA/listener', null, false],
+    ['A', 'push', 'ReadMarkers/uidA/listener', 'm1', false],
+    ['A', 'set', 'ReadMarkers/uidA', { listener: 'm1' }, false],
+    ['A', 'set', 'ReadMarkers/uidA/other', 'm1', false],
+    ['B', 'set', 'ReadMarkers/uidA/listener', 'm1', false],
+    ['B', 'set', 'ReadMarkers/uidA/staff', 'm1', false],
+    ['signed out', 'set', 'ReadMarkers/uidA/listener', 'm1', false],
+    ['staff', 'set', 'ReadMarkers/uidA/staff', 'm1', true],
+    ['staff', 'set', 'ReadMarkers/uidA/listener', 'm1', false],
+    ['staff', 'remove', 'ReadMarkers/uidA', null, false],
+    // push tokens: an account sets and removes its own, under the key made from the token
+    ['A', 'set', `PushTokens/uidA/${TOKEN_KEY}`, { token: TOKEN }, true],
+    ['A', 'remove', `PushTokens/uidA/${TOKEN_KEY}`, null, true],
+    ['A', 'set', `PushTokens/uidA/${TOKEN_KEY}`, null, true],
+    ['A', 'set', 'PushTokens/uidA/otherKey', { token: TOKEN }, false],
+    ['A', 'set', `PushTokens/uidA/${TOKEN_KEY}`, { token: TOKEN, extra: 1 }, false],
+    ['A', 'set', `PushTokens/uidA/${TOKEN_KEY}`, TOKEN, false],
+    ['A', 'set', 'PushTokens/uidA/x', { token: 'x'.repeat(257) }, false],
+    ['A', 'push', `PushTokens/uidA/${TOKEN_KEY}`, { token: TOKEN }, false],
+    ['A', 'set', 'PushTokens/uidA', { [TOKEN_KEY]: { token: TOKEN } }, false],
+    ['A', 'set', `PushTokens/uidB/${TOKEN_KEY}`, { token: TOKEN }, false],
+    ['A', 'remove', `PushTokens/uidB/${TOKEN_KEY}`, null, false],
+    ['staff', 'set', `PushTokens/uidA/${TOKEN_KEY}`, { token: TOKEN }, false],
+    ['staff', 'remove', `PushTokens/uidA/${TOKEN_KEY}`, null, false],
+    ['signed out', 'set', `PushTokens/uidA/${TOKEN_KEY}`, { token: TOKEN }, false],
     // everything else
     ['staff', 'set', '', { Streaming: { value: true } }, false],
     ['staff', 'set', 'Other', 1, false],

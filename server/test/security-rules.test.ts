@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, createPushKeyGenerator } from '@solvendario/protocol';
+import { AUTH_ROUTES, createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '../test-support/testServer';
 import { TestClient } from '../test-support/wsClient';
 import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
@@ -13,7 +13,7 @@ type Who = 'signed out' | 'A' | 'B' | 'staff';
 type Op = 'sub' | 'sub last 20' | 'set' | 'push' | 'remove';
 const WHO: Who[] = ['signed out', 'A', 'B', 'staff'];
 const OPS: Op[] = ['sub', 'sub last 20', 'set', 'push', 'remove'];
-/** {A}, {B}: the uids of A and B; {key}: a new push key. */
+/** {A}, {B}: the uids of A and B; {key}: a new push key; {device}: the key of a push token. */
 const PATHS = [
   '',
   'Promotions',
@@ -29,8 +29,16 @@ const PATHS = [
   'Messages/{A}',
   'Messages/{A}/{key}',
   'Messages/{B}/{key}',
+  'ReadMarkers',
+  'ReadMarkers/{A}',
+  'ReadMarkers/{A}/listener',
+  'ReadMarkers/{A}/staff',
+  'PushTokens',
+  'PushTokens/{A}',
+  'PushTokens/{A}/{device}',
   'Other',
 ];
+const DEVICE_TOKEN = 'ExponentPushToken[rules-table]';
 
 const PUBLIC = new Set(['Promotions', 'Streaming', 'Videos']);
 
@@ -41,6 +49,8 @@ function mayRead(who: Who, segments: string[], uidOf: (w: Who) => string | undef
   const own = owner !== undefined && owner === uidOf(who);
   if (top === 'Users' && owner !== undefined) return own || who === 'staff';
   if (top === 'Messages') return owner === undefined ? who === 'staff' : own || who === 'staff';
+  if (top === 'ReadMarkers') return owner === undefined ? who === 'staff' : own || who === 'staff';
+  if (top === 'PushTokens') return own;
   return false;
 }
 
@@ -56,6 +66,10 @@ function mayWrite(
   const own = owner !== undefined && owner === uidOf(who);
   if (top === 'Users' && segments.length === 2) return own && op === 'set';
   if (top === 'Messages' && segments.length === 3) return op === 'push' && (own || who === 'staff');
+  if (top === 'ReadMarkers' && segments.length === 3) {
+    return op === 'set' && (segments[2] === 'listener' ? own : who === 'staff');
+  }
+  if (top === 'PushTokens' && segments.length === 3) return own && op !== 'push';
   return false;
 }
 
@@ -97,7 +111,8 @@ describe('the access rules for every path and operation', () => {
     template
       .replace('{A}', uidOf('A') as string)
       .replace('{B}', uidOf('B') as string)
-      .replace('{key}', nextKey());
+      .replace('{key}', nextKey())
+      .replace('{device}', pushTokenKey(DEVICE_TOKEN));
 
   /** The value a client of good faith would send there. */
   function valueFor(who: Who, segments: string[]): unknown {
@@ -112,6 +127,8 @@ describe('the access rules for every path and operation', () => {
         user: { id: me.uid, email: me.email, isMe: segments[1] },
       };
     }
+    if (segments[0] === 'ReadMarkers' && segments.length === 3) return nextKey();
+    if (segments[0] === 'PushTokens' && segments.length === 3) return { token: DEVICE_TOKEN };
     if (segments.length === 0) return { Other: 1 };
     return { value: true };
   }
