@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { AuthErrorCode, Identity, TreeObject } from '@solvendario/protocol';
 import { freePort } from '../../../server/test-support/testServer';
+import { parseRetryAfter } from './auth';
 import type { AuthService, BackendHandle } from './types';
 import {
   Deliveries,
@@ -192,6 +193,22 @@ describe('account failures', () => {
     });
   });
 
+  it('carry the wait the service asks for once an address is locked after ten wrong passwords', async () => {
+    const email = uniqueEmail('locked');
+    await signedUp(client(server.url), email);
+    const phone = client(server.url);
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect(await phone.auth.signIn(email, 'wrong horse')).toMatchObject({
+        code: 'auth/wrong-password',
+      });
+    }
+    const refused = await phone.auth.signIn(email, PASSWORD);
+    expect(refused).toMatchObject({ ok: false, code: 'auth/too-many-requests' });
+    const wait = (refused as { retryAfterSeconds?: number }).retryAfterSeconds;
+    expect(wait).toBeGreaterThan(14 * 60);
+    expect(wait).toBeLessThanOrEqual(15 * 60);
+  });
+
   it('turn an unreachable server into auth/network-request-failed', async () => {
     const nowhere = `http://127.0.0.1:${await freePort()}`;
     const phone = client(nowhere);
@@ -282,5 +299,23 @@ describe('the signed-in state on the web (session cookie)', () => {
     const afterStates = watchAuth(afterSignOut.auth);
     await afterStates.until(() => true);
     expect(afterStates.reports).toEqual([null]);
+  });
+});
+
+describe('the Retry-After header', () => {
+  const now = Date.parse('2026-03-01T10:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['120', 120],
+    [' 7 ', 7],
+    ['0', 0],
+    ['Sun, 01 Mar 2026 10:02:30 GMT', 150],
+    ['Sun, 01 Mar 2026 09:00:00 GMT', 0],
+    [null, undefined],
+    ['', undefined],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['soon', undefined],
+  ])('%j gives %j seconds', (header, seconds) => {
+    expect(parseRetryAfter(header, now)).toBe(seconds);
   });
 });

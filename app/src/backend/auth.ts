@@ -32,6 +32,22 @@ function failure(code: AuthErrorCode, message: string = AUTH_ERROR_MESSAGES[code
   return { ok: false, code, message };
 }
 
+/**
+ * The wait a `Retry-After` header asks for, in whole seconds: either a number of seconds or an
+ * HTTP date. Anything else, or no header, says nothing.
+ */
+export function parseRetryAfter(
+  header: string | null,
+  now: number = Date.now(),
+): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  if (!/[a-z]/i.test(text) || Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - now) / 1000));
+}
+
 function parseStoredSession(text: string): StoredSession | null {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -178,10 +194,12 @@ export function createAuth(options: AuthOptions): AuthClient {
       log.error(`The account service failed (${method} ${route}, ${response.status})`);
       return failure('auth/internal-error');
     }
-    return failure(
+    const refused = failure(
       code,
       typeof error?.message === 'string' && error.message !== '' ? error.message : undefined,
     );
+    const retryAfterSeconds = parseRetryAfter(response.headers.get('retry-after'));
+    return retryAfterSeconds === undefined ? refused : { ...refused, retryAfterSeconds };
   }
 
   async function signInWith(route: string, email: string, password: string): Promise<AuthResult> {

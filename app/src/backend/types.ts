@@ -49,7 +49,13 @@ export interface DatabaseService {
   remove(path: string, onComplete?: Completion): void;
 }
 
-export type AuthFailure = { ok: false; code: AuthErrorCode; message: string };
+export type AuthFailure = {
+  ok: false;
+  code: AuthErrorCode;
+  message: string;
+  /** For a refusal after too many attempts: how long the service asks to wait, when it says. */
+  retryAfterSeconds?: number;
+};
 export type AuthResult = { ok: true; user: Identity } | AuthFailure;
 
 export interface AuthService {

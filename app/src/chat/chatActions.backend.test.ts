@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sortedKeys, type MaybeValue, type TreeObject } from '@solvendario/protocol';
 import type { Action } from 'redux';
 import {
@@ -12,6 +12,7 @@ import {
   uniqueEmail,
 } from '../backend/testHarness';
 import type { BackendHandle } from '../backend/types';
+import { setupTexts } from '../texts';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
 import { createChatActions } from './chatActions';
@@ -21,9 +22,12 @@ import type { ChatState, MessageRecord } from './types';
 
 const server = testServerForFile();
 
+beforeEach(() => setupTexts(['en-US']));
+
 /** The chat slice driven by the real actions over one backend client. */
 function chatHarness(backend: BackendHandle, now?: () => number) {
   const changed = condition();
+  const warnings: string[] = [];
   const types: string[] = [];
   let state: ChatState = initialChatState;
   const dispatch = <A extends Action<string>>(action: A): A => {
@@ -34,9 +38,14 @@ function chatHarness(backend: BackendHandle, now?: () => number) {
   };
   return {
     backend,
-    actions: createChatActions({ ...backend, now }),
+    actions: createChatActions({
+      ...backend,
+      now,
+      log: { warn: (text: string) => void warnings.push(text) },
+    }),
     dispatch,
     types,
+    warnings,
     get state() {
       return state;
     },
@@ -132,7 +141,9 @@ describe('a listener conversation', () => {
     expect(chat.state.messages).toBeNull();
 
     await send(chat, 'not mine to write');
-    expect(chat.state.sendingError).toMatch(/permission/i);
+    // The screen gets a text of its own; the backend's reason goes to the log.
+    expect(chat.state.sendingError).toBe('The message could not be sent. Please try again.');
+    expect(chat.warnings).toEqual([expect.stringMatching(/permission-denied/)]);
     expect(chat.state.message).toBe('not mine to write');
     const staff = await staffClient(server.url, server.dataDir);
     expect(await storedConversation(staff, owner.uid)).toEqual([]);
@@ -148,9 +159,30 @@ describe('a listener conversation', () => {
       'CHAT_MESSAGE_ERROR',
     ]);
     expect(chat.state.sending).toBe(false);
-    expect(chat.state.sendingError).toBeTruthy();
+    expect(chat.state.sendingError).toBe('Please sign in again to send messages.');
     expect(chat.state.message).toBe('hello');
   });
+
+  it.each([
+    ['en-US', 'This message is too long: a message can have at most 4,000 characters.'],
+    [
+      'es-ES',
+      'Este mensaje es demasiado largo: un mensaje puede tener como máximo 4.000 caracteres.',
+    ],
+  ])(
+    'turns the refusal of a text over 4,000 characters into a %s message',
+    async (tag, expected) => {
+      setupTexts([tag]);
+      const { backend } = await listener();
+      const chat = chatHarness(backend);
+      chat.actions.loadMessages(0)(chat.dispatch);
+      const tooLong = 'é'.repeat(4001);
+      await send(chat, tooLong);
+      expect(chat.state.sendingError).toBe(expected);
+      expect(chat.warnings).toEqual([expect.stringMatching(/at most 4000 characters/)]);
+      expect(chat.state.message).toBe(tooLong);
+    },
+  );
 
   it('gives an error and no list when a listener loads all conversations', async () => {
     const { backend } = await listener();

@@ -1,6 +1,6 @@
 import { DB_ERROR_MESSAGES } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
-import type { AuthService, DatabaseService, DbError } from '../backend/types';
+import type { AuthService, BackendLog, DatabaseService, DbError } from '../backend/types';
 import {
   chatLoadListsError,
   chatLoadListsSuccess,
@@ -17,6 +17,7 @@ import {
   rememberConversation,
   rememberedConversationKey,
 } from './conversationKey';
+import { sendFailureMessage } from './draftLimit';
 import type { MessageRecord } from './types';
 
 /** An asynchronous action: it gets the store's dispatch and reports every outcome through it. */
@@ -30,6 +31,7 @@ export interface ChatServices {
   database: DatabaseService;
   /** Milliseconds since 1970 by the device clock. */
   now?: () => number;
+  log?: Pick<BackendLog, 'warn'>;
 }
 
 export interface ChatActions {
@@ -51,7 +53,12 @@ const notSignedIn: DbError = {
  * subscribed, so `messages` always holds the conversation on screen; likewise only the latest
  * subscription to all conversations is kept.
  */
-export function createChatActions({ auth, database, now = Date.now }: ChatServices): ChatActions {
+export function createChatActions({
+  auth,
+  database,
+  now = Date.now,
+  log = console,
+}: ChatServices): ChatActions {
   let endConversation: (() => void) | undefined;
   let loadedConversation: string | undefined;
   let endChats: (() => void) | undefined;
@@ -63,7 +70,7 @@ export function createChatActions({ auth, database, now = Date.now }: ChatServic
       dispatch(chatMessageLoading());
       const account = auth.currentUser();
       if (!account) {
-        dispatch(chatMessageError(notSignedIn.message));
+        dispatch(chatMessageError(sendFailureMessage(text, 'not-signed-in')));
         return;
       }
       const key = rememberedConversationKey();
@@ -73,7 +80,12 @@ export function createChatActions({ auth, database, now = Date.now }: ChatServic
         user: { id: account.uid, email: account.email, isMe: key },
       };
       database.push(conversationPath(key)).set(record, (error) => {
-        dispatch(error ? chatMessageError(error.message) : chatMessageSuccess());
+        if (!error) {
+          dispatch(chatMessageSuccess());
+          return;
+        }
+        log.warn(`A message was not sent (${error.code}: ${error.message})`);
+        dispatch(chatMessageError(sendFailureMessage(text, error)));
       });
     },
 

@@ -1,5 +1,6 @@
 import type { AuthErrorCode } from '@solvendario/protocol';
-import { t, type TextKey } from '../texts';
+import type { AuthFailure } from '../backend/types';
+import { fillIn, t, type TextKey } from '../texts';
 
 const signInMessageKeys: Partial<Record<AuthErrorCode, TextKey>> = {
   'auth/invalid-email': 'messageErrorInvalidEmail',
@@ -11,12 +12,37 @@ const recoveryMessageKeys: Partial<Record<AuthErrorCode, TextKey>> = {
   'auth/user-not-found': 'messageErrorUserNotFound',
 };
 
-/** The sign-in failure's text in the phone's language, looked up when the failure happens. */
-export function signInFailureMessage(code: AuthErrorCode): string {
-  return t(signInMessageKeys[code] ?? 'messageErrorTryLater');
+/**
+ * The refusal after too many attempts, with the wait the service gave rounded up to whole
+ * minutes; without a wait it says "later".
+ */
+export function tooManyAttemptsMessage(retryAfterSeconds: number | undefined): string {
+  if (retryAfterSeconds === undefined) return t('messageErrorTooManyAttemptsLater');
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  if (minutes === 1) return t('messageErrorTooManyAttemptsOneMinute');
+  return fillIn(t('messageErrorTooManyAttempts'), { minutes: String(minutes) });
 }
 
-/** The recovery failure's text: only an unknown address has its own. */
-export function recoveryFailureMessage(code: AuthErrorCode): string {
-  return t(recoveryMessageKeys[code] ?? 'messageErrorTryLater');
+/** The sign-in failure's text in the phone's language, looked up when the failure happens. */
+export function signInFailureMessage(failure: AuthFailure): string {
+  if (failure.code === 'auth/too-many-requests') {
+    return tooManyAttemptsMessage(failure.retryAfterSeconds);
+  }
+  return t(signInMessageKeys[failure.code] ?? 'messageErrorTryLater');
+}
+
+/** Sign-up shows the service's own text, except for a refusal after too many attempts. */
+export function signUpFailureMessage(failure: AuthFailure): string {
+  if (failure.code === 'auth/too-many-requests') {
+    return tooManyAttemptsMessage(failure.retryAfterSeconds);
+  }
+  return failure.message;
+}
+
+/** The recovery failure's text: an unknown address and too many attempts have their own. */
+export function recoveryFailureMessage(failure: AuthFailure): string {
+  if (failure.code === 'auth/too-many-requests') {
+    return tooManyAttemptsMessage(failure.retryAfterSeconds);
+  }
+  return t(recoveryMessageKeys[failure.code] ?? 'messageErrorTryLater');
 }

@@ -12,7 +12,11 @@ import {
   type SessionAction,
 } from './actions';
 import { USER_ENTRY, type DeviceStore } from './deviceCopy';
-import { recoveryFailureMessage, signInFailureMessage } from './failureMessages';
+import {
+  recoveryFailureMessage,
+  signInFailureMessage,
+  signUpFailureMessage,
+} from './failureMessages';
 import type { UserRecord } from './types';
 
 /** An asynchronous action: it gets the store's dispatch and reports every outcome through it. */
@@ -129,7 +133,7 @@ export function createSessionActions({
     loginUser: (email, password) => (dispatch) => {
       dispatch(sessionLoading());
       void auth.signIn(email, password).then((result) => {
-        if (!result.ok) dispatch(sessionError(signInFailureMessage(result.code)));
+        if (!result.ok) dispatch(sessionError(signInFailureMessage(result)));
       });
       observeFirstAccount((account, stopObserving) => {
         // Deliveries write the copy and then report success, in delivery order.
@@ -162,7 +166,7 @@ export function createSessionActions({
     signupUser: (email, password) => (dispatch) => {
       dispatch(sessionLoading());
       void auth.signUp(email, password).then((result) => {
-        if (!result.ok) dispatch(sessionError(result.message));
+        if (!result.ok) dispatch(sessionError(signUpFailureMessage(result)));
       });
       observeFirstAccount((account, stopObserving) => {
         const record: UserRecord = { id: account.uid, email: account.email, rol: 'user' };
@@ -181,7 +185,7 @@ export function createSessionActions({
       dispatch(sessionLoading());
       void auth.sendPasswordResetEmail(email).then((result) => {
         if (result.ok) dispatch(sessionRecoveryPassword());
-        else dispatch(sessionRecoveryError(recoveryFailureMessage(result.code)));
+        else dispatch(sessionRecoveryError(recoveryFailureMessage(result)));
       });
     },
 

@@ -81,6 +81,16 @@ export const en = {
   messageErrorTryLater: 'Please try it later, Maybe you have problem with your internet connection',
   messageErrorInvalidEmail: 'Invalid Email',
   messageErrorWrongPassword: 'Wrong Password',
+  messageErrorTooManyAttempts:
+    'Too many attempts. Try again in {minutes} minutes, or reset your password.',
+  messageErrorTooManyAttemptsOneMinute:
+    'Too many attempts. Try again in 1 minute, or reset your password.',
+  messageErrorTooManyAttemptsLater: 'Too many attempts. Try again later, or reset your password.',
+  messageErrorTooLong: 'This message is too long: a message can have at most 4,000 characters.',
+  messageErrorNotSent: 'The message could not be sent. Please try again.',
+  messageErrorSignInToSend: 'Please sign in again to send messages.',
+  composeCharactersLeft: '{count} characters left',
+  composeOneCharacterLeft: '1 character left',
   messageConfirmExit: 'Do you want to exit of Solvendario?',
   messsageConfirmYes: 'Yes',
   messsageConfirmNo: 'No',

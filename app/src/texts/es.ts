@@ -79,6 +79,18 @@ export const es: TextTable = {
     'Por favor, inténtelo más tarde. Quizás tenga problemas con su conexión a Internet.',
   messageErrorInvalidEmail: 'Correo inválido',
   messageErrorWrongPassword: 'Contraseña incorrecta',
+  messageErrorTooManyAttempts:
+    'Demasiados intentos. Vuelve a intentarlo en {minutes} minutos o restablece tu contraseña.',
+  messageErrorTooManyAttemptsOneMinute:
+    'Demasiados intentos. Vuelve a intentarlo en 1 minuto o restablece tu contraseña.',
+  messageErrorTooManyAttemptsLater:
+    'Demasiados intentos. Vuelve a intentarlo más tarde o restablece tu contraseña.',
+  messageErrorTooLong:
+    'Este mensaje es demasiado largo: un mensaje puede tener como máximo 4.000 caracteres.',
+  messageErrorNotSent: 'No se pudo enviar el mensaje. Inténtalo de nuevo.',
+  messageErrorSignInToSend: 'Vuelve a iniciar sesión para enviar mensajes.',
+  composeCharactersLeft: 'Quedan {count} caracteres',
+  composeOneCharacterLeft: 'Queda 1 carácter',
   messageConfirmExit: '¿Quieres salir de Solvendario?',
   messsageConfirmYes: 'Sí',
   messsageConfirmNo: 'No',

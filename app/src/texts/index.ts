@@ -1,6 +1,6 @@
 export { en } from './en';
 export { es } from './es';
-export { setupTexts, t, currentLanguage } from './lookup';
+export { setupTexts, t, currentLanguage, fillIn } from './lookup';
 export { a11yLabel, a11yLabelNames, type A11yLabelName } from './accessibility';
 export {
   churchScheduleKey,

@@ -1,5 +1,5 @@
 import { a11yLabel, a11yLabelNames } from './accessibility';
-import { currentLanguage, setupTexts, t } from './lookup';
+import { currentLanguage, fillIn, setupTexts, t } from './lookup';
 
 describe('language choice', () => {
   it.each([
@@ -129,5 +129,17 @@ describe('accessibility labels', () => {
         'youtube',
       ].sort(),
     );
+  });
+});
+
+describe('filling in a text', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['Try again in {minutes} minutes.', { minutes: '15' }, 'Try again in 15 minutes.'],
+    ['{count} of {count}', { count: '2' }, '2 of 2'],
+    ['{missing} stays', {}, '{missing} stays'],
+    ['no placeholder', { minutes: '1' }, 'no placeholder'],
+    ['{toString} is not inherited', {}, '{toString} is not inherited'],
+  ])('%j with %j reads %j', (text, values, filled) => {
+    expect(fillIn(text, values)).toBe(filled);
   });
 });

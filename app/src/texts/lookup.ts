@@ -52,3 +52,10 @@ export function t(key: TextKey | ChurchSchedulePath): string {
 export function currentLanguage(): LanguageCode {
   return readyLanguage();
 }
+
+/** A text with each `{name}` replaced by its value; names without a value stay as they are. */
+export function fillIn(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? (values[name] as string) : whole,
+  );
+}

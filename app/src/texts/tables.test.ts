@@ -53,11 +53,32 @@ function ibanChecksumIsValid(iban: string): boolean {
   return remainder === 1;
 }
 
+/** Texts added after the first tables, for messages those tables had none for. */
+const addedKeys = [
+  'messageErrorTooManyAttempts',
+  'messageErrorTooManyAttemptsOneMinute',
+  'messageErrorTooManyAttemptsLater',
+  'messageErrorTooLong',
+  'messageErrorNotSent',
+  'messageErrorSignInToSend',
+  'composeCharactersLeft',
+  'composeOneCharacterLeft',
+] as const;
+
 describe('text tables: keys', () => {
-  it('hold exactly 113 keys each, the same in both', () => {
-    expect(Object.keys(en)).toHaveLength(113);
-    expect(Object.keys(es)).toHaveLength(113);
+  it('hold the 113 original keys and the added ones, the same in both', () => {
+    expect(Object.keys(en)).toHaveLength(113 + addedKeys.length);
+    expect(Object.keys(es)).toHaveLength(113 + addedKeys.length);
+    expect(Object.keys(en)).toEqual(expect.arrayContaining([...addedKeys]));
     expect(Object.keys(es).sort()).toEqual(Object.keys(en).sort());
+  });
+
+  it('give every placeholder of an English text to its Spanish text too', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+    for (const key of Object.keys(en) as TextKey[]) {
+      if (typeof en[key] !== 'string') continue;
+      expect([key, placeholders(es[key])]).toEqual([key, placeholders(en[key])]);
+    }
   });
 
   it('spell the irregular keys as the screens name them', () => {
