@@ -87,6 +87,41 @@ describe('the compose bar', () => {
     expect(opacityOf(sendButton())).toBe(1);
   });
 
+  it('takes at most 4,000 characters, counting an emoji once, and cuts a longer paste', () => {
+    const store = renderComposeBar();
+    fireEvent.changeText(field(), 'a'.repeat(3999) + '🙏🙏');
+    expect(store.getState().chat.message).toBe('a'.repeat(3999) + '🙏');
+    fireEvent.changeText(field(), 'b'.repeat(5000));
+    expect(store.getState().chat.message).toBe('b'.repeat(4000));
+  });
+
+  it.each<[string, number, string | null]>([
+    ['en-US', 3599, null],
+    ['en-US', 3600, '400 characters left'],
+    ['en-US', 3601, '399 characters left'],
+    ['en-US', 3999, '1 character left'],
+    ['en-US', 4000, '0 characters left'],
+    ['es-ES', 3601, 'Quedan 399 caracteres'],
+    ['es-ES', 3999, 'Queda 1 carácter'],
+  ])('in %s with %i characters shows the counter %j', (tag, length, counter) => {
+    setupTexts([tag]);
+    const store = renderComposeBar();
+    act(() => {
+      store.dispatch(updateMessage('x'.repeat(length)));
+    });
+    if (counter === null) expect(screen.queryByTestId('compose-counter')).toBeNull();
+    else expect(screen.getByTestId('compose-counter').props.children).toBe(counter);
+  });
+
+  it('grows over several lines and scrolls past five', () => {
+    renderComposeBar();
+    expect(field().props.multiline).toBe(true);
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
+      minHeight: 36,
+      maxHeight: 116,
+    });
+  });
+
   it('is labelled in Spanish on a Spanish phone', () => {
     setupTexts(['es-US']);
     renderComposeBar();

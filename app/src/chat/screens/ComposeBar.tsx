@@ -1,32 +1,43 @@
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { RootState } from '../../app/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
+import { GrowingTextInput } from '../../platform/growingTextInput';
 import { useWhenSet } from '../../session/screens/useWhenSet';
 import { a11yLabel, t } from '../../texts';
 import { sendMessage, updateMessage } from '..';
+import { charactersLeftNotice, limitDraft } from '../draftLimit';
 import sendIcon from '../../../assets/images/ic_send.png';
 
 const selectSendingError = (state: RootState) => state.chat.sendingError;
 
+/** Up to five lines of text show before the field scrolls. */
+const LINE_HEIGHT = 20;
+const FIELD_PADDING = 8;
+const FIELD_MIN_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING;
+const FIELD_MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD_PADDING;
+
 /**
- * The draft field and the send button, locked while a send is under way. The footer bar fills
- * the screen's height below the message list, with the field and button at its top.
+ * The draft field and the send button, locked while a send is under way. The field grows with
+ * its text, takes no more than the backend accepts, and says how much is left near the limit.
  */
 export function ComposeBar() {
   const dispatch = useAppDispatch();
   const message = useAppSelector((state) => state.chat.message);
   const sending = useAppSelector((state) => state.chat.sending);
   const disabled = sending || message.trim() === '';
+  const left = charactersLeftNotice(message);
 
   useWhenSet(selectSendingError, (error) => Alert.alert('error', error));
 
   return (
     <View style={styles.footerBar}>
       <View style={styles.row}>
-        <TextInput
+        <GrowingTextInput
           style={styles.field}
+          minHeight={FIELD_MIN_HEIGHT}
+          maxHeight={FIELD_MAX_HEIGHT}
           value={message}
           placeholder={t('typeMessage')}
           accessibilityLabel={t('typeMessage')}
@@ -34,7 +45,7 @@ export function ComposeBar() {
           editable={!sending}
           returnKeyType="send"
           submitBehavior="submit"
-          onChangeText={(text) => dispatch(updateMessage(text))}
+          onChangeText={(text) => dispatch(updateMessage(limitDraft(text)))}
         />
         <Pressable
           accessibilityRole="button"
@@ -47,16 +58,20 @@ export function ComposeBar() {
           <Image source={sendIcon} style={styles.sendIcon} />
         </Pressable>
       </View>
+      {left === null ? null : (
+        <Text style={styles.counter} testID="compose-counter">
+          {left}
+        </Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // Grows into the space left, never shrinks below the compose row.
-  footerBar: { flexGrow: 1, backgroundColor: colors.footerColor },
+  footerBar: { backgroundColor: colors.footerColor },
   row: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-end',
     paddingHorizontal: 8,
     paddingVertical: 8,
   },
@@ -66,9 +81,19 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     color: '#000',
     fontSize: 16,
+    lineHeight: LINE_HEIGHT,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingVertical: FIELD_PADDING,
     marginRight: 8,
+    textAlignVertical: 'top',
+  },
+  counter: {
+    color: '#FFF',
+    fontSize: 13,
+    fontWeight: 'bold',
+    textAlign: 'right',
+    paddingHorizontal: 16,
+    paddingBottom: 6,
   },
   send: { width: 40, height: 40 },
   sendIcon: { width: 40, height: 40 },

@@ -1,13 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../screens/ScreenHeader';
@@ -34,7 +26,6 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
   const dispatch = useAppDispatch();
   const messages = useAppSelector((state) => state.chat.messages);
   const [dashboard, setDashboard] = useState(false);
-  const { height } = useWindowDimensions();
   const list = useRef<FlatList<KeyedMessage>>(null);
   const items = useMemo(() => newestFirst(messages), [messages]);
   const ownEmail = signedInEmail();
@@ -60,7 +51,7 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
         onBack={rol === undefined ? () => setDashboard(true) : undefined}
         right={<SignOutButton />}
       />
-      <View style={[styles.list, { height: height * 0.7 }]}>
+      <View style={styles.list}>
         {items.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>{t('writeUs')}</Text>
@@ -89,7 +80,8 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
-  list: { backgroundColor: '#ECECEC' },
+  // Takes all the height the header and the compose bar leave, so no empty band is left below.
+  list: { flex: 1, backgroundColor: '#ECECEC' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: '#8D8D8D', fontSize: 16 },
 });
