@@ -22,6 +22,7 @@ function newestMtime(path) {
 const sources = [
   'src',
   'assets',
+  'scripts',
   'index.ts',
   'app.json',
   'package.json',

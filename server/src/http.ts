@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +7,7 @@ import type { Accounts } from './accounts/types';
 import { pathOnly } from './log';
 import { registerMediaRoutes } from './media/index';
 import { REPO_ROOT, SERVER_ROOT } from './settings';
+import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
 
 export interface HttpOptions {
   log: Logger;
@@ -62,15 +62,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     registerMediaRoutes(app, { mediaDir, log });
     await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
   }
-  const indexFile = join(webAppDir, 'index.html');
-  if (existsSync(webAppDir)) {
-    await app.register(fastifyStatic, {
-      root: webAppDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-    });
-  }
+  if (existsSync(webAppDir)) await registerWebApp(app, webAppDir);
 
   // The app's own routes are drawn in the browser: unknown pages get the app's index.
   app.setNotFoundHandler(async (request, reply) => {
@@ -78,11 +70,9 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     if (
       (request.method === 'GET' || request.method === 'HEAD') &&
       wantsHtml &&
-      existsSync(indexFile)
-    ) {
-      const html = await readFile(indexFile);
-      return reply.code(200).type('text/html; charset=utf-8').send(html);
-    }
+      hasWebApp(webAppDir)
+    )
+      return sendWebAppPage(webAppDir, reply);
     return reply.code(404).send({ error: 'Not found' });
   });
 

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import {
 import { createAccounts } from '../src/accounts/index';
 import type { Accounts } from '../src/accounts/types';
 import { createHttpServer } from '../src/http';
+import { cacheControlFor, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../src/webApp';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { startTestServer, type TestServer } from '../test-support/testServer';
 import { TestClient } from '../test-support/wsClient';
@@ -69,6 +71,109 @@ describe('the HTTP host', () => {
     expect(res.statusCode).toBe(status);
     if (typeof body === 'string') expect(res.body).toBe(body);
     else expect(res.body).toMatch(body);
+  });
+});
+
+const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const PAGE = '<!DOCTYPE html><div id="root"></div>';
+
+describe('the web build', () => {
+  let dir: string;
+  let storage: SqliteStorage;
+  let accounts: Accounts;
+  let app: FastifyInstance;
+  const script = 'console.log("the app");'.repeat(100);
+  /** A file of the build with the compressed copies the build step writes beside it. */
+  const writeBuilt = (path: string, text: string): void => {
+    const file = join(dir, 'web', path);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, text);
+    writeFileSync(`${file}.br`, brotliCompressSync(text));
+    writeFileSync(`${file}.gz`, gzipSync(text));
+  };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'solvendario-web-'));
+    writeBuilt('index.html', PAGE);
+    writeBuilt(BUNDLE, script);
+    writeFileSync(join(dir, 'web', 'metadata.json'), '{}');
+    const log = pino({ level: 'silent' });
+    storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
+    accounts = createAccounts({
+      database: storage.database,
+      publicUrl: 'http://localhost',
+      dataDir: join(dir, 'data'),
+      log,
+    });
+    app = await createHttpServer({ log, accounts, webAppDir: join(dir, 'web') });
+  });
+  afterAll(async () => {
+    await app.close();
+    await accounts.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer): string =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each<[string, string, string | undefined, string]>([
+    [BUNDLE, 'gzip, deflate, br', 'br', IMMUTABLE_CACHE],
+    [BUNDLE, 'gzip', 'gzip', IMMUTABLE_CACHE],
+    [BUNDLE, 'br;q=0, gzip', 'gzip', IMMUTABLE_CACHE],
+    [BUNDLE, '', undefined, IMMUTABLE_CACHE],
+    ['/', 'br', 'br', REVALIDATE_CACHE],
+    ['/', 'identity', undefined, REVALIDATE_CACHE],
+    // an address the app draws itself gets the same page, coded and revalidated the same way
+    ['/Programs/view', 'gzip, br', 'br', REVALIDATE_CACHE],
+    ['/Programs/view', 'gzip', 'gzip', REVALIDATE_CACHE],
+  ])('GET %s with Accept-Encoding "%s" is sent coded %s', async (url, accept, coding, cache) => {
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: 'text/html,*/*', 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(url === BUNDLE ? /javascript/ : /text\/html/);
+    expect(decode(coding, res.rawPayload)).toBe(url === BUNDLE ? script : PAGE);
+  });
+
+  it('answers a revalidation of the page that has not changed with 304', async () => {
+    const first = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each<[string, string]>([
+    ['/_expo/static/js/web/index-784d231a2fbdd8734d63257a2bbd6087.js', IMMUTABLE_CACHE],
+    ['/_expo/static/js/web/index-784d231a2fbdd8734d63257a2bbd6087.js.br', IMMUTABLE_CACHE],
+    ['/assets/assets/images/icon.476d1c738e258ad2376b8b8bc258e669.png', IMMUTABLE_CACHE],
+    ['/assets/fonts/FontAwesome.b06871f281fee6b241d60582ae9369b9.ttf.gz', IMMUTABLE_CACHE],
+    ['/index.html', REVALIDATE_CACHE],
+    ['/index.html.br', REVALIDATE_CACHE],
+    ['/favicon.ico', REVALIDATE_CACHE],
+    ['/metadata.json', REVALIDATE_CACHE],
+    // a hash must be whole: a shorter hex run is part of an ordinary name
+    ['/assets/logo.0123abcd.png', REVALIDATE_CACHE],
+  ])('%s is cached as "%s"', (path, rule) => {
+    expect(cacheControlFor(path)).toBe(rule);
   });
 });
 
