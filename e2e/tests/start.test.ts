@@ -17,7 +17,13 @@ describe('npm start', () => {
 
   beforeAll(async () => {
     port = await freePort();
-    started = spawn('npm', ['start'], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    // In a process group of its own: npm, the start script and the server end together.
+    started = spawn('npm', ['start'], {
+      cwd: root,
+      env: env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     for (let i = 0; i < 600; i++) {
@@ -35,9 +41,18 @@ describe('npm start', () => {
   afterAll(async () => {
     if (started.exitCode === null) {
       const exited = new Promise((resolve) => started.once('exit', resolve));
-      started.kill('SIGTERM');
+      process.kill(-(started.pid as number), 'SIGTERM');
       await exited;
     }
+    // The server itself, a grandchild, must be gone too: nothing answers on its port any more.
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${port}/healthz`).then(
+          () => 'answering',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
     rmSync(dataDir, { recursive: true, force: true });
   });
 

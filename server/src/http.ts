@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
@@ -12,6 +17,8 @@ import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
 export interface HttpOptions {
   log: Logger;
   accounts: Accounts;
+  /** Whether to serve the demo pictures, pages and media (default true). */
+  demoContent?: boolean;
   /** Folders to serve; defaults are the demo folders and the web build of the app. */
   demoDir?: string;
   mediaDir?: string;
@@ -20,17 +27,37 @@ export interface HttpOptions {
   trustProxy?: readonly string[];
 }
 
+/** Demo pictures and pages, and the demo radio and television. */
+const DEMO_PREFIXES = ['/demo/', '/media/'];
+/** Probes asked every few seconds by load balancers and monitoring. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * Static files, media segments and probes come by the hundred per listener and hour: they are
+ * logged at debug, so that info keeps what people and accounts did.
+ */
+function isRoutine(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route === undefined) return false;
+  return (
+    route.endsWith('*') ||
+    PROBES.has(route) ||
+    DEMO_PREFIXES.some((prefix) => route.startsWith(prefix))
+  );
+}
+
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { log } = options;
   const app: FastifyInstance = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // The request lines are written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    log.info(
+    log[isRoutine(request) ? 'debug' : 'info'](
       {
         method: request.method,
         path: pathOnly(request.url),
@@ -55,10 +82,11 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   const demoDir = options.demoDir ?? join(SERVER_ROOT, 'demo', 'public');
   const mediaDir = options.mediaDir ?? join(SERVER_ROOT, 'demo', 'media');
   const webAppDir = options.webAppDir ?? join(REPO_ROOT, 'app', 'dist');
-  if (existsSync(demoDir)) {
+  const demoContent = options.demoContent ?? true;
+  if (demoContent && existsSync(demoDir)) {
     await app.register(fastifyStatic, { root: demoDir, prefix: '/demo/', decorateReply: false });
   }
-  if (existsSync(mediaDir)) {
+  if (demoContent && existsSync(mediaDir)) {
     registerMediaRoutes(app, { mediaDir, log });
     await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
   }
@@ -67,9 +95,11 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   // The app's own routes are drawn in the browser: unknown pages get the app's index.
   app.setNotFoundHandler(async (request, reply) => {
     const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+    const path = pathOnly(request.url);
     if (
       (request.method === 'GET' || request.method === 'HEAD') &&
       wantsHtml &&
+      !DEMO_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
       hasWebApp(webAppDir)
     )
       return sendWebAppPage(webAppDir, reply);

@@ -10,10 +10,16 @@ import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
 
-async function start(settings: Settings, log: Logger): Promise<void> {
+/** How long closing may take after a fatal error before the process exits anyway. */
+const FATAL_CLOSE_MS = 5_000;
+
+/** Stops the running server and exits with `code`. */
+type Stop = (reason: string, code: number) => Promise<void>;
+
+async function start(settings: Settings, log: Logger): Promise<Stop> {
   const storage = await openStorage(settings, log);
   const db = await TreeDatabase.open(storage, log);
-  if (await seedDemoContent(db, storage, settings.publicUrl)) {
+  if (settings.demoContent && (await seedDemoContent(db, storage, settings.publicUrl))) {
     log.info('seeded the demo content into the new data folder');
   }
   const sharedStore =
@@ -24,13 +30,19 @@ async function start(settings: Settings, log: Logger): Promise<void> {
     publicUrl: settings.publicUrl,
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
+    mailFrom: settings.mailFrom,
     log,
   });
   const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
   const realtime = new RealtimeServer(db, accounts, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
   });
-  const app = await createHttpServer({ log, accounts, trustProxy: settings.trustProxy });
+  const app = await createHttpServer({
+    log,
+    accounts,
+    trustProxy: settings.trustProxy,
+    demoContent: settings.demoContent,
+  });
   app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const adminServer: Server | undefined = await listenForAdmin(
     settings.dataDir,
@@ -38,30 +50,48 @@ async function start(settings: Settings, log: Logger): Promise<void> {
     log,
   );
 
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
-  log.info({ port: settings.port, dataDir: settings.dataDir }, 'listening');
+  await app.listen({ port: settings.port, host: settings.host });
+  log.info({ host: settings.host, port: settings.port, dataDir: settings.dataDir }, 'listening');
   // Plain line for people starting the server by hand.
   if (log.isLevelEnabled('info')) console.log(`Solvendario is serving ${settings.publicUrl}`);
 
   let stopping = false;
-  const stop = async (signal: string): Promise<void> => {
+  const stop: Stop = async (reason, code) => {
     if (stopping) return;
     stopping = true;
-    log.info({ signal }, 'shutting down');
+    log.info({ reason }, 'shutting down');
     try {
       adminServer?.close();
       realtime.close();
       await app.close();
       await db.close();
       await accounts.close();
-      process.exit(0);
+      process.exit(code);
     } catch (err) {
       log.error({ err }, 'shutdown failed');
       process.exit(1);
     }
   };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM', 0));
+  process.on('SIGINT', () => void stop('SIGINT', 0));
+  return stop;
+}
+
+/** Passwords in addresses (postgres://user:secret@host) as they may appear in error texts. */
+function withoutPasswords(text: string): string {
+  return text.replace(/([a-z][a-z0-9+.-]*:\/\/[^\s:/@]*):[^\s@/]*@/gi, '$1:[redacted]@');
+}
+
+/** The error as logged: type, message and stack, with any address's password taken out. */
+function describeFatal(err: unknown): { type: string; message: string; stack?: string } {
+  if (err instanceof Error) {
+    return {
+      type: err.name,
+      message: withoutPasswords(err.message),
+      stack: err.stack === undefined ? undefined : withoutPasswords(err.stack),
+    };
+  }
+  return { type: typeof err, message: withoutPasswords(String(err)) };
 }
 
 function main(): void {
@@ -76,19 +106,31 @@ function main(): void {
     throw err;
   }
   const log = createLogger(settings.logLevel);
-  process.on('uncaughtException', (err) => log.error({ err }, 'uncaught exception'));
-  process.on('unhandledRejection', (err) => log.error({ err }, 'unhandled rejection'));
-  start(settings, log).catch((err: unknown) => {
-    if (err instanceof StorageUnavailableError) {
-      console.error(err.message);
-      process.exit(2);
-    }
-    log.fatal({ err }, 'the server could not start');
-    console.error(
-      `The server could not start: ${err instanceof Error ? err.message : String(err)}`,
-    );
-    process.exit(1);
-  });
+  let stop: Stop | undefined;
+  // After an error nothing caught, the process's state is unknown: close the connections (the
+  // clients reconnect and catch up) and exit, so that the service manager starts it anew.
+  const fatal = (what: string, err: unknown): void => {
+    log.fatal({ err: describeFatal(err) }, what);
+    setTimeout(() => process.exit(1), FATAL_CLOSE_MS);
+    if (stop) void stop(what, 1);
+    else process.exit(1);
+  };
+  process.on('uncaughtException', (err) => fatal('uncaught exception', err));
+  process.on('unhandledRejection', (err) => fatal('unhandled rejection', err));
+  start(settings, log).then(
+    (running) => (stop = running),
+    (err: unknown) => {
+      if (err instanceof StorageUnavailableError) {
+        console.error(err.message);
+        process.exit(2);
+      }
+      log.fatal({ err }, 'the server could not start');
+      console.error(
+        `The server could not start: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      process.exit(1);
+    },
+  );
 }
 
 main();

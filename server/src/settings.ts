@@ -23,6 +23,14 @@ export interface Settings {
   trustProxy: string[];
   /** How often each connection is pinged; one that has not answered by the next ping is closed. */
   heartbeatSeconds: number;
+  /** The address to bind; every IPv4 address by default. */
+  host: string;
+  /** Whether the demo content is seeded and the demo pictures, pages and media are served. */
+  demoContent: boolean;
+  /** The From of the service's e-mails; undefined: no-reply at the public host. */
+  mailFrom: string | undefined;
+  /** A bearer token that opens /metrics to other addresses than loopback. */
+  metricsToken: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -37,6 +45,13 @@ function isAddressOrRange(item: string): boolean {
   const family = isIP(address);
   if (family === 0 || rest.length > 0) return false;
   return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** `Name <address>` or a bare address, on one line (a line break would add mail headers). */
+function isMailbox(v: string): boolean {
+  const match = /^(?:([^<>\r\n]*?)\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(v.trim());
+  const address = match?.[2] ?? match?.[3];
+  return address !== undefined && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address);
 }
 
 const schema = z.object({
@@ -102,6 +117,40 @@ const schema = z.object({
       .max(3600, 'HEARTBEAT_SECONDS must be a whole number from 1 to 3600')
       .default(30),
   ),
+  HOST: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => isIP(v) !== 0,
+        'HOST must be an IP address to listen on, e.g. 127.0.0.1 (loopback only), 0.0.0.0 or ::',
+      )
+      .default('0.0.0.0'),
+  ),
+  DEMO_CONTENT: z.preprocess(
+    (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
+    z.enum(['on', 'off'], { message: 'DEMO_CONTENT must be on or off' }).default('on'),
+  ),
+  MAIL_FROM: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        isMailbox,
+        'MAIL_FROM must be an e-mail address, alone or as Name <address>, e.g. Radio <no-reply@radio.example.org>',
+      )
+      .optional(),
+  ),
+  METRICS_TOKEN: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .regex(
+        /^[\x21-\x7e]{16,}$/,
+        'METRICS_TOKEN must be at least 16 visible characters without spaces (e.g. from openssl rand -hex 32)',
+      )
+      .optional(),
+  ),
 });
 
 /** Relative folders are taken from where the command was started (npm keeps that in INIT_CWD). */
@@ -139,5 +188,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteSynchronous: s.SQLITE_SYNCHRONOUS,
     trustProxy: s.TRUST_PROXY === undefined ? [] : listOf(s.TRUST_PROXY),
     heartbeatSeconds: s.HEARTBEAT_SECONDS,
+    host: s.HOST,
+    demoContent: s.DEMO_CONTENT === 'on',
+    mailFrom: s.MAIL_FROM?.trim(),
+    metricsToken: s.METRICS_TOKEN,
   };
 }

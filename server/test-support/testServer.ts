@@ -19,6 +19,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** SIGKILL and wait for the exit; keeps the data folder (for restart). */
   kill(): Promise<void>;
+  /** Sends a signal and waits for the exit; resolves with the exit code (null: killed). */
+  signalAndWait(signal: NodeJS.Signals): Promise<number | null>;
   /** Starts again on the same port and data folder and waits for /healthz. */
   restart(): Promise<void>;
 }
@@ -26,6 +28,8 @@ export interface TestServer {
 export interface TestServerOptions {
   env?: Record<string, string>;
   dataDir?: string;
+  /** More options for node, e.g. `--import` of a module that injects a fault. */
+  nodeArgs?: string[];
 }
 
 /**
@@ -69,7 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let exited: Promise<void> = Promise.resolve();
 
   const launch = async (): Promise<void> => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), MAIN], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
@@ -145,6 +149,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async kill() {
       await signal('SIGKILL');
+    },
+    async signalAndWait(sig) {
+      const proc = child;
+      await signal(sig);
+      return proc?.exitCode ?? null;
     },
     async restart() {
       await signal('SIGTERM');

@@ -18,6 +18,10 @@ describe('settings', () => {
       sqliteSynchronous: 'FULL',
       trustProxy: [],
       heartbeatSeconds: 30,
+      host: '0.0.0.0',
+      demoContent: true,
+      mailFrom: undefined,
+      metricsToken: undefined,
     });
   });
 
@@ -34,6 +38,10 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://db.example.org/solvendario',
         TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
         HEARTBEAT_SECONDS: '45',
+        HOST: '127.0.0.1',
+        DEMO_CONTENT: 'OFF',
+        MAIL_FROM: 'Radio Solvendario <avisos@radio.example.org>',
+        METRICS_TOKEN: 'f00dfeed-0123456789',
       }),
     ).toEqual({
       port: 9000,
@@ -45,6 +53,10 @@ describe('settings', () => {
       sqliteSynchronous: 'NORMAL',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       heartbeatSeconds: 45,
+      host: '127.0.0.1',
+      demoContent: false,
+      mailFrom: 'Radio Solvendario <avisos@radio.example.org>',
+      metricsToken: 'f00dfeed-0123456789',
     });
   });
 
@@ -61,6 +73,14 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],
     [{ HEARTBEAT_SECONDS: '0' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],
     [{ HEARTBEAT_SECONDS: '2.5' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],
+    [{ HOST: 'localhost' }, /HOST must be an IP address/],
+    [{ HOST: '300.1.1.1' }, /HOST must be an IP address/],
+    [{ DEMO_CONTENT: 'yes' }, /DEMO_CONTENT must be on or off/],
+    [{ MAIL_FROM: 'no-reply' }, /MAIL_FROM must be an e-mail address/],
+    [{ MAIL_FROM: 'Radio <a@b.org>\nBcc: x@y.org' }, /MAIL_FROM must be an e-mail address/],
+    [{ MAIL_FROM: 'Radio <a@b.org' }, /MAIL_FROM must be an e-mail address/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16/],
+    [{ METRICS_TOKEN: 'sixteen chars but spaced' }, /METRICS_TOKEN must be at least 16/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -77,10 +97,15 @@ describe('settings', () => {
       proc.on('exit', (code) => done({ code, output }));
     });
 
-  it('stops the server at start for a bad value', async () => {
-    const run = await startWith({ PORT: 'eighty' });
+  it.each<[Record<string, string>, RegExp]>([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ HOST: 'every' }, /HOST must be an IP address/],
+    [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT must be on or off/],
+    [{ MAIL_FROM: 'nobody' }, /MAIL_FROM must be an e-mail address/],
+  ])('stops the server at start for %j', async (env, message) => {
+    const run = await startWith(env);
     expect(run.code).toBe(2);
-    expect(run.output).toMatch(/PORT must be a whole number/);
+    expect(run.output).toMatch(message);
   });
 
   it('stops with a clear message, without the password, when PostgreSQL cannot be reached', async () => {

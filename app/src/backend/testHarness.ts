@@ -253,6 +253,7 @@ export function testServerForFile(): TestServer {
     logs: () => running().logs(),
     stop: () => running().stop(),
     kill: () => running().kill(),
+    signalAndWait: (signal) => running().signalAndWait(signal),
     restart: () => running().restart(),
   };
 }
