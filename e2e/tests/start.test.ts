@@ -38,21 +38,15 @@ describe('npm start', () => {
     throw new Error(`npm start did not answer /healthz:\n${output}`);
   });
 
+  const stopGroup = async (): Promise<void> => {
+    if (started.exitCode !== null || started.signalCode !== null) return;
+    const exited = new Promise((resolve) => started.once('exit', resolve));
+    process.kill(-(started.pid as number), 'SIGTERM');
+    await exited;
+  };
+
   afterAll(async () => {
-    if (started.exitCode === null) {
-      const exited = new Promise((resolve) => started.once('exit', resolve));
-      process.kill(-(started.pid as number), 'SIGTERM');
-      await exited;
-    }
-    // The server itself, a grandchild, must be gone too: nothing answers on its port any more.
-    await expect
-      .poll(() =>
-        fetch(`http://127.0.0.1:${port}/healthz`).then(
-          () => 'answering',
-          () => 'gone',
-        ),
-      )
-      .toBe('gone');
+    await stopGroup();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -81,5 +75,18 @@ describe('npm start', () => {
     });
     expect(list.status, list.stderr).toBe(0);
     expect(list.stdout).toContain('pastor@example.org');
+  });
+
+  it('ends with its server when its process group is stopped', async () => {
+    await stopGroup();
+    // The server is a grandchild of the npm process: nothing may answer on its port any more.
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${port}/healthz`).then(
+          () => 'answering',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
   });
 });
