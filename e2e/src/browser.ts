@@ -43,10 +43,18 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openPhonePage(
   browser: Browser,
   url: string,
-  { locale = 'en-US', initScript }: { locale?: string; initScript?: () => void } = {},
+  {
+    locale = 'en-US',
+    initScript,
+    viewport = { width: 390, height: 844 },
+  }: {
+    locale?: string;
+    initScript?: () => void;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 1,
     locale,
     hasTouch: false,

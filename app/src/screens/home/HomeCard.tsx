@@ -9,6 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { LARGEST_TEXT_SCALE } from '../textScale';
 
 interface HomeCardProps {
   /** The card's picture; none leaves the card dark. */
@@ -21,6 +22,8 @@ interface HomeCardProps {
   title?: string;
   /** Small light-grey line under the title. */
   subtitle?: string;
+  /** A card half as wide as the screen, whose title is set smaller to fit there. */
+  compact?: boolean;
   /** Anything else drawn on the picture (the promotion's text). */
   children?: ReactNode;
   /** A staff control at the top left, on top of the card: its tap never reaches the card. */
@@ -36,6 +39,7 @@ export function HomeCard({
   style,
   title,
   subtitle,
+  compact = false,
   children,
   control,
   testID,
@@ -52,11 +56,19 @@ export function HomeCard({
         <ImageBackground source={picture} resizeMode="cover" style={styles.picture}>
           {children}
           {title ? (
-            <View style={styles.caption}>
-              <Text style={styles.title} numberOfLines={1}>
+            <View style={[styles.caption, compact && styles.compactCaption]}>
+              {/* Wraps between words rather than cutting; sized to fit at the largest scale. */}
+              <Text
+                style={[styles.title, compact && styles.compactTitle]}
+                maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
+              >
                 {title}
               </Text>
-              {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+              {subtitle ? (
+                <Text style={styles.subtitle} maxFontSizeMultiplier={LARGEST_TEXT_SCALE}>
+                  {subtitle}
+                </Text>
+              ) : null}
             </View>
           ) : null}
         </ImageBackground>
@@ -79,7 +91,9 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   picture: { flex: 1, justifyContent: 'flex-end' },
   caption: { paddingHorizontal: 16, paddingBottom: 12 },
+  compactCaption: { paddingHorizontal: 12 },
   title: { color: '#FFF', fontSize: 30, fontWeight: 'bold', ...textShadow },
+  compactTitle: { fontSize: 19 },
   subtitle: { color: '#D3D3D3', fontSize: 14, ...textShadow },
   control: { position: 'absolute', top: 4, left: 4 },
 });

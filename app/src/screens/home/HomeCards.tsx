@@ -145,6 +145,7 @@ export function HomeCards({ navigation }: HomeCardsProps) {
           picture={settings.footerMenu.homeTab.videos}
           label={t('videos')}
           title={t('videos')}
+          compact
           style={[styles.half, quarter]}
           onPress={() => navigation.navigate('ListYVideos', { isAdmin: state.isAdmin })}
           testID="card-videos"
@@ -153,6 +154,7 @@ export function HomeCards({ navigation }: HomeCardsProps) {
           picture={settings.footerMenu.homeTab.programs}
           label={t('programs')}
           title={t('programs')}
+          compact
           style={[styles.half, quarter]}
           onPress={() => navigation.navigate('Programs')}
           testID="card-programs"

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../config';
 import type { IconName } from '../IconButton';
+import { LARGEST_TEXT_SCALE } from '../textScale';
 
 export interface FooterButton {
   icon: IconName;
@@ -29,7 +30,10 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
           ]}
         >
           <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
-          <Text numberOfLines={1} style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}>
+          <Text
+            maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
+            style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
+          >
             {label}
           </Text>
         </Pressable>
@@ -46,5 +50,5 @@ const styles = StyleSheet.create({
   button: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
   active: { backgroundColor: '#FFFFFF26' },
   pressed: { opacity: 0.7 },
-  label: { fontSize: 12 },
+  label: { fontSize: 12, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { RootState } from '../../app/rootReducer';
 import { colors } from '../../config';
@@ -10,6 +10,7 @@ import { CredentialsForm } from './CredentialsForm';
 import { LoadingLayer } from './LoadingLayer';
 import { RecoveryForm } from './RecoveryForm';
 import { useWhenSet } from './useWhenSet';
+import { LARGEST_TEXT_SCALE } from '../../screens/textScale';
 
 const tabHeadings: readonly TextKey[] = ['login', 'signup', 'recoveryPassword'];
 
@@ -23,6 +24,7 @@ export function SignInScreen() {
   const dispatch = useAppDispatch();
   const loading = useAppSelector((state) => state.session.loading);
   const [selected, setSelected] = useState(0);
+  const { width } = useWindowDimensions();
 
   useWhenSet(selectError, (message) => Alert.alert('Upps!', message));
 
@@ -47,7 +49,10 @@ export function SignInScreen() {
           horizontal
           showsHorizontalScrollIndicator={false}
           accessibilityRole="tablist"
-          contentContainerStyle={styles.tabRow}
+          testID="sign-in-tabs"
+          // The three tabs share the screen's width, each heading on two lines if need be; only
+          // a heading whose longest word cannot fit widens its tab and makes the bar scroll.
+          contentContainerStyle={[styles.tabRow, { width }]}
         >
           {tabHeadings.map((heading, index) => (
             <Pressable
@@ -57,7 +62,10 @@ export function SignInScreen() {
               onPress={() => setSelected(index)}
               style={[styles.tab, index === selected && styles.selectedTab]}
             >
-              <Text style={[styles.tabText, index === selected && styles.selectedTabText]}>
+              <Text
+                maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
+                style={[styles.tabText, index === selected && styles.selectedTabText]}
+              >
                 {t(heading)}
               </Text>
             </Pressable>
@@ -82,7 +90,11 @@ const styles = StyleSheet.create({
   tabRow: { flexGrow: 1 },
   tab: {
     flexGrow: 1,
-    paddingHorizontal: 20,
+    flexShrink: 1,
+    // Never narrower than the heading's longest word (on the web; phones wrap the text).
+    minWidth: 'auto',
+    paddingHorizontal: 6,
+    justifyContent: 'center',
     paddingTop: 16,
     paddingBottom: 12,
     alignItems: 'center',
@@ -90,7 +102,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   selectedTab: { borderColor: '#FFF' },
-  tabText: { color: '#B9C0D6', fontSize: 16 },
+  tabText: { color: '#B9C0D6', fontSize: 14, textAlign: 'center' },
   selectedTabText: { color: '#FFF', fontWeight: '600' },
   page: { flex: 1 },
   hidden: { display: 'none' },
