@@ -24,10 +24,14 @@ export interface Sender {
 // Coordinator to load process.
 export type Command =
   | { type: 'clock' }
-  /** `server`: the real backend (wait for hello, sign in, subscribe); `bare`: a bare ws server. */
+  /**
+   * `server`: the real backend (wait for hello, sign in, subscribe); `bare`: a bare ws server.
+   * Connection i goes to `urls[i % urls.length]`: the same server on several loopback addresses,
+   * each with its own ephemeral ports.
+   */
   | {
       type: 'open';
-      url: string;
+      urls: string[];
       kind: 'server' | 'bare';
       connections: ConnectionSpec[];
       inFlight: number;

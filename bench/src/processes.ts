@@ -35,6 +35,34 @@ export function rssOf(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
+/** A process and its descendants (a server's connection workers), this process first. */
+export function processTree(pid: number): number[] {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    const p = pids[i] as number;
+    try {
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      if (children !== '') pids.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Resident memory of a process and all its descendants, in bytes. */
+export function treeRssOf(pid: number): number {
+  let total = 0;
+  for (const p of processTree(pid)) {
+    try {
+      total += rssOf(p);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return total;
+}
+
 /** CPU time a process has used so far (all its threads), in ms. */
 export function cpuTimeOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -85,13 +113,16 @@ export async function quietCpu(pid: number, maxMs = 60_000): Promise<number> {
   return Date.now() - started;
 }
 
-/** Waits until a process's RSS stops moving (within 1% over half a second), bounded by `maxMs`. */
+/**
+ * Waits until the RSS of a process and its descendants stops moving (within 1% over half a
+ * second), bounded by `maxMs`.
+ */
 export async function settledRss(pid: number, maxMs = 6_000): Promise<number> {
   const deadline = Date.now() + maxMs;
-  let previous = rssOf(pid);
+  let previous = treeRssOf(pid);
   while (Date.now() < deadline) {
     await sleep(500);
-    const now = rssOf(pid);
+    const now = treeRssOf(pid);
     if (Math.abs(now - previous) <= previous * 0.01) return now;
     previous = now;
   }

@@ -27,8 +27,9 @@ describe('figure', () => {
 
 describe('goalMet', () => {
   it.each([
-    { name: 'fanout.p99_ms', value: 250, met: true },
-    { name: 'fanout.p99_ms', value: 250.1, met: false },
+    { name: 'fanout.p99_ms', value: 100, met: true },
+    { name: 'fanout.p99_ms', value: 100.1, met: false },
+    { name: 'fanout.cores_clients', value: 99_999, met: false },
     { name: 'writes.acked_per_s', value: 5_000, met: true },
     { name: 'writes.acked_per_s', value: 4_999, met: false },
     { name: 'fanout.clients', value: 19_900, met: false },

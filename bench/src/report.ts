@@ -24,10 +24,12 @@ interface FigureInfo {
 
 export const FIGURES = {
   'fanout.clients': { unit: 'clients', goal: { atLeast: 20_000 } },
-  'fanout.p99_ms': { unit: 'ms', goal: { atMost: 250 } },
+  'fanout.p99_ms': { unit: 'ms', goal: { atMost: 100 } },
   'fanout.two_instances_p99_ms': { unit: 'ms', goal: { atMost: 250 } },
-  'fanout.ratio_to_bare': { unit: '×', goal: { atMost: 1.2 } },
+  'fanout.ratio_to_bare': { unit: '×', goal: { atMost: 0.5 } },
   'fanout.linearity': { unit: '×', goal: { atMost: 2.2 } },
+  'fanout.cores_clients': { unit: 'clients', goal: { atLeast: 100_000 } },
+  'fanout.cores_p99_ms': { unit: 'ms', goal: { atMost: 250 } },
   'chat.delivery_p50_ms': { unit: 'ms', goal: { atMost: 1 } },
   'chat.delivery_p99_ms': { unit: 'ms', goal: { atMost: 5 } },
   'writes.acked_per_s': { unit: 'writes/s', goal: { atLeast: 5_000 } },

@@ -2,11 +2,12 @@
  * `npm run bench`: every benchmark against the real backend on loopback, each beside its bare
  * baseline measured in the same run, printed as one table.
  *
- *   npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes,app] [--processes N] [--profile DIR]
+ *   npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app] [--processes N] [--workers N] [--profile DIR]
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultWorkers } from '../../server/src/settings';
 import { clientsThatFit, raiseOpenFileLimit, SERVER_FD_HEADROOM } from './fdLimit';
 import { LoadPool } from './ipc';
 import {
@@ -24,7 +25,7 @@ import {
   type BenchContext,
   type Sizes,
 } from './scenarios/context';
-import { fanoutScenario } from './scenarios/fanout';
+import { coresScenario, fanoutScenario } from './scenarios/fanout';
 import { appScenario } from './scenarios/app';
 import { memoryScenario } from './scenarios/memory';
 import { twoInstancesScenario } from './scenarios/twoInstances';
@@ -35,11 +36,12 @@ import {
   type ConversationServer,
 } from './scenarios/messages';
 
-const SCENARIOS = ['fanout', 'two-instances', 'memory', 'chat', 'writes', 'app'] as const;
+const SCENARIOS = ['fanout', 'cores', 'two-instances', 'memory', 'chat', 'writes', 'app'] as const;
 type ScenarioName = (typeof SCENARIOS)[number];
 
 const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
   fanout: ['fanout.clients', 'fanout.p99_ms', 'fanout.ratio_to_bare', 'fanout.linearity'],
+  cores: ['fanout.cores_clients', 'fanout.cores_p99_ms'],
   'two-instances': ['fanout.two_instances_p99_ms'],
   memory: ['memory.bytes_per_connection', 'memory.ratio_to_bare'],
   chat: ['chat.delivery_p50_ms', 'chat.delivery_p99_ms'],
@@ -55,6 +57,8 @@ const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
 
 const FULL: Sizes = {
   fanoutClients: 20_000,
+  coresClients: 100_000,
+  coresFlips: 10,
   flips: 20,
   warmupFlips: 3,
   memoryConnections: 20_000,
@@ -73,6 +77,8 @@ const FULL: Sizes = {
 const QUICK: Sizes = {
   ...FULL,
   fanoutClients: 1_000,
+  coresClients: 2_000,
+  coresFlips: 5,
   warmupFlips: 2,
   memoryConnections: 1_000,
   conversations: 100,
@@ -87,7 +93,7 @@ const QUICK: Sizes = {
 
 function usage(): never {
   console.error(
-    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,two-instances,memory,chat,writes,app] [--processes N] [--profile DIR]',
+    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app] [--processes N] [--workers N] [--profile DIR]',
   );
   process.exit(2);
 }
@@ -101,6 +107,7 @@ function parseOptions() {
         json: { type: 'string' },
         only: { type: 'string' },
         processes: { type: 'string', default: '8' },
+        workers: { type: 'string' },
         profile: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -124,8 +131,14 @@ function parseOptions() {
     console.error('--processes must be a whole number from 2 to 64');
     usage();
   }
+  const workers = parsed.workers === undefined ? undefined : Number(parsed.workers);
+  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1 || workers > 64)) {
+    console.error('--workers must be a whole number from 1 to 64');
+    usage();
+  }
   return {
     quick: parsed.quick,
+    workers,
     json:
       parsed.json === undefined
         ? undefined
@@ -147,15 +160,25 @@ async function main(): Promise<number> {
   const mostConnections = Math.max(sizes.fanoutClients, sizes.memoryConnections);
   const { limit, problem } = raiseOpenFileLimit(mostConnections + SERVER_FD_HEADROOM);
   const fit = clientsThatFit(limit);
+  // With connection workers, the server's share of each process stays under the limit.
+  const serverWorkers = options.workers ?? defaultWorkers();
   if (fit < mostConnections) {
+    const who = serverWorkers > 1 ? 'per bare baseline server' : 'per server';
     console.error(
-      `${problem ?? `The open-file limit is ${limit}.`}\nMeasuring with ${fit.toLocaleString('en-US')} connections per server instead.`,
+      `${problem ?? `The open-file limit is ${limit}.`}\nMeasuring with ${fit.toLocaleString('en-US')} connections ${who} instead.`,
     );
+    notes.push(`open-file limit ${limit}: ${fit} connections ${who} instead of ${mostConnections}`);
+    if (serverWorkers === 1) {
+      sizes.fanoutClients = Math.min(sizes.fanoutClients, fit);
+      sizes.memoryConnections = Math.min(sizes.memoryConnections, fit);
+    }
+  }
+  const coresFit = Math.min(fit * options.processes, serverWorkers * fit);
+  if (coresFit < sizes.coresClients) {
     notes.push(
-      `open-file limit ${limit}: ${fit} connections per server instead of ${mostConnections}`,
+      `many cores: ${coresFit} clients fit ${options.processes} load processes and ${serverWorkers} worker(s) under the open-file limit ${limit}`,
     );
-    sizes.fanoutClients = Math.min(sizes.fanoutClients, fit);
-    sizes.memoryConnections = Math.min(sizes.memoryConnections, fit);
+    sizes.coresClients = coresFit;
   }
   if (options.profileDir) mkdirSync(options.profileDir, { recursive: true });
 
@@ -164,6 +187,8 @@ async function main(): Promise<number> {
     sizes,
     loadProcesses: options.processes,
     profileDir: options.profileDir,
+    workers: options.workers,
+    processClients: fit,
     progress: (line) =>
       console.error(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`),
     note: (line) => notes.push(line),
@@ -192,6 +217,7 @@ async function main(): Promise<number> {
       ctx.progress(`${name}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     };
     await run('fanout', () => fanoutScenario(ctx, pool));
+    await run('cores', () => coresScenario(ctx, pool));
     await run('two-instances', () => twoInstancesScenario(ctx, pool));
     await run('memory', () => memoryScenario(ctx, pool));
     const needsConversations = options.only.has('chat') || options.only.has('writes');

@@ -7,7 +7,7 @@ import { BENCH_DIR } from './processes';
 import { FIGURES } from './report';
 
 /** The app figures build two web apps and drive Chromium: `npm run bench` measures them. */
-const BACKEND_RUNS = 'fanout,two-instances,memory,chat,writes';
+const BACKEND_RUNS = 'fanout,cores,two-instances,memory,chat,writes';
 const backendFigures = Object.keys(FIGURES).filter((name) => !name.startsWith('app.'));
 
 /**

@@ -1,8 +1,10 @@
 import type { Server } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { listenForAdmin } from './admin/socket';
 import { createHttpServer } from './http';
 import { createLogger, type Logger } from './log';
 import { RealtimeServer } from './realtime/server';
+import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
 import { createAccounts } from './accounts/index';
 import { PostgresAccountStore, withSessionsEndedElsewhere } from './accounts/postgresStore';
@@ -15,6 +17,9 @@ const FATAL_CLOSE_MS = 5_000;
 
 /** Stops the running server and exits with `code`. */
 type Stop = (reason: string, code: number) => Promise<void>;
+
+/** Longest wait for the HTTP listener to close once every connection is gone. */
+const HTTP_CLOSE_GRACE_MS = 3_000;
 
 async function start(settings: Settings, log: Logger): Promise<Stop> {
   const storage = await openStorage(settings, log);
@@ -37,6 +42,13 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   const realtime = new RealtimeServer(db, accounts, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
   });
+  if (settings.workers > 1) {
+    await WorkerPool.start(realtime, log, {
+      workers: settings.workers,
+      heartbeatSeconds: settings.heartbeatSeconds,
+      logLevel: settings.logLevel,
+    });
+  }
   const app = await createHttpServer({
     log,
     accounts,
@@ -51,7 +63,15 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   );
 
   await app.listen({ port: settings.port, host: settings.host });
-  log.info({ host: settings.host, port: settings.port, dataDir: settings.dataDir }, 'listening');
+  log.info(
+    {
+      host: settings.host,
+      port: settings.port,
+      dataDir: settings.dataDir,
+      workers: settings.workers,
+    },
+    'listening',
+  );
   // Plain line for people starting the server by hand.
   if (log.isLevelEnabled('info')) console.log(`Solvendario is serving ${settings.publicUrl}`);
 
@@ -62,8 +82,11 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     log.info({ reason }, 'shutting down');
     try {
       adminServer?.close();
-      realtime.close();
-      await app.close();
+      // The listener closes first: it then waits for the sockets handed to connection workers,
+      // which close them as they stop.
+      const httpClosed = app.close();
+      await realtime.close();
+      await Promise.race([httpClosed, sleep(HTTP_CLOSE_GRACE_MS)]);
       await db.close();
       await accounts.close();
       process.exit(code);

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -31,6 +32,16 @@ export interface Settings {
   mailFrom: string | undefined;
   /** A bearer token that opens /metrics to other addresses than loopback. */
   metricsToken: string | undefined;
+  /** Processes holding the WebSocket connections; 1 holds them in the server process itself. */
+  workers: number;
+}
+
+/** More connection workers than this stopped making a change reach its subscribers sooner. */
+export const MOST_USEFUL_WORKERS = 8;
+
+/** One connection worker per core, up to the number that still helps. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(availableParallelism(), MOST_USEFUL_WORKERS));
 }
 
 export class SettingsError extends Error {}
@@ -151,6 +162,15 @@ const schema = z.object({
       )
       .optional(),
   ),
+  WORKERS: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'WORKERS must be a whole number from 1 to 64' })
+      .int('WORKERS must be a whole number from 1 to 64')
+      .min(1, 'WORKERS must be a whole number from 1 to 64')
+      .max(64, 'WORKERS must be a whole number from 1 to 64')
+      .optional(),
+  ),
 });
 
 /** Relative folders are taken from where the command was started (npm keeps that in INIT_CWD). */
@@ -192,5 +212,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoContent: s.DEMO_CONTENT === 'on',
     mailFrom: s.MAIL_FROM?.trim(),
     metricsToken: s.METRICS_TOKEN,
+    workers: s.WORKERS ?? defaultWorkers(),
   };
 }

@@ -15,6 +15,8 @@ export interface TestServer {
   dataDir: string;
   /** Everything the process wrote to stdout and stderr so far, across restarts. */
   logs(): string;
+  /** The process id of the server process now running. */
+  pid(): number | undefined;
   /** SIGTERM and wait for the exit; removes the data folder when it was made here. */
   stop(): Promise<void>;
   /** SIGKILL and wait for the exit; keeps the data folder (for restart). */
@@ -82,6 +84,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         DATA_DIR: dataDir,
         PUBLIC_URL: url,
         LOG_LEVEL: 'warn',
+        // One process unless a run asks for connection workers (WORKERS=4 npm test).
+        WORKERS: process.env.WORKERS ?? '1',
         ...databaseEnv,
         ...options.env,
       },
@@ -142,6 +146,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     dataDir,
     logs: () => output,
+    pid: () => child?.pid,
     async stop() {
       await signal('SIGTERM');
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { readSettings, REPO_ROOT } from '../src/settings';
+import { defaultWorkers, readSettings, REPO_ROOT } from '../src/settings';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -22,6 +22,7 @@ describe('settings', () => {
       demoContent: true,
       mailFrom: undefined,
       metricsToken: undefined,
+      workers: defaultWorkers(),
     });
   });
 
@@ -42,6 +43,7 @@ describe('settings', () => {
         DEMO_CONTENT: 'OFF',
         MAIL_FROM: 'Radio Solvendario <avisos@radio.example.org>',
         METRICS_TOKEN: 'f00dfeed-0123456789',
+        WORKERS: '4',
       }),
     ).toEqual({
       port: 9000,
@@ -57,6 +59,7 @@ describe('settings', () => {
       demoContent: false,
       mailFrom: 'Radio Solvendario <avisos@radio.example.org>',
       metricsToken: 'f00dfeed-0123456789',
+      workers: 4,
     });
   });
 
@@ -81,6 +84,8 @@ describe('settings', () => {
     [{ MAIL_FROM: 'Radio <a@b.org' }, /MAIL_FROM must be an e-mail address/],
     [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16/],
     [{ METRICS_TOKEN: 'sixteen chars but spaced' }, /METRICS_TOKEN must be at least 16/],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number from 1 to 64/],
+    [{ WORKERS: 'all' }, /WORKERS must be a whole number from 1 to 64/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -10,6 +10,9 @@ import { summarizeProfiles } from '../profile';
 
 export interface Sizes {
   fanoutClients: number;
+  /** Subscribers of the flip run on every core. */
+  coresClients: number;
+  coresFlips: number;
   flips: number;
   warmupFlips: number;
   memoryConnections: number;
@@ -34,10 +37,19 @@ export interface BenchContext {
   loadProcesses: number;
   /** When set, each server run is profiled with --cpu-prof into a folder below it. */
   profileDir: string | undefined;
+  /** WORKERS for every server the run starts; the server's own default when undefined. */
+  workers: number | undefined;
+  /** The most client connections one process can hold under the open-file limit. */
+  processClients: number;
   /** Progress, to stderr. */
   progress(line: string): void;
   /** Remarks printed under the table. */
   note(line: string): void;
+}
+
+/** The WORKERS setting the run asks of its servers, if any. */
+export function workersEnv(ctx: BenchContext): Record<string, string> {
+  return ctx.workers === undefined ? {} : { WORKERS: String(ctx.workers) };
 }
 
 /** Handshakes each load process keeps in flight while opening connections. */
@@ -65,7 +77,7 @@ export async function startStaffedServer(ctx: BenchContext, label: string): Prom
   };
   try {
     const { email, password } = await createStaff(dataDir);
-    server = await startServer({ dataDir, profileDir });
+    server = await startServer({ dataDir, profileDir, env: workersEnv(ctx) });
     const staff = await signIn(server.url, email, password);
     const staffConnection = await BenchConnection.open(server.wsUrl, true);
     await staffConnection.signIn(staff.token);
@@ -87,7 +99,7 @@ export async function startStaffedServer(ctx: BenchContext, label: string): Prom
 /** Opens `specs` spread over the pool's processes; returns how many opened. */
 export async function openAcross(
   pool: LoadPool,
-  url: string,
+  url: string | string[],
   kind: 'server' | 'bare',
   specs: readonly ConnectionSpec[],
   timeoutMs = 180_000,
@@ -96,7 +108,7 @@ export async function openAcross(
   const answers = await pool.askAll(
     (p) => ({
       type: 'open',
-      url,
+      urls: typeof url === 'string' ? [url] : url,
       kind,
       connections: parts[p.index] ?? [],
       inFlight: HANDSHAKES_IN_FLIGHT,

@@ -2,7 +2,7 @@ import type { ServerMessage } from '@solvendario/protocol';
 import { BenchConnection } from '../client';
 import { sleep, wallNow } from '../clock';
 import type { ConnectionSpec, LoadPool } from '../ipc';
-import { startBareServer } from '../processes';
+import { processTree, startBareServer, treeRssOf } from '../processes';
 import { figure, type Figure } from '../report';
 import { median, percentile } from '../stats';
 import { closeAcross, openAcross, startStaffedServer, type BenchContext } from './context';
@@ -175,11 +175,12 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
   const bare = await startBareServer('fanout', captured.frames, captured.binary);
   let bareP99: number;
   try {
+    // One process: as many as its open-file limit lets it hold.
     const opened = await openAcross(
       pool,
       bare.url,
       'bare',
-      Array.from({ length: ours.clients }, () => ({})),
+      Array.from({ length: Math.min(ours.clients, ctx.processClients) }, () => ({})),
     );
     if (opened.failed > 0)
       ctx.note(`fan-out bare: ${opened.failed} connection(s) failed (${opened.firstError})`);
@@ -208,4 +209,68 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     figure('fanout.ratio_to_bare', ours.p99 / bareP99),
     figure('fanout.linearity', ours.p50 / ours.halfP50),
   ];
+}
+
+/** Loopback addresses the many-core run spreads its clients over (each has its own ephemeral ports). */
+const CORES_ADDRESSES = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15'];
+
+/** The same server on each of the many-core run's addresses. */
+export function urlsOn(wsUrl: string, addresses: readonly string[]): string[] {
+  const url = new URL(wsUrl);
+  return addresses.map((address) => {
+    url.hostname = address;
+    return url.toString();
+  });
+}
+
+/**
+ * The flip to as many subscribers as one server holds on this machine with its connection
+ * workers, far beyond one process's open-file limit.
+ */
+export async function coresScenario(ctx: BenchContext, pool: LoadPool): Promise<Figure[]> {
+  const { coresClients: clients, coresFlips, warmupFlips } = ctx.sizes;
+  const staffed = await startStaffedServer(ctx, 'cores');
+  try {
+    const writer = staffed.staffConnection;
+    await writer.write('set', STREAMING, { value: false });
+    const setSwitch = async (value: boolean): Promise<void> => {
+      const { frame, answer } = writer.prepareWrite('set', STREAMING, { value });
+      writer.socket.send(frame);
+      await answer();
+    };
+    ctx.progress(
+      `many cores: ${clients.toLocaleString('en-US')} subscribers over ${CORES_ADDRESSES.length} loopback addresses`,
+    );
+    const opened = await openAcross(
+      pool,
+      urlsOn(staffed.server.wsUrl, CORES_ADDRESSES),
+      'server',
+      subscriberSpecs(clients),
+      600_000,
+    );
+    if (opened.failed > 0)
+      ctx.note(`many cores: ${opened.failed} connection(s) failed to open (${opened.firstError})`);
+    const flips = await runFlips(
+      pool,
+      opened.ok,
+      coresFlips,
+      warmupFlips,
+      setSwitch,
+      ctx,
+      'many cores',
+      { value: false },
+    );
+    const rss = treeRssOf(staffed.server.pid);
+    ctx.note(`many cores: server at ${opened.ok} clients: ${spreadOf(flips)}`);
+    ctx.note(
+      `many cores: ${processTree(staffed.server.pid).length} server processes, ${(rss / 2 ** 20).toFixed(0)} MiB resident in all`,
+    );
+    await closeAcross(pool);
+    return [
+      figure('fanout.cores_clients', opened.ok),
+      figure('fanout.cores_p99_ms', flips.length > 0 ? percentile(flips, 99) : null),
+    ];
+  } finally {
+    await staffed.stop();
+  }
 }

@@ -43,7 +43,7 @@ export async function memoryScenario(ctx: BenchContext, pool: LoadPool): Promise
       pool,
       bare.url,
       'bare',
-      Array.from({ length: n }, () => ({})),
+      Array.from({ length: Math.min(n, ctx.processClients) }, () => ({})),
     );
     const after = await settledRss(bare.pid);
     barePerConnection = (after - before) / opened.ok;

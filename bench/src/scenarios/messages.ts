@@ -112,7 +112,7 @@ async function openOn(
   const answers = await Promise.all(
     processes.map((p, i) =>
       p.ask(
-        { type: 'open', url, kind, connections: parts[i] ?? [], inFlight: 20 },
+        { type: 'open', urls: [url], kind, connections: parts[i] ?? [], inFlight: 20 },
         'opened',
         120_000,
       ),

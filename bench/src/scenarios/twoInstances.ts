@@ -5,7 +5,7 @@ import type { LoadPool } from '../ipc';
 import { runAdmin, startServer, type ServerProcess } from '../processes';
 import { figure, type Figure } from '../report';
 import { percentile } from '../stats';
-import { closeAcross, openAcross, type BenchContext } from './context';
+import { closeAcross, openAcross, workersEnv, type BenchContext } from './context';
 import { runFlips, spreadOf, subscriberSpecs } from './fanout';
 
 const STREAMING = 'Streaming';
@@ -22,7 +22,7 @@ export async function twoInstancesScenario(ctx: BenchContext, pool: LoadPool): P
   const servers: ServerProcess[] = [];
   let writer: BenchConnection | undefined;
   try {
-    const env = { DATABASE_URL: await postgres.createDatabase() };
+    const env = { DATABASE_URL: await postgres.createDatabase(), ...workersEnv(ctx) };
     servers.push(...(await Promise.all([startServer({ env }), startServer({ env })])));
     const [first, second] = servers as [ServerProcess, ServerProcess];
     const [staff] = await signUpListeners(first.url, 1);

@@ -50,7 +50,7 @@ async function openAll(command: Extract<Command, { type: 'open' }>): Promise<voi
       const i = next++;
       try {
         opened[i] = await openOne(
-          command.url,
+          command.urls[i % command.urls.length] as string,
           command.kind,
           command.connections[i] as ConnectionSpec,
         );

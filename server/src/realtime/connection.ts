@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES, type ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
 import type { Query, Subscriber } from '../tree/queries';
+import type { Client } from './client';
 
 let nextConnectionId = 1;
 
@@ -47,8 +48,23 @@ function framedOnce(payload: Buffer): Buffer {
   return framed;
 }
 
-/** One WebSocket client: its identity, its queries and its queue of frames to handle. */
-export class Connection implements Subscriber {
+/**
+ * Writes `payload` as a text frame straight to `wire`, the socket under `socket`; `ws` writes its
+ * own frames (ping, close) straight to it as well, so the order of everything sent is kept. A
+ * client too far behind is closed instead.
+ */
+export function sendFrame(socket: WebSocket, wire: Duplex, payload: Buffer): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  if (wire.writableLength > MAX_UNSENT_BYTES) {
+    // The close frame queues behind what is unsent; ws ends the socket if it is never read.
+    socket.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
+    return;
+  }
+  wire.write(framedOnce(payload));
+}
+
+/** A WebSocket client whose socket this process holds: its identity, queries and frames to handle. */
+export class Connection implements Client, Subscriber {
   readonly id = nextConnectionId++;
   session: SessionInfo | null;
   /** The queries this connection follows, by query key. */
@@ -62,10 +78,7 @@ export class Connection implements Subscriber {
   /** Whether the client answered (a pong or any frame) since the last ping. */
   answered = true;
 
-  /**
-   * @param wire the socket under `socket`. Frames are written to it directly; `ws` writes its
-   * own frames (ping, close) straight to it as well, so the order of everything sent is kept.
-   */
+  /** @param wire the socket under `socket`, which frames are written to (see `sendFrame`). */
   constructor(
     readonly socket: WebSocket,
     private readonly wire: Duplex,
@@ -79,16 +92,22 @@ export class Connection implements Subscriber {
   }
 
   send(frame: Buffer): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.wire.writableLength > MAX_UNSENT_BYTES) {
-      // The close frame queues behind what is unsent; ws ends the socket if it is never read.
-      this.socket.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
-      return;
-    }
-    this.wire.write(framedOnce(frame));
+    sendFrame(this.socket, this.wire, frame);
   }
 
   sendMessage(message: ServerMessage): void {
     this.send(Buffer.from(JSON.stringify(message)));
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  follow(): Subscriber {
+    return this;
+  }
+
+  release(): Subscriber {
+    return this;
   }
 }

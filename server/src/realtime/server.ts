@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_CODES,
   DB_ERROR_MESSAGES,
@@ -17,21 +17,19 @@ import {
 import type { Logger } from 'pino';
 import type { Accounts, SessionInfo } from '../accounts/types';
 import type { TreeDatabase } from '../tree/database';
+import type { Query } from '../tree/queries';
+import type { Client } from './client';
 import { Connection } from './connection';
+import { startHeartbeat } from './heartbeat';
 import { parseClientMessage } from './parse';
-
-/**
- * Connections are pinged in this many groups, one group at a time across the heartbeat interval,
- * so that no single turn of the event loop pings every connection.
- */
-const HEARTBEAT_GROUPS = 30;
+import type { WorkerPool } from './workerPool';
 
 export interface RealtimeOptions {
   /** How often each connection is pinged; one that has not answered by the next ping is closed. */
   heartbeatSeconds: number;
 }
 
-function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+export function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
@@ -52,20 +50,26 @@ function cancelMessage(
   return cancel;
 }
 
-/** The WebSocket side of the realtime database: connections, identities and their queries. */
+/**
+ * The WebSocket side of the realtime database: clients, identities and their queries. Sockets are
+ * held here, or by connection workers when a pool is given; either way every frame is handled,
+ * every access decided and every change encoded here.
+ */
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
+  /** The clients whose sockets this process holds. */
   private readonly connections = new Set<Connection>();
-  private readonly bySession = new Map<string, Set<Connection>>();
-  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly clients = new Set<Client>();
+  private readonly bySession = new Map<string, Set<Client>>();
+  private readonly byUid = new Map<string, Set<Client>>();
   private readonly stopListening: (() => void)[] = [];
   private closing = false;
-  private readonly heartbeat: NodeJS.Timeout;
-  private heartbeatGroup = 0;
+  private readonly stopHeartbeat: () => void;
+  private workers: WorkerPool | undefined;
 
   constructor(
     private readonly db: TreeDatabase,
@@ -75,40 +79,16 @@ export class RealtimeServer {
   ) {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
-    this.heartbeat = setInterval(
-      () => this.pingGroup(),
-      (options.heartbeatSeconds * 1000) / HEARTBEAT_GROUPS,
-    );
-    this.heartbeat.unref();
-  }
-
-  /**
-   * Closes the connections of the next group that did not answer the last ping, and pings the
-   * others: a phone that vanished without closing (out of coverage, battery gone) would otherwise
-   * keep its connection, and its file descriptor, until the operating system gives up hours later.
-   */
-  private pingGroup(): void {
-    const group = this.heartbeatGroup;
-    this.heartbeatGroup = (group + 1) % HEARTBEAT_GROUPS;
-    for (const conn of this.connections) {
-      if (conn.id % HEARTBEAT_GROUPS !== group) continue;
-      if (conn.socket.readyState !== WebSocket.OPEN) continue;
-      try {
-        if (!conn.answered) {
-          this.log.debug({ connection: conn.id }, 'no answer to the last ping; closing');
-          conn.socket.terminate();
-          continue;
-        }
-        conn.answered = false;
-        conn.socket.ping();
-      } catch (err) {
-        this.log.error({ err, connection: conn.id }, 'pinging a connection failed');
-      }
-    }
+    this.stopHeartbeat = startHeartbeat(this.connections, options.heartbeatSeconds, log);
   }
 
   get connectionCount(): number {
-    return this.connections.size;
+    return this.clients.size;
+  }
+
+  /** From now on, upgrades are handed to the pool's workers, which hold the sockets. */
+  useWorkers(pool: WorkerPool): void {
+    this.workers = pool;
   }
 
   /** Handles an HTTP upgrade request; answers 404 for other paths. */
@@ -130,7 +110,8 @@ export class RealtimeServer {
           rejectUpgrade(socket, 403, 'Forbidden');
           return;
         }
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, result));
+        if (this.workers) this.workers.handOff(req, socket, head, result);
+        else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, result));
       })
       .catch((err: unknown) => {
         this.log.error({ err }, 'WebSocket upgrade failed');
@@ -155,38 +136,54 @@ export class RealtimeServer {
   private accept(ws: WebSocket, wire: Duplex, session: SessionInfo | null): void {
     const conn = new Connection(ws, wire, null);
     this.connections.add(conn);
-    this.setSession(conn, session);
     ws.on('message', (data: RawData) => {
       conn.answered = true;
-      this.receive(conn, data);
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      this.receive(conn, text);
     });
     ws.on('pong', () => (conn.answered = true));
     ws.on('error', (err) => this.log.debug({ err, connection: conn.id }, 'WebSocket error'));
-    ws.on('close', () => this.forget(conn));
-    conn.sendMessage({ t: 'hello', protocol: PROTOCOL_VERSION, user: conn.user });
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      this.forget(conn);
+    });
+    this.open(conn, session);
   }
 
-  private forget(conn: Connection): void {
-    conn.closed = true;
-    this.connections.delete(conn);
-    for (const query of conn.queries.values()) this.db.unsubscribe(conn, query);
-    conn.queries.clear();
-    this.setSession(conn, null);
+  /** Takes a client whose WebSocket is open, and greets it. */
+  open(client: Client, session: SessionInfo | null): void {
+    this.clients.add(client);
+    this.setSession(client, session);
+    client.sendMessage({ t: 'hello', protocol: PROTOCOL_VERSION, user: client.user });
   }
 
-  private receive(conn: Connection, data: RawData): void {
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
-    if (conn.busy) {
-      conn.inbox.push(text);
+  /** Forgets a client whose socket closed. */
+  forget(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    client.closed = true;
+    for (const query of client.queries.values()) this.release(client, query);
+    client.queries.clear();
+    this.setSession(client, null);
+  }
+
+  /** A text frame from a client. */
+  receive(client: Client, text: string): void {
+    if (client.busy) {
+      client.inbox.push(text);
       return;
     }
-    this.handleFrame(conn, text);
+    this.handleFrame(client, text);
+  }
+
+  private release(client: Client, query: Query): void {
+    const subscriber = client.release(query);
+    if (subscriber) this.db.unsubscribe(subscriber, query);
   }
 
   /** Handles one frame; an `auth` holds the frames after it until its identity is known. */
-  private handleFrame(conn: Connection, text: string): void {
+  private handleFrame(conn: Client, text: string): void {
     let id: number | undefined;
     try {
       const parsed = parseClientMessage(text);
@@ -203,7 +200,7 @@ export class RealtimeServer {
           conn.sendMessage(error);
         }
         if (conn.badFrames >= MAX_BAD_FRAMES) {
-          conn.socket.close(CLOSE_CODES.tooManyErrors, 'Too many malformed frames');
+          conn.close(CLOSE_CODES.tooManyErrors, 'Too many malformed frames');
         }
         return;
       }
@@ -231,13 +228,13 @@ export class RealtimeServer {
     }
   }
 
-  private drainInbox(conn: Connection): void {
+  private drainInbox(conn: Client): void {
     while (!conn.busy && !conn.closed && conn.inbox.length > 0) {
       this.handleFrame(conn, conn.inbox.shift() as string);
     }
   }
 
-  private handleMessage(conn: Connection, message: Exclude<ClientMessage, { op: 'auth' }>): void {
+  private handleMessage(conn: Client, message: Exclude<ClientMessage, { op: 'auth' }>): void {
     switch (message.op) {
       case 'sub':
         this.subscribe(conn, message.path, message.limit);
@@ -270,7 +267,7 @@ export class RealtimeServer {
     }
   }
 
-  private subscribe(conn: Connection, path: string, limit: number | undefined): void {
+  private subscribe(conn: Client, path: string, limit: number | undefined): void {
     const parsed = parsePath(path);
     if (!parsed.ok) {
       conn.sendMessage(
@@ -278,26 +275,31 @@ export class RealtimeServer {
       );
       return;
     }
-    const result = this.db.subscribe(conn.user, conn, parsed.segments, limit);
+    const result = this.db.openQuery(conn.user, parsed.segments, limit);
     if (!result.ok) {
       conn.sendMessage(cancelMessage(path, limit, result.code, result.message));
       return;
     }
-    conn.queries.set(result.query.key, result.query);
-    conn.send(this.db.valueFrame(result.query));
+    const query = result.query;
+    // Subscribing again to a query already followed sends its value again, as a first delivery.
+    if (!conn.queries.has(query.key)) {
+      conn.queries.set(query.key, query);
+      query.subscribers.add(conn.follow(query));
+    }
+    conn.send(this.db.valueFrame(query));
   }
 
-  private unsubscribe(conn: Connection, path: string, limit: number | undefined): void {
+  private unsubscribe(conn: Client, path: string, limit: number | undefined): void {
     const parsed = parsePath(path);
     if (!parsed.ok) return;
     const key = queryKey(parsed.segments.join('/'), limit);
     const query = conn.queries.get(key);
     if (!query) return;
     conn.queries.delete(key);
-    this.db.unsubscribe(conn, query);
+    this.release(conn, query);
   }
 
-  private async authenticate(conn: Connection, id: number, token: string | null): Promise<void> {
+  private async authenticate(conn: Client, id: number, token: string | null): Promise<void> {
     if (token === null) {
       this.setSession(conn, null);
       conn.sendMessage({ t: 'identity', id, user: null });
@@ -329,7 +331,7 @@ export class RealtimeServer {
   }
 
   /** Changes a connection's identity and re-checks its queries when the account changed. */
-  private setSession(conn: Connection, session: SessionInfo | null): void {
+  private setSession(conn: Client, session: SessionInfo | null): void {
     const before = conn.session;
     if (before) {
       removeFrom(this.bySession, before.sessionId, conn);
@@ -344,12 +346,12 @@ export class RealtimeServer {
   }
 
   /** Cancels every query the connection may no longer read. */
-  private recheck(conn: Connection): void {
+  private recheck(conn: Client): void {
     for (const [key, query] of conn.queries) {
       const decision = this.db.canRead(conn.user, query.segments);
       if (decision.allowed) continue;
       conn.queries.delete(key);
-      this.db.unsubscribe(conn, query);
+      this.release(conn, query);
       conn.sendMessage(
         cancelMessage(query.path, query.limit, 'permission-denied', decision.message),
       );
@@ -386,16 +388,16 @@ export class RealtimeServer {
   }
 
   /** Closes every connection with "going away" and stops taking new ones. */
-  close(): void {
+  async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.heartbeat);
+    this.stopHeartbeat();
     for (const stop of this.stopListening) stop();
-    for (const conn of this.connections)
-      conn.socket.close(CLOSE_CODES.goingAway, 'Server restarting');
+    for (const conn of this.connections) conn.close(CLOSE_CODES.goingAway, 'Server restarting');
+    await this.workers?.stop();
   }
 }
 
-function addTo(map: Map<string, Set<Connection>>, key: string, conn: Connection): void {
+function addTo(map: Map<string, Set<Client>>, key: string, conn: Client): void {
   let set = map.get(key);
   if (!set) {
     set = new Set();
@@ -404,7 +406,7 @@ function addTo(map: Map<string, Set<Connection>>, key: string, conn: Connection)
   set.add(conn);
 }
 
-function removeFrom(map: Map<string, Set<Connection>>, key: string, conn: Connection): void {
+function removeFrom(map: Map<string, Set<Client>>, key: string, conn: Client): void {
   const set = map.get(key);
   if (!set) return;
   set.delete(conn);

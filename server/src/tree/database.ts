@@ -437,12 +437,20 @@ export class TreeDatabase {
     segments: readonly string[],
     limit: number | undefined,
   ): SubscribeResult {
+    const result = this.openQuery(actor, segments, limit);
+    if (result.ok) result.query.subscribers.add(subscriber);
+    return result;
+  }
+
+  /**
+   * The live query of `segments` and `limit` after checking that `actor` may read it. A query
+   * left without subscribers is dropped by `unsubscribe`; add one before the next turn.
+   */
+  openQuery(actor: Actor, segments: readonly string[], limit: number | undefined): SubscribeResult {
     const decision = this.canRead(actor, segments);
     if (!decision.allowed)
       return { ok: false, code: 'permission-denied', message: decision.message };
-    const query = this.queries.getOrCreate(segments, limit, this.committed);
-    query.subscribers.add(subscriber);
-    return { ok: true, query };
+    return { ok: true, query: this.queries.getOrCreate(segments, limit, this.committed) };
   }
 
   unsubscribe(subscriber: Subscriber, query: Query): void {

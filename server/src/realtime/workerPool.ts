@@ -1,0 +1,291 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { ServerMessage } from '@solvendario/protocol';
+import type { Logger } from 'pino';
+import type { SessionInfo } from '../accounts/types';
+import type { Query, Subscriber } from '../tree/queries';
+import type { Client } from './client';
+import { rejectUpgrade, type RealtimeServer } from './server';
+import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
+
+const WORKER_MAIN = new URL('./worker.ts', import.meta.url);
+/** How long stopped workers may take to close their connections before they are killed. */
+const STOP_TIMEOUT_MS = 5_000;
+/** A worker that died is started again after this long, doubled while it keeps dying at start. */
+const RESTART_DELAY_MS = 100;
+const MAX_RESTART_DELAY_MS = 5_000;
+
+let nextClientId = 1;
+
+/** The clients of one worker that follow one query: the query's one subscriber in that worker. */
+class WorkerFollowers implements Subscriber {
+  count = 0;
+
+  constructor(
+    private readonly worker: WorkerLink,
+    private readonly key: string,
+  ) {}
+
+  send(frame: Buffer): void {
+    this.worker.post({ t: 'fan', key: this.key, frame });
+  }
+}
+
+/** A client whose socket a worker holds. */
+class RemoteClient implements Client {
+  session: SessionInfo | null = null;
+  readonly queries = new Map<string, Query>();
+  badFrames = 0;
+  readonly inbox: string[] = [];
+  busy = false;
+  closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly worker: WorkerLink,
+  ) {}
+
+  get user() {
+    return this.session?.user ?? null;
+  }
+
+  send(frame: Buffer): void {
+    if (!this.closed) this.worker.post({ t: 'send', id: this.id, frame });
+  }
+
+  sendMessage(message: ServerMessage): void {
+    this.send(Buffer.from(JSON.stringify(message)));
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.closed) this.worker.post({ t: 'close', id: this.id, code, reason });
+  }
+
+  follow(query: Query): Subscriber {
+    this.worker.post({ t: 'follow', id: this.id, key: query.key });
+    return this.worker.followersOf(query, +1);
+  }
+
+  release(query: Query): Subscriber | undefined {
+    if (!this.closed) this.worker.post({ t: 'unfollow', id: this.id, key: query.key });
+    const followers = this.worker.followersOf(query, -1);
+    return followers.count === 0 ? followers : undefined;
+  }
+}
+
+/** One worker process and the clients it holds. */
+class WorkerLink {
+  readonly clients = new Map<number, RemoteClient>();
+  private readonly followers = new Map<Query, WorkerFollowers>();
+  ready = false;
+  private readonly outbox: Outbox<ToWorker>;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly index: number,
+    readonly child: ChildProcess,
+  ) {
+    this.outbox = new Outbox((batch) => {
+      if (this.child.connected) this.child.send(batch);
+    });
+    this.exited = new Promise((done) => child.once('exit', () => done()));
+  }
+
+  post(message: ToWorker): void {
+    this.outbox.post(message);
+  }
+
+  /** Hands an upgrade's socket over, after everything posted before it. */
+  open(message: Extract<ToWorker, { t: 'open' }>, socket: Duplex, failed: () => void): void {
+    this.outbox.flush();
+    this.child.send(message, socket as Socket, (err) => {
+      if (err) failed();
+    });
+  }
+
+  /** The query's subscriber for this worker, with `delta` added to its count of clients. */
+  followersOf(query: Query, delta: number): WorkerFollowers {
+    let followers = this.followers.get(query);
+    if (!followers) {
+      followers = new WorkerFollowers(this, query.key);
+      this.followers.set(query, followers);
+    }
+    followers.count += delta;
+    if (followers.count <= 0) this.followers.delete(query);
+    return followers;
+  }
+}
+
+export interface WorkerPoolOptions {
+  workers: number;
+  heartbeatSeconds: number;
+  logLevel: string;
+}
+
+/**
+ * Connection workers: processes that each hold a share of the WebSocket connections and write
+ * their share of every change. The tree, the rules, the accounts and the storage stay in this
+ * process, which hands each upgrade to the worker with the fewest clients.
+ */
+export class WorkerPool {
+  private readonly links: (WorkerLink | undefined)[];
+  private stopping = false;
+  private readonly restartDelay: number[];
+
+  private constructor(
+    private readonly realtime: RealtimeServer,
+    private readonly log: Logger,
+    private readonly options: WorkerPoolOptions,
+  ) {
+    this.links = new Array<WorkerLink | undefined>(options.workers).fill(undefined);
+    this.restartDelay = new Array<number>(options.workers).fill(RESTART_DELAY_MS);
+  }
+
+  /** Starts the workers and resolves once every one is ready for connections. */
+  static async start(
+    realtime: RealtimeServer,
+    log: Logger,
+    options: WorkerPoolOptions,
+  ): Promise<WorkerPool> {
+    const pool = new WorkerPool(realtime, log, options);
+    await Promise.all(pool.links.map((_, index) => pool.spawn(index)));
+    realtime.useWorkers(pool);
+    return pool;
+  }
+
+  /** Clients held by each worker, in worker order (0 for one being replaced). */
+  get clientCounts(): number[] {
+    return this.links.map((link) => link?.clients.size ?? 0);
+  }
+
+  /** Process ids of the running workers. */
+  get pids(): number[] {
+    return this.links.flatMap((link) => (link?.child.pid === undefined ? [] : [link.child.pid]));
+  }
+
+  private spawn(index: number): Promise<void> {
+    const workerOptions: WorkerOptions = {
+      heartbeatSeconds: this.options.heartbeatSeconds,
+      logLevel: this.options.logLevel,
+      index,
+    };
+    const child = fork(WORKER_MAIN, [JSON.stringify(workerOptions)], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const link = new WorkerLink(index, child);
+    this.links[index] = link;
+    const startedAt = Date.now();
+    return new Promise((resolve) => {
+      child.on('message', (batch: FromWorker[]) => {
+        for (const message of batch) {
+          try {
+            this.receive(link, message);
+          } catch (err) {
+            this.log.error({ err, worker: index }, 'handling a message from a worker failed');
+          }
+          if (message.t === 'ready') resolve();
+        }
+      });
+      child.on('error', (err) => this.log.error({ err, worker: index }, 'connection worker error'));
+      child.once('exit', (code, signal) => {
+        resolve();
+        this.lost(link, code, signal, Date.now() - startedAt);
+      });
+    });
+  }
+
+  private receive(link: WorkerLink, message: FromWorker): void {
+    switch (message.t) {
+      case 'ready':
+        link.ready = true;
+        return;
+      case 'frame': {
+        const client = link.clients.get(message.id);
+        if (client) this.realtime.receive(client, message.text);
+        return;
+      }
+      case 'closed': {
+        const client = link.clients.get(message.id);
+        if (!client) return;
+        link.clients.delete(message.id);
+        this.realtime.forget(client);
+        return;
+      }
+    }
+  }
+
+  /** A worker exited: its clients are gone (they reconnect), and another worker takes its place. */
+  private lost(
+    link: WorkerLink,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    livedMs: number,
+  ): void {
+    link.ready = false;
+    const clients = [...link.clients.values()];
+    link.clients.clear();
+    for (const client of clients) this.realtime.forget(client);
+    if (this.links[link.index] === link) this.links[link.index] = undefined;
+    if (this.stopping) return;
+    this.log.error(
+      { worker: link.index, code, signal, clients: clients.length },
+      'a connection worker exited; starting another',
+    );
+    const delay = livedMs < 10_000 ? (this.restartDelay[link.index] ?? RESTART_DELAY_MS) : 0;
+    this.restartDelay[link.index] = Math.min(
+      MAX_RESTART_DELAY_MS,
+      Math.max(RESTART_DELAY_MS, delay * 2),
+    );
+    setTimeout(() => {
+      if (!this.stopping) void this.spawn(link.index);
+    }, delay).unref();
+  }
+
+  /** Hands an accepted upgrade to the worker with the fewest clients. */
+  handOff(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): void {
+    let best: WorkerLink | undefined;
+    for (const link of this.links) {
+      if (link?.ready && (!best || link.clients.size < best.clients.size)) best = link;
+    }
+    if (!best || this.stopping) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    const link = best;
+    const client = new RemoteClient(nextClientId++, link);
+    link.clients.set(client.id, client);
+    link.open(
+      {
+        t: 'open',
+        id: client.id,
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        headers: req.headers,
+        head: Buffer.from(head),
+      },
+      socket,
+      () => {
+        this.log.warn({ worker: link.index }, 'handing a connection to a worker failed');
+        link.clients.delete(client.id);
+        this.realtime.forget(client);
+        socket.destroy();
+      },
+    );
+    this.realtime.open(client, session);
+  }
+
+  /** Has every worker close its connections with "going away", and waits for them to exit. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const running = this.links.filter((link): link is WorkerLink => link !== undefined);
+    for (const link of running) {
+      link.post({ t: 'stop' });
+      const timer = setTimeout(() => link.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      void link.exited.then(() => clearTimeout(timer));
+    }
+    await Promise.all(running.map((link) => link.exited));
+  }
+}

@@ -1,0 +1,200 @@
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
+import { runAdmin } from '../test-support/admin';
+import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '../test-support/testServer';
+import { TestClient } from '../test-support/wsClient';
+
+const WORKERS = 3;
+const nextKey = createPushKeyGenerator();
+
+/** The server's connection workers: its child processes, with the WebSocket clients each holds. */
+function workersOf(server: TestServer): { pid: number; sockets: number }[] {
+  const pid = server.pid();
+  if (pid === undefined) return [];
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
+  return children.map((child) => {
+    let sockets = 0;
+    try {
+      for (const fd of readdirSync(`/proc/${child}/fd`)) {
+        try {
+          if (readlinkSync(`/proc/${child}/fd/${fd}`).startsWith('socket:')) sockets++;
+        } catch {
+          // closed meanwhile
+        }
+      }
+    } catch {
+      // exited meanwhile
+    }
+    // One of them is the channel to the server process.
+    return { pid: child, sockets: Math.max(0, sockets - 1) };
+  });
+}
+
+/** The worker process holding the server's side of a client's connection. */
+function workerHolding(server: TestServer, client: TestClient): number | undefined {
+  const port = (client.socket as unknown as { _socket: { localPort: number } })._socket.localPort;
+  const hex = (n: number): string => n.toString(16).toUpperCase().padStart(4, '0');
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[1]?.endsWith(`:${hex(server.port)}`) && f[2]?.endsWith(`:${hex(port)}`));
+  const inode = line?.[9];
+  if (inode === undefined) return undefined;
+  for (const worker of workersOf(server)) {
+    for (const fd of readdirSync(`/proc/${worker.pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${worker.pid}/fd/${fd}`) === `socket:[${inode}]`) return worker.pid;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return undefined;
+}
+
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the condition was not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const valueOf = (m: ServerMessage): unknown =>
+  m.t === 'value' ? m.value : m.t === 'change' ? m.changes.at(-1)?.[1] : undefined;
+
+describe('connections spread over connection workers', () => {
+  let server: TestServer;
+  let staff: TestAccount;
+  const clients: TestClient[] = [];
+
+  const connect = async (token?: string): Promise<TestClient> => {
+    const client = await TestClient.connect(server.wsUrl);
+    clients.push(client);
+    if (token !== undefined) await client.auth(token);
+    return client;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { WORKERS: String(WORKERS) } });
+    staff = await signUpStaff(server);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await server.stop();
+  });
+
+  it('delivers every change to subscribers on every worker, in commit order, from their first value', async () => {
+    const path = `Videos/${nextKey()}/views`;
+    const writer = await connect(staff.token);
+    const subscribers = await Promise.all(Array.from({ length: 3 * WORKERS }, () => connect()));
+    const holders = new Set(subscribers.map((s) => workerHolding(server, s)));
+    expect(holders.size).toBe(WORKERS);
+    expect(holders.has(undefined)).toBe(false);
+    for (const s of subscribers)
+      expect(await s.sub(path)).toMatchObject({ t: 'value', value: null });
+
+    // Pipelined: the writes commit in batches while the deliveries are under way.
+    const ids = Array.from({ length: 100 }, (_, i) => writer.writeNoWait('set', path, i + 1));
+    await writer.next((m) => m.t === 'ok' && m.id === ids.at(-1));
+    for (const s of subscribers) {
+      await until(() => s.current(path) === 100);
+      const seen = s.about(path).map(valueOf);
+      expect(seen[0]).toBeNull();
+      const numbers = seen.slice(1) as number[];
+      // Never an older value after a newer one; every change is one commit's.
+      expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+      expect(new Set(numbers).size).toBe(numbers.length);
+      expect(numbers.at(-1)).toBe(100);
+    }
+  });
+
+  it('takes private queries from a staff member demoted while on another worker at once', async () => {
+    const member = await signUpStaff(server);
+    const listener = await signUp(server);
+    // Consecutive connections land on different workers.
+    const onFirst = await connect(member.token);
+    const onSecond = await connect(member.token);
+    const listenerOwn = await connect(listener.token);
+    expect(workerHolding(server, onFirst)).not.toBe(workerHolding(server, onSecond));
+    for (const c of [onFirst, onSecond]) {
+      expect(await c.sub('Messages')).toMatchObject({ t: 'value' });
+      expect(await c.sub(`Users/${listener.user.uid}`)).toMatchObject({ t: 'value' });
+      expect(await c.sub('Streaming')).toMatchObject({ t: 'value' });
+    }
+    expect(await listenerOwn.sub(`Messages/${listener.user.uid}`, 20)).toMatchObject({
+      t: 'value',
+    });
+
+    const cancels = [onFirst, onSecond].map((c) =>
+      Promise.all([
+        c.next((m) => m.t === 'cancel' && m.path === 'Messages'),
+        c.next((m) => m.t === 'cancel' && m.path === `Users/${listener.user.uid}`),
+      ]),
+    );
+    expect((await runAdmin(server.dataDir, ['revoke-staff', member.email])).code).toBe(0);
+    for (const cancelled of await Promise.all(cancels)) {
+      for (const cancel of cancelled) expect(cancel).toMatchObject({ code: 'permission-denied' });
+    }
+
+    // Nothing private reaches them after the cancel; public queries go on.
+    const text = 'after the demotion';
+    const record = {
+      text,
+      createdAt: Date.now(),
+      user: { id: listener.user.uid, email: listener.email, isMe: listener.user.uid },
+    };
+    expect(
+      await listenerOwn.write('push', `Messages/${listener.user.uid}/${nextKey()}`, record),
+    ).toMatchObject({ t: 'ok' });
+    const writer = await connect(staff.token);
+    expect(await writer.write('set', 'Streaming', { value: false })).toMatchObject({ t: 'ok' });
+    for (const c of [onFirst, onSecond]) {
+      await until(() => c.about('Streaming').length > 1);
+      expect(JSON.stringify(c.messages)).not.toContain(text);
+    }
+  });
+
+  it('replaces a worker that dies; the server goes on and its clients connect again', async () => {
+    const path = `Videos/${nextKey()}/title`;
+    const writer = await connect(staff.token);
+    const watchers = await Promise.all(Array.from({ length: 2 * WORKERS }, () => connect()));
+    for (const w of watchers) await w.sub(path);
+    const before = workersOf(server);
+    expect(before).toHaveLength(WORKERS);
+    const victim = before.find((w) => w.sockets > 0);
+    expect(victim).toBeDefined();
+    process.kill(victim?.pid as number, 'SIGKILL');
+
+    // Its clients lose their connection; the others keep theirs and go on receiving.
+    await until(() => watchers.some((w) => w.closeCode !== undefined));
+    const lost = watchers.filter((w) => w.closeCode !== undefined);
+    const kept = watchers.filter((w) => w.closeCode === undefined);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(await writer.write('set', path, 'while one worker is away')).toMatchObject({ t: 'ok' });
+    for (const w of kept) await until(() => w.current(path) === 'while one worker is away');
+
+    // Another worker takes its place.
+    await until(() => {
+      const now = workersOf(server);
+      return now.length === WORKERS && !now.some((w) => w.pid === victim?.pid);
+    });
+    expect((await fetch(`${server.url}/healthz`)).ok).toBe(true);
+
+    // The clients that lost their connection connect again and are brought up to date.
+    const back = await Promise.all(lost.map(() => connect()));
+    for (const b of back) {
+      expect(await b.sub(path)).toMatchObject({ t: 'value', value: 'while one worker is away' });
+    }
+    expect(await writer.write('set', path, 'all back')).toMatchObject({ t: 'ok' });
+    for (const c of [...kept, ...back]) await until(() => c.current(path) === 'all back');
+    expect(server.logs()).toContain('a connection worker exited; starting another');
+  });
+});
