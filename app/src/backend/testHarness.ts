@@ -247,6 +247,7 @@ export function testServerForFile(): TestServer {
     get port() {
       return running().port;
     },
+    pid: () => running().pid(),
     get dataDir() {
       return running().dataDir;
     },
