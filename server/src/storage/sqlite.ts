@@ -6,6 +6,7 @@ import type { MaybeValue } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import { mutateAt } from '../tree/mutable';
 import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
+import { publishSqliteEvent, sqliteEventsWanted } from './sqliteEvents';
 import {
   buildTree,
   DATABASE_FILE,
@@ -16,6 +17,9 @@ import {
   LOG_SCHEMA,
   segmentsOf,
   TREE_SCHEMA,
+  WAL_CHECKPOINT_BYTES,
+  WAL_KEEP_BYTES,
+  walBytes,
   type LoggedWrite,
 } from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
@@ -33,6 +37,12 @@ export interface SqliteOptions {
 const FOLDER_START_DELAY_MS = 500;
 /** After the fold worker failed, the next one starts this much later. */
 const FOLDER_RESTART_MS = 5_000;
+/** The commit log's size is looked at after a commit at most this often. */
+const LOG_SIZE_CHECK_MS = 100;
+/** The commit log is checkpointed at least this often while commits come, whatever its size. */
+const LOG_CHECKPOINT_EVERY_MS = 10_000;
+/** Commits wait at most this long for a checkpoint of the log; it then copies fewer frames. */
+const LOG_CHECKPOINT_WAIT_MS = 250;
 
 type LogRow = { version: number; writes: string };
 
@@ -50,13 +60,15 @@ class Folder {
     { resolve: (v: number) => void; reject: (e: Error) => void }
   >();
   private closing = false;
+  /** Whether the worker has started and answers requests without first loading. */
+  ready = false;
   // Made at once: the thread can end before a caller asks (its reply and its exit can arrive in
   // one turn, before the caller's continuation runs).
   private readonly ended: Promise<void>;
 
   constructor(
     private readonly worker: Worker,
-    onReport: (report: Exclude<FolderReport, { type: 'reply' }>) => void,
+    onReport: (report: Exclude<FolderReport, { type: 'reply' | 'ready' }>) => void,
     onGone: (err: Error | undefined) => void,
   ) {
     worker.on('message', (report: FolderReport) => {
@@ -64,6 +76,8 @@ class Folder {
         const request = this.waiting.get(report.id);
         this.waiting.delete(report.id);
         request?.resolve(report.version);
+      } else if (report.type === 'ready') {
+        this.ready = true;
       } else {
         onReport(report);
       }
@@ -86,7 +100,7 @@ class Folder {
   }
 
   /** Resolves with the leaves' version once the worker has done what was asked. */
-  ask(type: 'flush' | 'pause' | 'close'): Promise<number> {
+  ask(type: Extract<FolderRequest, { id: number }>['type']): Promise<number> {
     const id = this.nextId++;
     if (type === 'close') this.closing = true;
     return new Promise((resolve, reject) => {
@@ -130,6 +144,10 @@ export class SqliteStorage implements TreeStorage {
   private folder: Folder | undefined;
   private folderTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** A checkpoint of the commit log under way: commits wait for it (a little). */
+  private logCheckpoint: Promise<void> | undefined;
+  private logCheckpointAt = Date.now();
+  private logSizeCheckedAt = 0;
 
   constructor(options: SqliteOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -145,6 +163,7 @@ export class SqliteStorage implements TreeStorage {
     db.pragma('busy_timeout = 5000');
     // The fold worker checkpoints; a checkpoint here would stall the event loop.
     db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     db.exec(TREE_SCHEMA);
     this.leaves = new LeafWriter(db);
 
@@ -153,7 +172,9 @@ export class SqliteStorage implements TreeStorage {
     commitLog.pragma('journal_mode = WAL');
     commitLog.pragma(`synchronous = ${options.synchronous}`);
     commitLog.pragma('busy_timeout = 5000');
+    // Checkpoints run on the fold worker while commits wait (see checkpointLogWhenDue).
     commitLog.pragma('wal_autocheckpoint = 0');
+    commitLog.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     commitLog.exec(LOG_SCHEMA);
     this.readLog = commitLog.prepare<[number], LogRow>(
       'SELECT version, writes FROM tree_log WHERE version > ? ORDER BY version',
@@ -203,14 +224,63 @@ export class SqliteStorage implements TreeStorage {
   }
 
   async commit(writes: readonly StoredWrite[]): Promise<number> {
+    if (this.logCheckpoint) await this.waitForLogCheckpoint();
+    const started = performance.now();
     const version = this.version + 1;
     const dropUpTo = this.folded > this.dropped ? this.folded : 0;
     this.appendToLog(version, encodeWrites(writes), dropUpTo);
     if (dropUpTo > 0) this.dropped = dropUpTo;
     this.version = version;
-    if (this.folder) this.folder.tell({ type: 'committed' });
-    else this.startFolderSoon();
+    if (sqliteEventsWanted())
+      publishSqliteEvent({
+        type: 'commit',
+        ms: performance.now() - started,
+        writes: writes.length,
+      });
+    if (this.folder) {
+      this.folder.tell({ type: 'committed' });
+      this.checkpointLogWhenDue(this.folder);
+    } else {
+      this.startFolderSoon();
+    }
     return version;
+  }
+
+  private async waitForLogCheckpoint(): Promise<void> {
+    const started = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.logCheckpoint,
+      new Promise((resolve) => (timer = setTimeout(resolve, LOG_CHECKPOINT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    publishSqliteEvent({ type: 'commit-wait', ms: performance.now() - started });
+  }
+
+  /**
+   * The commit log is written only here. A checkpoint that runs while commits go on never copies
+   * the newest frames, and a log is only started over by a commit that finds every frame copied;
+   * so once the log is large (or old), the fold worker checkpoints it while commits wait, and the
+   * next commit starts it over. The wait is the checkpoint's time, a few pages and a sync, off
+   * this thread.
+   */
+  private checkpointLogWhenDue(folder: Folder): void {
+    if (this.logCheckpoint || !folder.ready) return;
+    const now = Date.now();
+    if (now - this.logSizeCheckedAt < LOG_SIZE_CHECK_MS) return;
+    this.logSizeCheckedAt = now;
+    const due =
+      now - this.logCheckpointAt >= LOG_CHECKPOINT_EVERY_MS ||
+      walBytes(this.logFile) >= WAL_CHECKPOINT_BYTES;
+    if (!due) return;
+    this.logCheckpointAt = now;
+    this.logCheckpoint = folder
+      .ask('checkpoint-log')
+      .then(
+        () => undefined,
+        (err: unknown) => this.report(err, 'checkpointing the commit log failed'),
+      )
+      .finally(() => (this.logCheckpoint = undefined));
   }
 
   async isSeeded(): Promise<boolean> {
@@ -315,8 +385,25 @@ export class SqliteStorage implements TreeStorage {
     const folder = new Folder(
       worker,
       (report) => {
-        if (report.type === 'folded') this.folded = Math.max(this.folded, report.version);
-        else this.report(workerError(report), 'folding the commit log failed');
+        switch (report.type) {
+          case 'folded':
+            this.folded = Math.max(this.folded, report.version);
+            publishSqliteEvent({
+              type: 'fold',
+              writes: report.writes,
+              foldMs: report.foldMs,
+              durableMs: report.durableMs,
+            });
+            return;
+          case 'checkpointed': {
+            const { type: _, ...checkpoint } = report;
+            publishSqliteEvent({ type: 'checkpoint', ...checkpoint });
+            return;
+          }
+          case 'failed':
+            this.report(workerError(report), 'folding the commit log failed');
+            return;
+        }
       },
       (err) => {
         if (this.folder === folder) this.folder = undefined;

@@ -9,12 +9,26 @@
  * after DURABLE_AFTER_WRITES writes, and only then are the versions folded so far reported, since
  * the storage drops log rows once they are reported. A sync of the disk holds up every commit of
  * the process, the log's too: syncs of a few pages each, spread out, hold them up least (one large
- * one after seconds of folds stalls them for long). The WALs are checkpointed every
- * CHECKPOINT_EVERY_MS, or after CHECKPOINT_AFTER_WRITES folded writes.
+ * one after seconds of folds stalls them for long).
+ *
+ * Checkpoints. This thread is the tree file's writer, so right after its own durable commit a
+ * checkpoint can copy every frame, and its next fold starts the write-ahead log over; that is done
+ * every TREE_CHECKPOINT_EVERY_MS, or sooner once the log holds WAL_CHECKPOINT_BYTES. The commit
+ * log is written on the main thread, which asks for its checkpoint ('checkpoint-log') and holds
+ * its commits until the answer, so that the checkpoint, too, finds no commit under way.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
-import { decodeWrites, LeafWriter, type LoggedWrite } from './sqliteLeaves';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import type { SqliteFile } from './sqliteEvents';
+import {
+  decodeWrites,
+  LeafWriter,
+  WAL_CAP_BYTES,
+  WAL_CHECKPOINT_BYTES,
+  WAL_KEEP_BYTES,
+  walBytes,
+  type LoggedWrite,
+} from './sqliteLeaves';
 
 export interface FolderOptions {
   treeFile: string;
@@ -22,19 +36,33 @@ export interface FolderOptions {
 }
 
 export type FolderRequest =
-  { type: 'committed' } | { type: 'flush' | 'pause' | 'close'; id: number } | { type: 'resume' };
+  | { type: 'committed' }
+  | { type: 'flush' | 'pause' | 'close' | 'checkpoint-log'; id: number }
+  | { type: 'resume' };
 
 export type FolderReport =
-  | { type: 'folded'; version: number }
+  /** Versions up to `version` are durably folded; with the time it took since the last report. */
+  | { type: 'folded'; version: number; writes: number; foldMs: number; durableMs: number }
+  | {
+      type: 'checkpointed';
+      file: SqliteFile;
+      mode: 'PASSIVE' | 'TRUNCATE';
+      ms: number;
+      restartable: boolean;
+      walBytes: number;
+    }
   | { type: 'reply'; id: number; version: number }
-  | { type: 'failed'; message: string; stack?: string };
+  | { type: 'failed'; message: string; stack?: string }
+  /** The worker has opened its files and answers requests from now on. */
+  | { type: 'ready' };
+
+type CheckpointRow = { busy: number; log: number; checkpointed: number };
 
 const FOLD_DELAY_MS = 100;
 const FOLD_SLICE_WRITES = 500;
 const DURABLE_AFTER_MS = 200;
 const DURABLE_AFTER_WRITES = 2_000;
-const CHECKPOINT_EVERY_MS = 10_000;
-const CHECKPOINT_AFTER_WRITES = 50_000;
+const TREE_CHECKPOINT_EVERY_MS = 1_000;
 const RETRY_MS = 1_000;
 
 function startFolder(options: FolderOptions): void {
@@ -47,6 +75,7 @@ function startFolder(options: FolderOptions): void {
   tree.pragma('busy_timeout = 5000');
   // Checkpoints are run below, at their own pace.
   tree.pragma('wal_autocheckpoint = 0');
+  tree.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const log = new BetterSqlite3(options.logFile);
   log.pragma('busy_timeout = 5000');
   const writer = new LeafWriter(tree);
@@ -61,9 +90,13 @@ function startFolder(options: FolderOptions): void {
   let folded = writer.version();
   let durable = folded;
   let lastCheckpointAt = Date.now();
-  /** Writes folded since the last durable commit, and since the last checkpoint. */
+  /** Writes folded since the last durable commit, and since the last checkpoint of the tree. */
   let undurable = 0;
   let sinceCheckpoint = 0;
+  /** Since the last report: writes folded, and the time spent folding and making them durable. */
+  let reportWrites = 0;
+  let foldMs = 0;
+  let durableMs = 0;
   let paused = false;
   let foldTimer: NodeJS.Timeout | undefined;
   let durableTimer: NodeJS.Timeout | undefined;
@@ -82,38 +115,66 @@ function startFolder(options: FolderOptions): void {
       last = row.version;
     }
     if (last === folded) return false;
+    const started = performance.now();
     applySlice(writes, last);
+    foldMs += performance.now() - started;
     folded = last;
     undurable += writes.length;
     sinceCheckpoint += writes.length;
+    reportWrites += writes.length;
     return more;
   };
 
   /** One commit that waits for the disk, and with it every fold before it; then reports them. */
   const makeDurable = (): void => {
     if (durable === folded) return;
+    const started = performance.now();
     tree.pragma('synchronous = FULL');
     try {
       applySlice([], folded);
     } finally {
       tree.pragma('synchronous = NORMAL');
     }
+    durableMs += performance.now() - started;
     durable = folded;
     undurable = 0;
-    report({ type: 'folded', version: durable });
+    report({ type: 'folded', version: durable, writes: reportWrites, foldMs, durableMs });
+    reportWrites = 0;
+    foldMs = 0;
+    durableMs = 0;
   };
 
-  const checkpoint = (): void => {
-    tree.pragma('wal_checkpoint(PASSIVE)');
-    log.pragma('wal_checkpoint(PASSIVE)');
+  /**
+   * Copies the frames of a write-ahead log into its file. The caller sees that no commit of that
+   * file is under way, so every frame can be copied and the next commit starts the log over; a log
+   * past its cap is truncated as well.
+   */
+  const checkpointFile = (db: Database, file: SqliteFile, path: string): void => {
+    const started = performance.now();
+    const bytes = walBytes(path);
+    const mode = bytes > WAL_CAP_BYTES ? 'TRUNCATE' : 'PASSIVE';
+    const [row] = db.pragma(`wal_checkpoint(${mode})`) as CheckpointRow[];
+    const restartable = row !== undefined && row.busy === 0 && row.checkpointed === row.log;
+    const ms = performance.now() - started;
+    report({ type: 'checkpointed', file, mode, ms, restartable, walBytes: bytes });
+  };
+
+  const checkpointTree = (): void => {
+    checkpointFile(tree, 'tree', options.treeFile);
     lastCheckpointAt = Date.now();
     sinceCheckpoint = 0;
   };
 
+  const treeCheckpointDue = (): boolean =>
+    sinceCheckpoint > 0 &&
+    (Date.now() - lastCheckpointAt >= TREE_CHECKPOINT_EVERY_MS ||
+      walBytes(options.treeFile) >= WAL_CHECKPOINT_BYTES);
+
   const foldAll = (): void => {
     while (foldSlice());
     makeDurable();
-    checkpoint();
+    checkpointTree();
+    checkpointFile(log, 'log', options.logFile);
   };
 
   const failed = (err: unknown): void => {
@@ -129,9 +190,7 @@ function startFolder(options: FolderOptions): void {
       durableTimer = undefined;
       try {
         makeDurable();
-        const due = Date.now() - lastCheckpointAt >= CHECKPOINT_EVERY_MS;
-        if (sinceCheckpoint >= CHECKPOINT_AFTER_WRITES || (due && sinceCheckpoint > 0))
-          checkpoint();
+        if (treeCheckpointDue()) checkpointTree();
       } catch (err) {
         failed(err);
         durableSoon(RETRY_MS);
@@ -177,6 +236,14 @@ function startFolder(options: FolderOptions): void {
         stopTimers();
         report({ type: 'reply', id: request.id, version: durable });
         return;
+      case 'checkpoint-log':
+        try {
+          checkpointFile(log, 'log', options.logFile);
+        } catch (err) {
+          failed(err);
+        }
+        report({ type: 'reply', id: request.id, version: durable });
+        return;
       case 'flush':
       case 'close':
         try {
@@ -196,6 +263,7 @@ function startFolder(options: FolderOptions): void {
   });
   // Commits logged before this worker started (or before a restart) are folded too.
   later();
+  report({ type: 'ready' });
 }
 
 startFolder(workerData as FolderOptions);

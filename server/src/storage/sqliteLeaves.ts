@@ -9,11 +9,32 @@
  * file, and the storage then drops the folded rows from the log. What is stored is the leaves plus
  * the log rows above the leaves' version.
  */
+import { statSync } from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
 import { isTreeObject, type MaybeValue, type TreeObject, type Value } from '@solvendario/protocol';
 
 export const DATABASE_FILE = 'solvendario.db';
 export const LOG_FILE = 'solvendario-log.db';
+
+/**
+ * Write-ahead logs. Each file's log is checkpointed once it holds this much (or after a while),
+ * at a moment when no commit of that file is under way, so that every frame is copied and the
+ * next commit starts the log over from its beginning instead of growing it.
+ */
+export const WAL_CHECKPOINT_BYTES = 4 * 2 ** 20;
+/** A log that was started over is cut back to this size (`journal_size_limit`). */
+export const WAL_KEEP_BYTES = 8 * 2 ** 20;
+/** A log past this size (a reader kept it from starting over) is truncated by its checkpoint. */
+export const WAL_CAP_BYTES = 16 * 2 ** 20;
+
+/** The size of a database file's write-ahead log; 0 when there is none. */
+export function walBytes(databaseFile: string): number {
+  try {
+    return statSync(`${databaseFile}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
 
 /**
  * Slashes separate segments and no segment holds one, so the rows below `P` are exactly the paths
