@@ -1,7 +1,9 @@
 /**
  * `npm run soak`: the long reliability runs, one after another, with their figures beside their
  * goals. `--json FILE` also writes the figures as a JSON array of {name, value, unit};
- * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,auth` picks runs.
+ * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,auth` picks runs;
+ * `--soak-minutes N` and `--soak-connections N` change the soak's length and size (to try a change
+ * quickly; the goals stay those of the long run).
  */
 import { runBruteForce, runSignOutCutoff } from './auth';
 import { runCrash } from './crash';
@@ -22,21 +24,40 @@ export const GOALS: Goal[] = [
   { name: 'soak.connections', atLeast: 20_000 },
   { name: 'soak.writes_per_second', atLeast: 1_000 * 0.98 },
   { name: 'soak.p99_drift', atMost: 1.2 },
+  { name: 'soak.p99_worst_minute_ms', atMost: 50 },
+  { name: 'soak.wal_bytes_max', atMost: 64 * 2 ** 20 },
   { name: 'soak.memory_growth', atMost: 1.2 },
   { name: 'auth.signout_cutoff_ms', atMost: 1_000 },
   { name: 'auth.bruteforce_blocked', atMost: 100 },
 ];
 
-function parseArgs(argv: string[]): { json?: string; short: boolean; only?: Set<string> } {
-  const out: { json?: string; short: boolean; only?: Set<string> } = { short: false };
+interface Args {
+  json?: string;
+  short: boolean;
+  only?: Set<string>;
+  soakMinutes?: number;
+  soakConnections?: number;
+}
+
+function positive(name: string, text: string | undefined): number {
+  const n = Number(text);
+  if (!(n > 0)) throw new Error(`${name} needs a number above 0`);
+  return n;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { short: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') out.json = argv[++i];
     else if (arg === '--short') out.short = true;
     else if (arg === '--only') out.only = new Set((argv[++i] ?? '').split(','));
+    else if (arg === '--soak-minutes') out.soakMinutes = positive(arg, argv[++i]);
+    else if (arg === '--soak-connections') out.soakConnections = positive(arg, argv[++i]);
     else
       throw new Error(
-        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,auth`,
+        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,auth, ` +
+          '--soak-minutes N, --soak-connections N',
       );
   }
   if (out.json === '') throw new Error('--json needs a file name');
@@ -81,7 +102,9 @@ async function main(): Promise<number> {
     faults.push(...r.faults);
   }
   if (wanted('soak')) {
-    const options = args.short ? SOAK_SHORT : SOAK_LONG;
+    const options = { ...(args.short ? SOAK_SHORT : SOAK_LONG) };
+    if (args.soakMinutes) options.durationMs = args.soakMinutes * 60_000;
+    if (args.soakConnections) options.connections = Math.round(args.soakConnections);
     const r = await runSoak({ ...options, progress: log });
     if (r.connectionNote) log(`soak: ${r.connectionNote}`);
     add('soak.minutes', Number(r.minutes.toFixed(2)), 'minutes');
@@ -90,8 +113,37 @@ async function main(): Promise<number> {
     add('soak.p99_start_ms', r.p99StartMs, 'ms');
     add('soak.p99_end_ms', r.p99EndMs, 'ms');
     add('soak.p99_drift', Number(r.p99Drift.toFixed(3)), 'ratio');
-    add('soak.p99_pooled_start_ms', r.p99PooledStartMs, 'ms');
-    add('soak.p99_pooled_end_ms', r.p99PooledEndMs, 'ms');
+    add('soak.p99_worst_minute_ms', r.p99WorstMinuteMs, 'ms');
+    add('soak.wal_bytes_max', r.walBytesMax, 'bytes');
+    // What the server's time went to, in its worst minute for each.
+    const server = r.perMinute.flatMap((m) => m.server);
+    const worst = (pick: (p: (typeof server)[number]) => number): number =>
+      Number(Math.max(0, ...server.map(pick)).toFixed(2));
+    add(
+      'soak.loop_delay_p99_worst_ms',
+      worst((p) => p.loop.p99Ms),
+      'ms',
+    );
+    add(
+      'soak.loop_delay_max_ms',
+      worst((p) => p.loop.maxMs),
+      'ms',
+    );
+    add(
+      'soak.gc_pause_max_ms',
+      worst((p) => p.gc.maxMs),
+      'ms',
+    );
+    add(
+      'soak.commit_p99_worst_ms',
+      worst((p) => p.commit.p99Ms),
+      'ms',
+    );
+    add(
+      'soak.checkpoint_max_ms',
+      worst((p) => Math.max(p.checkpoint.tree.maxMs, p.checkpoint.log.maxMs)),
+      'ms',
+    );
     add('soak.read_p99_start_ms', r.probeP99StartMs, 'ms');
     add('soak.read_p99_end_ms', r.probeP99EndMs, 'ms');
     add('soak.memory_growth', Number(r.memoryGrowth.toFixed(3)), 'ratio');

@@ -58,6 +58,8 @@ export interface ServerProcess {
 export interface ServerOptions {
   env?: Record<string, string>;
   logLevel?: string;
+  /** Modules loaded into the server process before it starts (node's `--import`). */
+  preload?: string[];
 }
 
 function exitOf(child: ChildProcess): Promise<void> {
@@ -79,7 +81,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
 
   const launch = async (): Promise<void> => {
     const logFd = openSync(logFile, 'a');
-    const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
+    const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, MAIN], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,

@@ -1,8 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DATABASE_FILE, LOG_FILE } from '../src/storage/sqlite';
+import { walBytes } from '../src/storage/sqliteLeaves';
 import { signUpStaffAccount } from './accounts';
 import { addInto, bucketOf, newHistogram, quantile } from './histogram';
 import { SoakClient } from './client';
 import { raisePriority, rssOf, sleep, startServer } from './serverProcess';
+import { PROBE_FILE_ENV, type ProbeSample } from './serverProbe';
 import { WorkerProcess } from './workerProcess';
 import type { LoadCommand, LoadEvent } from './workers/loadMessages';
 
@@ -24,6 +30,20 @@ export interface SoakOptions {
   progress?: (text: string) => void;
 }
 
+/** One whole minute of the measured run (a window's length, in runs shorter than a minute). */
+export interface SoakMinute {
+  /** 1 for the first minute after warm-up. */
+  minute: number;
+  /** The p99 of every delivery of the minute. */
+  p99Ms: number;
+  deliveries: number;
+  /** The largest size of each write-ahead log seen in the minute. */
+  walBytes: { tree: number; log: number };
+  rss: number;
+  /** What the server's time went to, from its probe: the probe lines that ended in the minute. */
+  server: ProbeSample[];
+}
+
 export interface SoakResult {
   connections: number;
   /** Why fewer connections than wanted were held, if so. */
@@ -31,13 +51,16 @@ export interface SoakResult {
   minutes: number;
   writesPerSecond: number;
   deliveries: number;
+  /** The p99 of every delivery of the first window after warm-up, and of the last; stalls included. */
   p99StartMs: number;
   p99EndMs: number;
   p99Drift: number;
-  /** The p99 of all the deliveries of each window together, stalls included. */
-  p99PooledStartMs: number;
-  p99PooledEndMs: number;
-  /** The p99 time of the server to answer a read, beside the load (median of samples, as above). */
+  /** The highest p99 of any whole minute after warm-up. */
+  p99WorstMinuteMs: number;
+  /** The largest size either write-ahead log reached during the run. */
+  walBytesMax: number;
+  perMinute: SoakMinute[];
+  /** The p99 time of the server to answer a read, beside the load, in the first and last window. */
   probeP99StartMs: number;
   probeP99EndMs: number;
   rssStart: number;
@@ -65,6 +88,42 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+const MINUTE_MS = 60_000;
+/** How often the write-ahead logs' sizes are looked at. */
+const WAL_SAMPLE_MS = 250;
+
+/** The server probe's lines written so far. */
+function probeLines(file: string): ProbeSample[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as ProbeSample);
+}
+
+const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+
+/** One line of what a minute of the server was made of. */
+function minuteLine(m: SoakMinute): string {
+  const s = m.server;
+  const worst = (pick: (p: ProbeSample) => number): number => Math.max(0, ...s.map(pick));
+  const sum = (pick: (p: ProbeSample) => number): number => s.reduce((t, p) => t + pick(p), 0);
+  const checkpoints = (file: 'tree' | 'log'): string =>
+    `${sum((p) => p.checkpoint[file].restartable)}/${sum((p) => p.checkpoint[file].count)} ` +
+    `(max ${worst((p) => p.checkpoint[file].maxMs).toFixed(1)} ms)`;
+  return (
+    `soak: minute ${m.minute}: p99 ${m.p99Ms.toFixed(1)} ms of ${m.deliveries.toLocaleString('en-US')}; ` +
+    `loop delay p99 ${worst((p) => p.loop.p99Ms).toFixed(1)} max ${worst((p) => p.loop.maxMs).toFixed(1)} ms; ` +
+    `gc ${sum((p) => p.gc.minorMs).toFixed(0)}+${sum((p) => p.gc.majorMs).toFixed(0)} ms (max ${worst((p) => p.gc.maxMs).toFixed(1)}); ` +
+    `commit p99 ${worst((p) => p.commit.p99Ms).toFixed(2)} max ${worst((p) => p.commit.maxMs).toFixed(1)} ms ` +
+    `(${sum((p) => p.commit.totalMs).toFixed(0)} ms, waited ${sum((p) => p.commitWait.totalMs).toFixed(0)} ms); ` +
+    `fold ${sum((p) => p.fold.foldMs).toFixed(0)}+${sum((p) => p.fold.durableMs).toFixed(0)} ms; ` +
+    `checkpoints complete tree ${checkpoints('tree')}, log ${checkpoints('log')}; ` +
+    `WAL tree ${mib(m.walBytes.tree)} log ${mib(m.walBytes.log)} MiB; ` +
+    `heap ${mib(worst((p) => p.heapUsed))} rss ${mib(m.rss)} MiB`
+  );
+}
+
 /** Many connections and a steady write rate held for a long time; latency and memory compared. */
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const limit = openFileLimit();
@@ -74,9 +133,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     connections < options.connections
       ? `the open-file limit is ${limit}, so one server process can hold ${connections} connections, not ${options.connections}`
       : undefined;
-  const server = await startServer();
+  const probeFile = join(tmpdir(), `solvendario-soak-probe-${process.pid}-${Date.now()}.jsonl`);
+  const server = await startServer({
+    preload: [pathToFileURL(join(import.meta.dirname, 'serverProbe.preload.mjs')).href],
+    env: { [PROBE_FILE_ENV]: probeFile },
+  });
   const workers: LoadWorker[] = [];
   const faults: string[] = [];
+  const wal = { tree: 0, log: 0 };
+  let walMax = 0;
+  const walTimer = setInterval(() => {
+    wal.tree = Math.max(wal.tree, walBytes(join(server.dataDir, DATABASE_FILE)));
+    wal.log = Math.max(wal.log, walBytes(join(server.dataDir, LOG_FILE)));
+    walMax = Math.max(walMax, wal.tree, wal.log);
+  }, WAL_SAMPLE_MS);
   try {
     const staff = await signUpStaffAccount(server.url, server.dataDir);
     const per = Math.ceil(connections / options.processes);
@@ -134,11 +204,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
     const started = Date.now();
     const sampleEveryMs = Math.min(10_000, options.windowMs / 3);
+    const sliceMs = Math.min(MINUTE_MS, options.windowMs);
+    const samplesPerWindow = Math.max(1, Math.round(options.windowMs / sampleEveryMs));
     const startHistogram = newHistogram();
-    let endHistogram = newHistogram();
-    const startP99s: number[] = [];
     const startRss: number[] = [];
-    const endSamples: { rss: number; histogram: number[]; p99: number }[] = [];
+    const endSamples: { rss: number; histogram: number[] }[] = [];
+    const perMinute: SoakMinute[] = [];
+    let minute: (SoakMinute & { histogram: number[] }) | undefined;
+    let probeLinesSeen = 0;
     let acked = 0;
     let deliveries = 0;
     let measuredMs = 0;
@@ -150,9 +223,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const at = Date.now() - started;
       const histogram = newHistogram();
       let open = 0;
+      let sampleDeliveries = 0;
       for (const w of windows) {
         addInto(histogram, w.histogram);
         open += w.open;
+        sampleDeliveries += w.deliveries;
         if (w.failedWrites > 0) faults.push(`${w.failedWrites} write(s) failed`);
         if (at > options.warmupMs) {
           acked += w.acked;
@@ -161,32 +236,58 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
       lastOpen.push(open);
       const rss = rssOf(server.pid());
-      if (at > options.warmupMs) measuredMs += sampleEveryMs;
-      const p99 = quantile(histogram, 0.99);
       const probeP99 = quantile(probeTimes, 0.99);
       probeTimes = newHistogram();
-      if (at > options.warmupMs && at <= options.warmupMs + options.windowMs)
-        startProbe.push(probeP99);
       endProbe.push(probeP99);
-      while (endProbe.length > Math.max(1, Math.round(options.windowMs / sampleEveryMs)))
-        endProbe.shift();
-      if (at > options.warmupMs && at <= options.warmupMs + options.windowMs) {
-        addInto(startHistogram, histogram);
-        startP99s.push(p99);
-        startRss.push(rss);
+      while (endProbe.length > samplesPerWindow) endProbe.shift();
+      endSamples.push({ rss, histogram });
+      while (endSamples.length > samplesPerWindow) endSamples.shift();
+      if (at > options.warmupMs) {
+        measuredMs += sampleEveryMs;
+        if (at <= options.warmupMs + options.windowMs) {
+          addInto(startHistogram, histogram);
+          startRss.push(rss);
+          startProbe.push(probeP99);
+        }
+        // Each sample counts in the minute it ends in; a minute is whole once a later one began.
+        const index = Math.ceil((at - options.warmupMs) / sliceMs);
+        if (minute && minute.minute !== index) {
+          perMinute.push(closeMinute(minute));
+          options.progress?.(minuteLine(perMinute[perMinute.length - 1] as SoakMinute));
+          minute = undefined;
+        }
+        minute ??= {
+          minute: index,
+          p99Ms: NaN,
+          deliveries: 0,
+          walBytes: { tree: 0, log: 0 },
+          rss: 0,
+          server: [],
+          histogram: newHistogram(),
+        };
+        addInto(minute.histogram, histogram);
+        minute.deliveries += sampleDeliveries;
+        minute.rss = Math.max(minute.rss, rss);
+        minute.walBytes.tree = Math.max(minute.walBytes.tree, wal.tree);
+        minute.walBytes.log = Math.max(minute.walBytes.log, wal.log);
+        const lines = probeLines(probeFile);
+        minute.server.push(...lines.slice(probeLinesSeen));
+        probeLinesSeen = lines.length;
+      } else {
+        probeLinesSeen = probeLines(probeFile).length;
       }
-      endSamples.push({ rss, histogram, p99 });
-      while (endSamples.length > Math.max(1, Math.round(options.windowMs / sampleEveryMs)))
-        endSamples.shift();
-      if (Math.round(at / sampleEveryMs) % 6 === 0) {
+      wal.tree = 0;
+      wal.log = 0;
+      if (at <= options.warmupMs && Math.round(at / sampleEveryMs) % 6 === 0) {
         options.progress?.(
-          `soak: ${(at / 60_000).toFixed(1)} min, p99 ${quantile(histogram, 0.99).toFixed(2)} ms, ` +
-            `server ${(rss / 2 ** 20).toFixed(0)} MiB, ${open.toLocaleString('en-US')} open`,
+          `soak: warming up, ${(at / 60_000).toFixed(1)} min, p99 ${quantile(histogram, 0.99).toFixed(2)} ms, ` +
+            `server ${mib(rss)} MiB, ${open.toLocaleString('en-US')} open`,
         );
       }
       await sleep(sampleEveryMs);
     }
-    endHistogram = newHistogram();
+    // The minute under way when the run ended is not whole, and not counted.
+    const endHistogram = newHistogram();
     for (const s of endSamples) addInto(endHistogram, s.histogram);
 
     probing = false;
@@ -209,10 +310,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (errorLines.count > 0) faults.push(...errorLines.first);
     if (server.unexpectedExits() > 0) faults.push('the server exited during the run');
 
-    // Each window's p99 is the median of the p99s of its samples: one stall of the machine
-    // (another process taking the cores or the disk for a second) moves one sample, not the figure.
-    const p99StartMs = median(startP99s);
-    const p99EndMs = median(endSamples.map((e) => e.p99));
+    // Every delivery of a window counts, stalls included: a stall is what a listener waits through.
+    const p99StartMs = quantile(startHistogram, 0.99);
+    const p99EndMs = quantile(endHistogram, 0.99);
     const rssStart = median(startRss);
     const rssEnd = median(endSamples.map((s) => s.rss));
     return {
@@ -224,8 +324,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       p99StartMs,
       p99EndMs,
       p99Drift: p99EndMs / p99StartMs,
-      p99PooledStartMs: quantile(startHistogram, 0.99),
-      p99PooledEndMs: quantile(endHistogram, 0.99),
+      p99WorstMinuteMs: perMinute.length > 0 ? Math.max(...perMinute.map((m) => m.p99Ms)) : NaN,
+      walBytesMax: walMax,
+      perMinute,
       probeP99StartMs: median(startProbe),
       probeP99EndMs: median(endProbe),
       rssStart,
@@ -235,7 +336,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       faults: [...faults, ...workers.flatMap((w) => w.errors)],
     };
   } finally {
+    clearInterval(walTimer);
     for (const w of workers) await w.stop();
     await server.dispose();
+    rmSync(probeFile, { force: true });
   }
+}
+
+function closeMinute(minute: SoakMinute & { histogram: number[] }): SoakMinute {
+  const { histogram, ...rest } = minute;
+  return { ...rest, p99Ms: quantile(histogram, 0.99) };
 }

@@ -14,9 +14,15 @@ describe('holding many connections and a steady write rate (short run)', () => {
       result.p99StartMs,
       result.p99EndMs,
       result.p99Drift,
+      result.p99WorstMinuteMs,
       result.memoryGrowth,
     ]) {
       expect(Number.isFinite(figure)).toBe(true);
     }
+    expect(result.walBytesMax).toBeGreaterThan(0);
+    // The server's probe reported what its time went to, minute by minute.
+    const probed = result.perMinute.flatMap((m) => m.server);
+    expect(probed.length).toBeGreaterThan(0);
+    expect(probed.some((p) => p.commit.count > 0 && p.loop.maxMs > 0)).toBe(true);
   }, 120_000);
 });

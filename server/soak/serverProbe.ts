@@ -1,0 +1,128 @@
+/**
+ * Loaded into the server process of a soak run (`--import`): every PROBE_EVERY_MS it appends one
+ * JSON line of `ProbeSample` to the file named by SOAK_PROBE_FILE, with what the server's own
+ * time went to: the event loop's delay, garbage collection pauses, the storage's commits, folds
+ * and checkpoints. It changes nothing in the server; the storage publishes its timings only while
+ * someone listens.
+ */
+import { subscribe } from 'node:diagnostics_channel';
+import { appendFileSync } from 'node:fs';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { SQLITE_EVENTS_CHANNEL, type SqliteEvent } from '../src/storage/sqliteEvents';
+import { bucketOf, newHistogram, quantile } from './histogram';
+
+export const PROBE_FILE_ENV = 'SOAK_PROBE_FILE';
+const PROBE_EVERY_MS = 10_000;
+
+export interface CheckpointTally {
+  count: number;
+  /** Checkpoints that copied every frame, so that the log could start over. */
+  restartable: number;
+  truncating: number;
+  maxMs: number;
+  totalMs: number;
+}
+
+/** One probe line: what happened in the server since the previous line. */
+export interface ProbeSample {
+  at: number;
+  loop: { p50Ms: number; p99Ms: number; maxMs: number };
+  gc: { count: number; minorMs: number; majorMs: number; otherMs: number; maxMs: number };
+  heapUsed: number;
+  commit: { count: number; p99Ms: number; maxMs: number; totalMs: number };
+  commitWait: { count: number; maxMs: number; totalMs: number };
+  fold: { writes: number; foldMs: number; durableMs: number };
+  checkpoint: Record<'tree' | 'log', CheckpointTally>;
+}
+
+const tally = (): CheckpointTally => ({
+  count: 0,
+  restartable: 0,
+  truncating: 0,
+  maxMs: 0,
+  totalMs: 0,
+});
+
+function startProbe(file: string): void {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let gc = { count: 0, minorMs: 0, majorMs: 0, otherMs: 0, maxMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      // A gc entry's detail names its kind (node's own field, not in the DOM typing).
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      gc.count++;
+      gc.maxMs = Math.max(gc.maxMs, entry.duration);
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) gc.minorMs += entry.duration;
+      else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) gc.majorMs += entry.duration;
+      else gc.otherMs += entry.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
+
+  let commits = newHistogram();
+  let commit = { count: 0, maxMs: 0, totalMs: 0 };
+  let commitWait = { count: 0, maxMs: 0, totalMs: 0 };
+  let fold = { writes: 0, foldMs: 0, durableMs: 0 };
+  let checkpoint = { tree: tally(), log: tally() };
+  subscribe(SQLITE_EVENTS_CHANNEL, (message) => {
+    const event = message as SqliteEvent;
+    switch (event.type) {
+      case 'commit': {
+        const bucket = bucketOf(event.ms);
+        commits[bucket] = (commits[bucket] ?? 0) + 1;
+        commit.count++;
+        commit.maxMs = Math.max(commit.maxMs, event.ms);
+        commit.totalMs += event.ms;
+        return;
+      }
+      case 'commit-wait':
+        commitWait.count++;
+        commitWait.maxMs = Math.max(commitWait.maxMs, event.ms);
+        commitWait.totalMs += event.ms;
+        return;
+      case 'fold':
+        fold.writes += event.writes;
+        fold.foldMs += event.foldMs;
+        fold.durableMs += event.durableMs;
+        return;
+      case 'checkpoint': {
+        const t = checkpoint[event.file];
+        t.count++;
+        if (event.restartable) t.restartable++;
+        if (event.mode === 'TRUNCATE') t.truncating++;
+        t.maxMs = Math.max(t.maxMs, event.ms);
+        t.totalMs += event.ms;
+        return;
+      }
+    }
+  });
+
+  const timer = setInterval(() => {
+    const sample: ProbeSample = {
+      at: Date.now(),
+      loop: {
+        p50Ms: loop.percentile(50) / 1e6,
+        p99Ms: loop.percentile(99) / 1e6,
+        maxMs: loop.max / 1e6,
+      },
+      gc,
+      heapUsed: process.memoryUsage().heapUsed,
+      commit: { ...commit, p99Ms: quantile(commits, 0.99) },
+      commitWait,
+      fold,
+      checkpoint,
+    };
+    appendFileSync(file, `${JSON.stringify(sample)}\n`);
+    loop.reset();
+    gc = { count: 0, minorMs: 0, majorMs: 0, otherMs: 0, maxMs: 0 };
+    commits = newHistogram();
+    commit = { count: 0, maxMs: 0, totalMs: 0 };
+    commitWait = { count: 0, maxMs: 0, totalMs: 0 };
+    fold = { writes: 0, foldMs: 0, durableMs: 0 };
+    checkpoint = { tree: tally(), log: tally() };
+  }, PROBE_EVERY_MS);
+  timer.unref();
+}
+
+const file = process.env[PROBE_FILE_ENV];
+if (file) startProbe(file);
