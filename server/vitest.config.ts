@@ -21,6 +21,7 @@ const ON_BOTH_STORAGES = [
   'test/accounts-server.test.ts',
   'test/logs.test.ts',
   'test/reliability.test.ts',
+  'test/account-deletion.test.ts',
 ];
 
 const withPostgres = findPostgresBinaries() !== undefined || postgresRequired();

@@ -11,6 +11,10 @@ import { PostgresAccountStore, withSessionsEndedElsewhere } from './accounts/pos
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
+import { accountDataRemover } from './chat/accountData';
+import { PushService } from './chat/pushService';
+import { startPushNotifier } from './chat/pushNotifier';
+import { startStaffAlerts } from './chat/staffAlerts';
 
 /** How long closing may take after a fatal error before the process exits anyway. */
 const FATAL_CLOSE_MS = 5_000;
@@ -30,6 +34,7 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   const sharedStore =
     storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined;
   const ownAccounts = createAccounts({
+    removeAccountData: accountDataRemover(db),
     database: storage.kind === 'sqlite' ? storage.database : undefined,
     store: sharedStore,
     publicUrl: settings.publicUrl,
@@ -39,6 +44,21 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     log,
   });
   const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
+  const pushLog = log.child({ component: 'push' });
+  const push = new PushService({
+    url: settings.pushUrl,
+    accessToken: settings.pushAccessToken,
+    log: pushLog,
+    onUnregistered: (token) => notifier.unregistered(token),
+  });
+  const notifier = startPushNotifier(db, push, pushLog);
+  const staffAlerts = startStaffAlerts({
+    db,
+    mailer: accounts.mailer,
+    publicUrl: settings.publicUrl,
+    alertSeconds: settings.staffAlertSeconds,
+    log: log.child({ component: 'staff-alerts' }),
+  });
   const realtime = new RealtimeServer(db, accounts, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
   });
@@ -82,6 +102,9 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     log.info({ reason }, 'shutting down');
     try {
       adminServer?.close();
+      staffAlerts.stop();
+      notifier.stop();
+      push.close();
       // The listener closes first: it then waits for the sockets handed to connection workers,
       // which close them as they stop.
       const httpClosed = app.close();

@@ -32,6 +32,12 @@ export interface Settings {
   mailFrom: string | undefined;
   /** A bearer token that opens /metrics to other addresses than loopback. */
   metricsToken: string | undefined;
+  /** The push service's send address (Expo's push API or one that answers as it does). */
+  pushUrl: string;
+  /** Sent as a bearer token to the push service when its push security is on. */
+  pushAccessToken: string | undefined;
+  /** How long a listener's message may stay unread by staff before staff get an e-mail. */
+  staffAlertSeconds: number;
   /** Processes holding the WebSocket connections; 1 holds them in the server process itself. */
   workers: number;
 }
@@ -43,6 +49,9 @@ export const MOST_USEFUL_WORKERS = 8;
 export function defaultWorkers(): number {
   return Math.max(1, Math.min(availableParallelism(), MOST_USEFUL_WORKERS));
 }
+
+/** Expo's push service. */
+export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 
 export class SettingsError extends Error {}
 
@@ -171,6 +180,35 @@ const schema = z.object({
       .max(64, 'WORKERS must be a whole number from 1 to 64')
       .optional(),
   ),
+  PUSH_URL: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => /^https?:\/\//.test(v) && URL.canParse(v),
+        'PUSH_URL must be an http:// or https:// address (the push service send address)',
+      )
+      .default(EXPO_PUSH_URL),
+  ),
+  PUSH_ACCESS_TOKEN: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => /^[\x21-\x7e]+$/.test(v),
+        'PUSH_ACCESS_TOKEN must be one word of printable characters',
+      )
+      .optional(),
+  ),
+  STAFF_ALERT_SECONDS: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'STAFF_ALERT_SECONDS must be a whole number from 1 to 604800' })
+      .int('STAFF_ALERT_SECONDS must be a whole number from 1 to 604800')
+      .min(1, 'STAFF_ALERT_SECONDS must be a whole number from 1 to 604800')
+      .max(604800, 'STAFF_ALERT_SECONDS must be a whole number from 1 to 604800')
+      .default(600),
+  ),
 });
 
 /** Relative folders are taken from where the command was started (npm keeps that in INIT_CWD). */
@@ -213,5 +251,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: s.MAIL_FROM?.trim(),
     metricsToken: s.METRICS_TOKEN,
     workers: s.WORKERS ?? defaultWorkers(),
+    pushUrl: s.PUSH_URL,
+    pushAccessToken: s.PUSH_ACCESS_TOKEN,
+    staffAlertSeconds: s.STAFF_ALERT_SECONDS,
   };
 }

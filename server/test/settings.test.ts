@@ -23,6 +23,9 @@ describe('settings', () => {
       mailFrom: undefined,
       metricsToken: undefined,
       workers: defaultWorkers(),
+      pushUrl: 'https://exp.host/--/api/v2/push/send',
+      pushAccessToken: undefined,
+      staffAlertSeconds: 600,
     });
   });
 
@@ -44,6 +47,9 @@ describe('settings', () => {
         MAIL_FROM: 'Radio Solvendario <avisos@radio.example.org>',
         METRICS_TOKEN: 'f00dfeed-0123456789',
         WORKERS: '4',
+        PUSH_URL: 'http://127.0.0.1:9999/push/send',
+        PUSH_ACCESS_TOKEN: 'expo-access-token',
+        STAFF_ALERT_SECONDS: '3',
       }),
     ).toEqual({
       port: 9000,
@@ -60,6 +66,9 @@ describe('settings', () => {
       mailFrom: 'Radio Solvendario <avisos@radio.example.org>',
       metricsToken: 'f00dfeed-0123456789',
       workers: 4,
+      pushUrl: 'http://127.0.0.1:9999/push/send',
+      pushAccessToken: 'expo-access-token',
+      staffAlertSeconds: 3,
     });
   });
 
@@ -73,6 +82,10 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS must be FULL or NORMAL/],
     [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY must list the addresses/],
+    [{ PUSH_URL: 'exp.host/push' }, /PUSH_URL must be an http/],
+    [{ PUSH_ACCESS_TOKEN: 'two words' }, /PUSH_ACCESS_TOKEN must be one word/],
+    [{ STAFF_ALERT_SECONDS: '0' }, /STAFF_ALERT_SECONDS must be a whole number/],
+    [{ STAFF_ALERT_SECONDS: 'soon' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],
     [{ HEARTBEAT_SECONDS: '0' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],
     [{ HEARTBEAT_SECONDS: '2.5' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],

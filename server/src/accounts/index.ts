@@ -31,6 +31,8 @@ export interface AccountsOptions {
   mailFrom?: string;
   /** Another home for the account tables (then `database` is not used). */
   store?: AccountStore;
+  /** Removes what the tree keeps of a deleted account. */
+  removeAccountData?: (uid: string) => Promise<void>;
 }
 
 export function createAccounts(options: AccountsOptions): Accounts {
@@ -56,6 +58,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
     now,
   });
 
+  const deleteAccount = async (uid: string): Promise<boolean> => {
+    const existed = await service.deleteAccount(uid);
+    await options.removeAccountData?.(uid);
+    return existed;
+  };
+
   const runHousekeeping = (): void => {
     service
       .housekeeping()
@@ -75,10 +83,15 @@ export function createAccounts(options: AccountsOptions): Accounts {
     onSessionsEnded: (listener) => service.onSessionsEnded(listener),
     createAccount: (email, password) => service.createAccount(email, password),
     findByEmail: (email) => service.findByEmail(email),
+    deleteAccount,
+    mailer,
     registerRoutes(app) {
       void app.register(
         accountRoutes({
           service,
+          deleteAccount: async (uid) => {
+            await deleteAccount(uid);
+          },
           secureCookie: publicUrl.protocol === 'https:',
           cookieOriginAllowed,
         }),

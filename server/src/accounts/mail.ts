@@ -11,17 +11,83 @@ export interface ResetMail {
   validMinutes: number;
 }
 
+/** Tells a staff member of a listener's message that no one on the staff has read yet. */
+export interface StaffAlertMail {
+  to: string;
+  listenerEmail: string;
+  /** The start of the message's text. */
+  textStart: string;
+  /** Opens the web app at the conversation. */
+  link: string;
+}
+
 /** Sends the service's e-mails: over SMTP when configured, otherwise into the outbox folder. */
 export interface Mailer {
   sendPasswordReset(mail: ResetMail): Promise<void>;
+  sendStaffAlert(mail: StaffAlertMail): Promise<void>;
   close(): void;
 }
 
-export function passwordResetContent(mail: ResetMail): {
+interface MailContent {
   subject: string;
   text: string;
   html: string;
-} {
+}
+
+export function staffAlertContent(mail: StaffAlertMail): MailContent {
+  const { listenerEmail, textStart, link } = mail;
+  const subject = `Unread message from ${listenerEmail} / Mensaje sin leer de ${listenerEmail}`;
+  const text = [
+    'Hello,',
+    '',
+    `${listenerEmail} wrote in the Solvendario chat and no one on the staff has read it yet:`,
+    '',
+    `  ${textStart}`,
+    '',
+    'Open the conversation:',
+    link,
+    '',
+    '---',
+    '',
+    'Hola:',
+    '',
+    `${listenerEmail} escribió en el chat de Solvendario y nadie del equipo lo ha leído todavía:`,
+    '',
+    `  ${textStart}`,
+    '',
+    'Abre la conversación:',
+    link,
+    '',
+    'Solvendario',
+    '',
+  ].join('\n');
+  const href = escapeHtml(link);
+  const who = escapeHtml(listenerEmail);
+  const quote = `<blockquote style="margin:16px 0;padding:8px 14px;border-left:4px solid #2F8DBA;color:#1b1f3b">${escapeHtml(textStart)}</blockquote>`;
+  const button = `<p style="margin:24px 0"><a href="${href}" style="background:#0C2075;color:#ffffff;padding:12px 20px;border-radius:6px;text-decoration:none;font-weight:bold">%s</a></p>`;
+  const html = `<!doctype html>
+<html><body style="margin:0;padding:24px;background:#f3f4f8;font-family:Helvetica,Arial,sans-serif;color:#1b1f3b">
+<div style="max-width:520px;margin:0 auto;background:#ffffff;border-radius:10px;padding:28px">
+<h1 style="font-size:20px;color:#0C2075;margin-top:0">Solvendario</h1>
+<div lang="en">
+<p>${who} wrote in the chat and no one on the staff has read it yet:</p>
+${quote}
+${button.replace('%s', 'Open the conversation')}
+</div>
+<hr style="border:none;border-top:1px solid #dde;margin:24px 0">
+<div lang="es">
+<p>${who} escribió en el chat y nadie del equipo lo ha leído todavía:</p>
+${quote}
+${button.replace('%s', 'Abrir la conversación')}
+</div>
+<p style="font-size:12px;color:#777;word-break:break-all">${href}</p>
+</div>
+</body></html>
+`;
+  return { subject, text, html };
+}
+
+export function passwordResetContent(mail: ResetMail): MailContent {
   const { link, validMinutes } = mail;
   const subject = 'Reset your Solvendario password / Restablece tu contraseña de Solvendario';
   const text = [
@@ -85,19 +151,36 @@ export interface MailerOptions {
 
 export function createMailer(options: MailerOptions): Mailer {
   const { from, log } = options;
-  if (options.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport({
-      ...SMTP_TIMEOUTS,
-      ...smtpOptionsFromUrl(options.smtpUrl),
-    });
-    return {
-      async sendPasswordReset(mail) {
-        await transport.sendMail({ from, to: mail.to, ...passwordResetContent(mail) });
-      },
-      close: () => transport.close(),
-    };
-  }
+  const deliver = options.smtpUrl
+    ? smtpDelivery(options.smtpUrl, from)
+    : outboxDelivery(options, log);
+  return {
+    sendPasswordReset: (mail) =>
+      deliver.send(mail.to, passwordResetContent(mail), 'password-reset e-mail'),
+    sendStaffAlert: (mail) => deliver.send(mail.to, staffAlertContent(mail), 'staff alert e-mail'),
+    close: () => deliver.close(),
+  };
+}
 
+interface Delivery {
+  send(to: string, content: MailContent, what: string): Promise<void>;
+  close(): void;
+}
+
+function smtpDelivery(smtpUrl: string, from: string): Delivery {
+  const transport: Transporter = nodemailer.createTransport({
+    ...SMTP_TIMEOUTS,
+    ...smtpOptionsFromUrl(smtpUrl),
+  });
+  return {
+    async send(to, content) {
+      await transport.sendMail({ from, to, ...content });
+    },
+    close: () => transport.close(),
+  };
+}
+
+function outboxDelivery(options: MailerOptions, log: Logger): Delivery {
   const outbox = join(options.dataDir, 'outbox');
   const writer = nodemailer.createTransport({
     streamTransport: true,
@@ -105,8 +188,8 @@ export function createMailer(options: MailerOptions): Mailer {
     newline: 'windows',
   });
   return {
-    async sendPasswordReset(mail) {
-      const info = await writer.sendMail({ from, to: mail.to, ...passwordResetContent(mail) });
+    async send(to, content, what) {
+      const info = await writer.sendMail({ from: options.from, to, ...content });
       const message = info.message as unknown;
       if (!Buffer.isBuffer(message)) throw new Error('the mail writer did not produce a buffer');
       await mkdir(outbox, { recursive: true });
@@ -116,7 +199,7 @@ export function createMailer(options: MailerOptions): Mailer {
       const partial = join(outbox, `.${name}.partial`);
       await writeFile(partial, message);
       await rename(partial, join(outbox, name));
-      log.info({ file: join(outbox, name) }, 'password-reset e-mail written to the outbox');
+      log.info({ file: join(outbox, name) }, `${what} written to the outbox`);
     },
     close: () => writer.close(),
   };

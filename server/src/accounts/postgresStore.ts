@@ -243,6 +243,30 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  async deleteUser(uid: string): Promise<string[] | null> {
+    return inTransaction(this.pool, 'BEGIN', async (client): Promise<string[] | null> => {
+      const users = await client.query('SELECT uid FROM account_users WHERE uid = $1 FOR UPDATE', [
+        uid,
+      ]);
+      if (users.rows.length === 0) return null;
+      // Sessions first: deleting the user would take them along without naming them.
+      const ended = await client.query<{ id: string }>(
+        'DELETE FROM account_sessions WHERE uid = $1 RETURNING id',
+        [uid],
+      );
+      await client.query('DELETE FROM account_reset_links WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM account_users WHERE uid = $1', [uid]);
+      const endedSessionIds = ended.rows.map((row) => row.id);
+      for (let i = 0; i < endedSessionIds.length; i += IDS_PER_NOTICE) {
+        await client.query('SELECT pg_notify($1, $2)', [
+          SESSIONS_CHANNEL,
+          JSON.stringify(endedSessionIds.slice(i, i + IDS_PER_NOTICE)),
+        ]);
+      }
+      return endedSessionIds;
+    });
+  }
+
   async deleteExpired(now: number, linksBefore: number): Promise<void> {
     await this.pool.query('DELETE FROM account_sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM account_reset_links WHERE expires_at <= $1', [linksBefore]);

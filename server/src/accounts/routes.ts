@@ -39,6 +39,8 @@ const HTML_HEADERS = {
 
 export interface RouteOptions {
   service: AccountService;
+  /** Deletes the account and everything the tree keeps of it. */
+  deleteAccount: (uid: string) => Promise<void>;
   secureCookie: boolean;
   cookieOriginAllowed: (origin: string | undefined, host: string | undefined) => boolean;
 }
@@ -165,6 +167,21 @@ export function accountRoutes(options: RouteOptions) {
       void reply.header('cache-control', 'no-store');
       const response: SessionResponse = { user: null };
       return response;
+    });
+
+    // The signed-in account deletes itself; nobody can name another account here.
+    app.post(AUTH_ROUTES.deleteAccount, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const credential = credentialOf(request);
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      const session =
+        credential.kind === 'none' ? null : await service.resolveToken(credential.token);
+      if (!session) throw new AuthError('auth/user-not-found', { status: 401 });
+      await options.deleteAccount(session.user.uid);
+      if (credential.kind === 'cookie') {
+        void reply.header('set-cookie', clearedSessionCookie(secureCookie));
+      }
+      void reply.header('cache-control', 'no-store');
+      return { user: null } satisfies SessionResponse;
     });
 
     app.get(AUTH_ROUTES.session, async (request, reply) => {

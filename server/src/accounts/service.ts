@@ -167,6 +167,18 @@ export class AccountService {
     }
   }
 
+  /**
+   * Deletes the account with its sessions and reset links, and ends those sessions everywhere;
+   * false when there was no such account.
+   */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const ended = await this.store.deleteUser(uid);
+    if (ended === null) return false;
+    this.log.info({ uid, endedSessions: ended.length }, 'account deleted');
+    if (ended.length > 0) this.announceEnded(ended);
+    return true;
+  }
+
   async findByEmail(email: string): Promise<Identity | null> {
     if (email.length > MAX_EMAIL_LENGTH) return null;
     const user = await this.store.findUserByEmail(email);

@@ -108,7 +108,10 @@ export class SqliteAccountStore implements AccountStore {
     setPassword: Statement<[string, string]>;
     deleteExpiredSessions: Statement<[number]>;
     deleteExpiredLinks: Statement<[number]>;
+    deleteUser: Statement<[string]>;
+    deleteResetLinksOfUser: Statement<[string]>;
   };
+  private readonly deleteUserTransaction: Transaction<(uid: string) => string[] | null>;
   private readonly completeResetTransaction: Transaction<
     (tokenHash: string, passwordHash: string, now: number) => ResetOutcome
   >;
@@ -143,7 +146,18 @@ export class SqliteAccountStore implements AccountStore {
       setPassword: db.prepare('UPDATE account_users SET password_hash = ? WHERE uid = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM account_sessions WHERE expires_at <= ?'),
       deleteExpiredLinks: db.prepare('DELETE FROM account_reset_links WHERE expires_at <= ?'),
+      deleteUser: db.prepare('DELETE FROM account_users WHERE uid = ?'),
+      deleteResetLinksOfUser: db.prepare('DELETE FROM account_reset_links WHERE uid = ?'),
     };
+
+    this.deleteUserTransaction = db.transaction((uid: string): string[] | null => {
+      if (!this.sql.userByUid.get(uid)) return null;
+      const endedSessionIds = this.sql.sessionIdsOfUser.all(uid).map((row) => row.id);
+      this.sql.deleteSessionsOfUser.run(uid);
+      this.sql.deleteResetLinksOfUser.run(uid);
+      this.sql.deleteUser.run(uid);
+      return endedSessionIds;
+    });
 
     this.completeResetTransaction = db.transaction(
       (tokenHash: string, passwordHash: string, now: number): ResetOutcome => {
@@ -226,6 +240,10 @@ export class SqliteAccountStore implements AccountStore {
 
   async completeReset(tokenHash: string, passwordHash: string, now: number): Promise<ResetOutcome> {
     return this.completeResetTransaction.immediate(tokenHash, passwordHash, now);
+  }
+
+  async deleteUser(uid: string): Promise<string[] | null> {
+    return this.deleteUserTransaction.immediate(uid);
   }
 
   async deleteExpired(now: number, linksBefore: number): Promise<void> {

@@ -57,6 +57,12 @@ export interface AccountStore {
    */
   completeReset(tokenHash: string, passwordHash: string, now: number): Promise<ResetOutcome>;
 
+  /**
+   * In one transaction: deletes the account, its sessions and its reset links; returns the ids
+   * of the sessions it ended, or null when there was no such account.
+   */
+  deleteUser(uid: string): Promise<string[] | null>;
+
   /** Deletes sessions past their expiry and links expired before `linksBefore`. */
   deleteExpired(now: number, linksBefore: number): Promise<void>;
 }

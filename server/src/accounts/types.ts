@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Identity } from '@solvendario/protocol';
+import type { Mailer } from './mail';
 
 /** A live session, as the realtime side sees it. */
 export interface SessionInfo {
@@ -42,6 +43,13 @@ export interface Accounts {
   /** Creates an account (used by the admin command); rejects with an AuthError. */
   createAccount(email: string, password: string): Promise<Identity>;
   findByEmail(email: string): Promise<Identity | null>;
+  /**
+   * Deletes the account, its sessions (ended everywhere at once) and its reset links, then what
+   * the tree keeps of it; false when no account had that uid (the tree is cleared all the same).
+   */
+  deleteAccount(uid: string): Promise<boolean>;
+  /** The service's mail path (SMTP, or the outbox folder), for the server's other e-mails too. */
+  readonly mailer: Mailer;
   /**
    * Adds the account routes and the password-reset page to the HTTP server (in a scope of their
    * own: their body parsers and error handler do not reach other routes). Any logger type will do.

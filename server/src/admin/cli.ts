@@ -5,6 +5,7 @@ import { PostgresAccountStore } from '../accounts/postgresStore';
 import { readSettings, SettingsError } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { TreeDatabase } from '../tree/database';
+import { accountDataRemover } from '../chat/accountData';
 import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
 import { adminSocketPath, sendAdminRequest, socketAnswers } from './socket';
 
@@ -15,6 +16,8 @@ Commands:
   create-staff <email>   create a staff account; the password is read from standard input
   revoke-staff <email>   take the staff role away
   list-staff             list the staff accounts
+  delete-account <email> delete an account with its user record, conversation, read markers,
+                         push tokens and sessions
   backup <file>          write a consistent copy of the database to <file>`;
 
 class UsageError extends Error {}
@@ -71,6 +74,7 @@ async function parseArgs(args: string[]): Promise<AdminRequest> {
   switch (command) {
     case 'grant-staff':
     case 'revoke-staff':
+    case 'delete-account':
       return { command, email: needArg('e-mail address') };
     case 'create-staff': {
       const email = needArg('e-mail address');
@@ -97,6 +101,7 @@ async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   try {
     const db = await TreeDatabase.open(storage, log);
     const accounts = createAccounts({
+      removeAccountData: accountDataRemover(db),
       database: storage.kind === 'sqlite' ? storage.database : undefined,
       store: storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined,
       publicUrl: settings.publicUrl,

@@ -15,6 +15,7 @@ export type AdminRequest =
   | { command: 'grant-staff'; email: string }
   | { command: 'create-staff'; email: string; password: string }
   | { command: 'revoke-staff'; email: string }
+  | { command: 'delete-account'; email: string }
   | { command: 'list-staff' }
   | { command: 'backup'; file: string };
 
@@ -35,6 +36,7 @@ export const ADMIN_COMMANDS = [
   'create-staff',
   'revoke-staff',
   'list-staff',
+  'delete-account',
   'backup',
 ];
 
@@ -71,6 +73,26 @@ async function setRole(
   );
 }
 
+/** The uid whose user record in the tree carries the address, without letter case. */
+function uidInTree(ctx: AdminContext, email: string): string | undefined {
+  const users = ctx.db.read(['Users']);
+  if (!isTreeObject(users)) return undefined;
+  const wanted = email.toLowerCase();
+  return Object.keys(users).find((uid) => {
+    const address = getAt(users, [uid, 'email']);
+    return typeof address === 'string' && address.toLowerCase() === wanted;
+  });
+}
+
+async function deleteAccount(ctx: AdminContext, email: string): Promise<AdminResponse> {
+  const account = await ctx.accounts.findByEmail(email);
+  // An account deleted before its tree data went finishes here.
+  const uid = account?.uid ?? uidInTree(ctx, email);
+  if (uid === undefined) return failed(`No account has the e-mail address ${email}.`);
+  await ctx.accounts.deleteAccount(uid);
+  return done(`Deleted the account ${account?.email ?? email} (${uid}) and all its data.`);
+}
+
 /** Runs one admin command against the open database and account service. */
 export async function runAdminCommand(
   ctx: AdminContext,
@@ -101,6 +123,8 @@ export async function runAdminCommand(
         if (!result.ok) return failed(`The account was made but not made staff: ${result.message}`);
         return done(`Created the staff account ${account.email} (${account.uid}).`);
       }
+      case 'delete-account':
+        return await deleteAccount(ctx, request.email);
       case 'list-staff': {
         const users = ctx.db.read(['Users']);
         const lines: string[] = [];

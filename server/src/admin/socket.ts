@@ -61,7 +61,7 @@ function readRequest(line: string): AdminRequest | undefined {
     }
     default: {
       const email = text('email');
-      const command = r.command as 'grant-staff' | 'revoke-staff';
+      const command = r.command as 'grant-staff' | 'revoke-staff' | 'delete-account';
       return email ? { command, email } : undefined;
     }
   }

@@ -33,6 +33,9 @@ import { leafAbove, mutateAt, TreeView } from './mutable';
 import { hasPrototypeKey, PROTOTYPE_KEY } from './prototypeKeys';
 import { QueryIndex, type Query, type Subscriber } from './queries';
 
+/** Hears the writes of a commit; `local` when this instance committed them. */
+export type CommitListener = (writes: readonly StoredWrite[], local: boolean) => void;
+
 export type WriteResult = { ok: true } | { ok: false; code: DbErrorCode; message: string };
 
 export interface WriteRequest {
@@ -111,6 +114,7 @@ export class TreeDatabase {
   private drained: (() => void)[] = [];
   readonly queries = new QueryIndex();
   private readonly roleListeners = new Set<(uids: string[]) => void>();
+  private readonly commitListeners = new Set<CommitListener>();
   private readonly readCommitted: TreeReader = (segments) => getAt(this.committed, segments);
   /** The newest version other instances are known to have committed (shared storage). */
   private newestKnown = 0;
@@ -163,6 +167,25 @@ export class TreeDatabase {
   onRolesChanged(listener: (uids: string[]) => void): () => void {
     this.roleListeners.add(listener);
     return () => this.roleListeners.delete(listener);
+  }
+
+  /**
+   * Hears every commit once its changes are delivered: this instance's own (`local`) and, with
+   * shared storage, the ones other instances made.
+   */
+  onCommitted(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private notifyCommitted(writes: readonly StoredWrite[], local: boolean): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(writes, local);
+      } catch (err) {
+        this.log.error({ err }, 'commit listener failed');
+      }
+    }
   }
 
   /**
@@ -280,6 +303,7 @@ export class TreeDatabase {
     const rolesBefore = this.staffStanding(caught.writes);
     this.applyAndFanOut(caught.writes);
     this.notifyRoleChanges(rolesBefore);
+    this.notifyCommitted(caught.writes, false);
   }
 
   /**
@@ -352,6 +376,7 @@ export class TreeDatabase {
       const rolesBefore = this.staffStanding(stored);
       this.applyAndFanOut(stored);
       this.notifyRoleChanges(rolesBefore);
+      this.notifyCommitted(stored, true);
     }
     for (const w of accepted) w.done({ ok: true });
   }

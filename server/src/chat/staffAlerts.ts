@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { compareKeys, isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
+import type { Logger } from 'pino';
+import type { Mailer } from '../accounts/mail';
+import type { TreeDatabase } from '../tree/database';
+import { STAFF_ALERTS, staffAccounts, staffMarker } from './chatTree';
+import { newMessagesIn, textStart } from './newMessages';
+
+export interface StaffAlertOptions {
+  db: Pick<TreeDatabase, 'read' | 'write' | 'onCommitted'>;
+  mailer: Pick<Mailer, 'sendStaffAlert'>;
+  /** The web app's address; the e-mail's link opens the conversation there. */
+  publicUrl: string;
+  alertSeconds: number;
+  log: Logger;
+  now?: () => number;
+}
+
+const isAfter = (key: string, marker: MaybeValue): boolean =>
+  typeof marker !== 'string' || compareKeys(key, marker) > 0;
+
+/** The address that opens the web app at a conversation. */
+export function conversationLink(publicUrl: string, conversation: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/?conversation=${encodeURIComponent(conversation)}`;
+}
+
+/**
+ * E-mails every staff member when a listener's message has stayed unread by staff for
+ * `alertSeconds`: one alert per conversation until staff have read past it. How long a message
+ * has waited is counted from when this server heard of it (phones' clocks are not trusted);
+ * messages already there at start count from the start. Each alert is claimed in the tree
+ * first, so that instances sharing one database send it once between them.
+ */
+export function startStaffAlerts(options: StaffAlertOptions): { stop(): void } {
+  const { db, log } = options;
+  const now = options.now ?? Date.now;
+  const alertMs = options.alertSeconds * 1000;
+  const instance = randomBytes(8).toString('hex');
+  /** Listener messages not yet read by staff: conversation → message key → when heard of. */
+  const waiting = new Map<string, Map<string, number>>();
+
+  const note = (conversation: string, key: string, at: number): void => {
+    let keys = waiting.get(conversation);
+    if (!keys) waiting.set(conversation, (keys = new Map()));
+    if (!keys.has(key)) keys.set(key, at);
+  };
+
+  const startedAt = now();
+  const chats = db.read(['Messages']);
+  if (isTreeObject(chats)) {
+    for (const [conversation, messages] of Object.entries(chats)) {
+      if (!isTreeObject(messages)) continue;
+      const marker = staffMarker(db, conversation);
+      for (const [key, message] of Object.entries(messages)) {
+        const writer = isTreeObject(message) && isTreeObject(message.user) ? message.user.id : null;
+        if (writer === conversation && isAfter(key, marker)) note(conversation, key, startedAt);
+      }
+    }
+  }
+
+  const stopHearing = db.onCommitted((writes) => {
+    for (const message of newMessagesIn(writes)) {
+      if (message.byListener) note(message.conversation, message.key, now());
+    }
+  });
+
+  /** The newest message key an alert was sent for, if any. */
+  const lastAlerted = (conversation: string): string | undefined => {
+    const sent = db.read([STAFF_ALERTS, conversation]);
+    return isTreeObject(sent) ? sortedKeys(sent).at(-1) : undefined;
+  };
+
+  const alert = async (conversation: string, key: string): Promise<void> => {
+    const claim = await db.write({
+      actor: 'system',
+      op: 'push',
+      path: `${STAFF_ALERTS}/${conversation}/${key}`,
+      value: { by: instance, at: now() },
+    });
+    if (!claim.ok) {
+      if (claim.code !== 'already-exists')
+        log.error({ conversation, message: claim.message }, 'claiming a staff alert failed');
+      return;
+    }
+    const message = db.read(['Messages', conversation, key]);
+    const user = isTreeObject(message) && isTreeObject(message.user) ? message.user : undefined;
+    const listenerEmail = typeof user?.email === 'string' ? user.email : '';
+    const text = isTreeObject(message) && typeof message.text === 'string' ? message.text : '';
+    const link = conversationLink(options.publicUrl, conversation);
+    const recipients = staffAccounts(db).flatMap((staff) => (staff.email ? [staff.email] : []));
+    await Promise.all(
+      recipients.map((to) =>
+        options.mailer
+          .sendStaffAlert({ to, listenerEmail, textStart: textStart(text, 200), link })
+          .catch((err: unknown) =>
+            log.error({ err, conversation }, 'a staff alert e-mail could not be sent'),
+          ),
+      ),
+    );
+    log.info({ conversation, staff: recipients.length }, 'staff alerted of an unread message');
+  };
+
+  const sweep = async (): Promise<void> => {
+    const time = now();
+    for (const [conversation, keys] of waiting) {
+      const marker = staffMarker(db, conversation);
+      for (const key of keys.keys()) {
+        // Read by staff since, or gone with a deleted account.
+        if (!isAfter(key, marker) || db.read(['Messages', conversation, key]) === null)
+          keys.delete(key);
+      }
+      if (keys.size === 0) {
+        waiting.delete(conversation);
+        continue;
+      }
+      const oldest = Math.min(...keys.values());
+      if (time - oldest < alertMs) continue;
+      const alerted = lastAlerted(conversation);
+      // One alert until staff have read past the message it was sent for.
+      if (alerted !== undefined && isAfter(alerted, marker)) continue;
+      const newest = [...keys.keys()].sort(compareKeys).at(-1) as string;
+      await alert(conversation, newest);
+    }
+  };
+
+  let sweeping = false;
+  const timer = setInterval(
+    () => {
+      if (sweeping) return;
+      sweeping = true;
+      sweep()
+        .catch((err: unknown) => log.error({ err }, 'checking for unread messages failed'))
+        .finally(() => (sweeping = false));
+    },
+    Math.min(30_000, Math.max(250, alertMs / 4)),
+  );
+  timer.unref();
+
+  return {
+    stop() {
+      clearInterval(timer);
+      stopHearing();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPushKeyGenerator } from '@solvendario/protocol';
+import { conversationLink } from '../src/chat/staffAlerts';
+import { startTestServer, type TestServer } from '../test-support/testServer';
+import { TestClient } from '../test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
+
+const nextKey = createPushKeyGenerator();
+const ALERT_SECONDS = 3;
+
+interface Mail {
+  to: string;
+  subject: string;
+  raw: string;
+}
+
+/** The mail's text with quoted-printable escapes undone (ASCII is all the checks need). */
+const quotedPrintable = (raw: string): string =>
+  raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+function outbox(server: TestServer): Mail[] {
+  const dir = join(server.dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .map((name) => {
+      const raw = readFileSync(join(dir, name), 'utf8');
+      const header = (field: string) =>
+        new RegExp(`^${field}: (.*)$`, 'mi').exec(raw)?.[1]?.trim() ?? '';
+      return { to: header('To'), subject: header('Subject'), raw: quotedPrintable(raw) };
+    })
+    .filter((mail) => mail.subject.startsWith('Unread message'));
+}
+
+const alertsAbout = (server: TestServer, email: string): Mail[] =>
+  outbox(server).filter((mail) => mail.subject.includes(email));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('e-mail alerts to staff for messages left unread', () => {
+  let server: TestServer;
+  let staffAccounts: TestAccount[];
+  let staff: TestClient;
+  const listeners: { account: TestAccount; client: TestClient }[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { STAFF_ALERT_SECONDS: String(ALERT_SECONDS) } });
+    staffAccounts = [await signUpStaff(server), await signUpStaff(server)];
+    staff = await TestClient.connect(server.wsUrl);
+    await staff.auth(staffAccounts[0]?.token as string);
+    for (let i = 0; i < 2; i++) {
+      const account = await signUp(server);
+      const client = await TestClient.connect(server.wsUrl);
+      await client.auth(account.token);
+      listeners.push({ account, client });
+    }
+  });
+  afterAll(async () => {
+    staff.close();
+    for (const l of listeners) l.client.close();
+    await server.stop();
+  });
+
+  async function write(index: number, text: string): Promise<string> {
+    const { account, client } = listeners[index] as (typeof listeners)[number];
+    const key = nextKey();
+    const { uid, email } = account.user;
+    const result = await client.write('push', `Messages/${uid}/${key}`, {
+      text,
+      createdAt: Date.now(),
+      user: { id: uid, email, isMe: uid },
+    });
+    expect(result).toMatchObject({ t: 'ok' });
+    return key;
+  }
+
+  const readUpTo = async (index: number, key: string) => {
+    const uid = listeners[index]?.account.user.uid as string;
+    expect(await staff.write('set', `ReadMarkers/${uid}/staff`, key)).toMatchObject({ t: 'ok' });
+  };
+
+  it('mails every staff member once for an unread conversation, and nobody for one read in time', async () => {
+    const unread = listeners[0]?.account as TestAccount;
+    const readInTime = listeners[1]?.account as TestAccount;
+    await write(0, 'I need someone to talk to');
+    const answered = await write(1, 'Thank you for the program');
+    await readUpTo(1, answered);
+    await expect
+      .poll(() => alertsAbout(server, unread.email).length, {
+        timeout: ALERT_SECONDS * 1000 + 5000,
+      })
+      .toBe(2);
+    const mails = alertsAbout(server, unread.email);
+    expect(mails.map((m) => m.to).sort()).toEqual(staffAccounts.map((a) => a.email).sort());
+    for (const mail of mails) {
+      expect(mail.raw).toContain('I need someone to talk to');
+      expect(mail.raw).toContain(conversationLink(server.url, unread.user.uid));
+    }
+    expect(alertsAbout(server, readInTime.email)).toHaveLength(0);
+  });
+
+  it('sends no second alert before the conversation is read, and alerts again after it was', async () => {
+    const unread = listeners[0]?.account as TestAccount;
+    const later = await write(0, 'Is anybody there?');
+    await sleep(ALERT_SECONDS * 1000 + 1500);
+    expect(alertsAbout(server, unread.email)).toHaveLength(2);
+
+    await readUpTo(0, later);
+    await write(0, 'One more thing');
+    await expect
+      .poll(() => alertsAbout(server, unread.email).length, {
+        timeout: ALERT_SECONDS * 1000 + 5000,
+      })
+      .toBe(4);
+    expect(alertsAbout(server, listeners[1]?.account.email as string)).toHaveLength(0);
+  });
+});
