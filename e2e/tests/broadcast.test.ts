@@ -364,16 +364,6 @@ describe('the promotion', () => {
   const cardPicture = (page: Page, name: string) =>
     card(page, name).locator('img').first().getAttribute('src');
 
-  async function publish(page: Page, fields: Record<string, string>): Promise<void> {
-    await editPromotion(page).click();
-    for (const [label, value] of Object.entries(fields)) {
-      await page.getByLabel(label, { exact: true }).fill(value);
-    }
-    await addButton(page).click();
-    await page.getByText('Promotion added!').waitFor();
-    await card(page, 'Radio Live').waitFor();
-  }
-
   it('published by staff reaches other phones live, in their language', async () => {
     const staffPhone = await staffPage();
     const english = await listenerPage('en-US');
@@ -438,19 +428,21 @@ describe('the promotion', () => {
     await pageOpened(english);
   });
 
-  it('never opens a javascript: page address typed by staff', async () => {
-    const staffPhone = await staffPage();
+  it('never opens a javascript: page address stored in the promotion', async () => {
     const viewer = await listenerPage();
     const dialogs: string[] = [];
     viewer.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await publish(staffPhone, {
-      ...published,
-      'English Text': 'A harmless-looking promotion',
-      'Image Url': `${phones.server.url}/demo/images/promotion.png`,
-      'Site Url': 'javascript:window.__opened=true;alert(document.cookie)',
+    // The editor refuses such an address; a record written by other means can still hold one.
+    await staffWrite('Promotions', {
+      headerTitleSpanish: published['Spanish Title'],
+      headerTitleEnglish: published['English Title'],
+      imageUrl: `${phones.server.url}/demo/images/promotion.png`,
+      siteUrl: 'javascript:window.__opened=true;alert(document.cookie)',
+      textEnglish: 'A harmless-looking promotion',
+      textSpanish: published['Spanish Text'],
     });
     await card(viewer, 'A harmless-looking promotion').click();
     await pageOpened(viewer);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/test-support/admin';
 import { openPhonePage } from '../src/browser';
 import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+import { staffBackend, writeThrough } from '../src/staffClient';
 
 const phones = phoneSuiteForFile();
 
@@ -191,10 +192,16 @@ describe('the video catalogue against the real backend', () => {
   it('opens a tile only when its address is a web address', async () => {
     const staff = await openStaffPhone('catalogue-links');
     await openCatalogue(staff.page);
-    await staff.page.getByRole('button', { name: 'Add video' }).click();
-    await addVideo(staff.page, 'Bad link', 'javascript:document.title="opened"');
-    await staff.page.getByText('Successfully added!').waitFor();
-    await staff.page.getByRole('button', { name: 'Back' }).click();
+    // The form takes only web addresses; a record written by other means can hold anything.
+    const key = `-bad-link-${process.pid}`;
+    const writer = await staffBackend(phones.server, `writer.${process.pid}@example.com`, PASSWORD);
+    await writeThrough(writer, `Videos/${key}`, {
+      name: 'Bad link',
+      url: 'javascript:document.title="opened"',
+      createdAt: Date.now(),
+      ref: key,
+    });
+    writer.close();
     await expect.poll(() => tileNames(staff.page)).toContain('Bad link');
     const popups: string[] = [];
     staff.context.on('page', (opened) => popups.push(opened.url()));

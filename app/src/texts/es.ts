@@ -91,6 +91,7 @@ export const es: TextTable = {
   messageErrorSignInToSend: 'Vuelve a iniciar sesión para enviar mensajes.',
   composeCharactersLeft: 'Quedan {count} caracteres',
   composeOneCharacterLeft: 'Queda 1 carácter',
+  webAddressRequired: 'Escribe una dirección web que empiece por http:// o https://',
   messageConfirmExit: '¿Quieres salir de Solvendario?',
   messsageConfirmYes: 'Sí',
   messsageConfirmNo: 'No',

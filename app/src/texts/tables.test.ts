@@ -63,6 +63,7 @@ const addedKeys = [
   'messageErrorSignInToSend',
   'composeCharactersLeft',
   'composeOneCharacterLeft',
+  'webAddressRequired',
 ] as const;
 
 describe('text tables: keys', () => {

@@ -1,2 +1,7 @@
-/** The add button is enabled only while both fields hold something (spaces count). */
-export const canAddVideo = (name: string, url: string): boolean => name !== '' && url !== '';
+import { isWebAddress } from '../platform/webAddress';
+
+/**
+ * The add button is enabled only while the title holds something (spaces count) and the address
+ * is an http: or https: address, the only kind a tile opens.
+ */
+export const canAddVideo = (name: string, url: string): boolean => name !== '' && isWebAddress(url);

@@ -81,16 +81,24 @@ describe('promotion editor', () => {
     expect(isDisabled()).toBe(true);
   });
 
-  it('enables Add only while all six fields hold something, spaces included', async () => {
+  it('enables Add only while all six fields hold something, spaces included, and both addresses are web addresses', async () => {
     mockBackend.current = clients.guest;
     await openEditor();
-    for (const [index, label] of LABELS.entries()) {
+    const value = (label: string) =>
+      label === 'Image Url' || label === 'Site Url' ? `https://example.org/${label.length}` : ' ';
+    for (const label of LABELS) {
       expect(isDisabled()).toBe(true);
-      fireEvent.changeText(screen.getByLabelText(label), index === 2 ? ' ' : 'x');
+      fireEvent.changeText(screen.getByLabelText(label), value(label));
     }
     expect(isDisabled()).toBe(false);
+    expect(screen.queryByText(/^Enter a web address/)).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Site Url'), '');
     expect(isDisabled()).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Site Url'), 'example.org');
+    expect(isDisabled()).toBe(true);
+    expect(
+      screen.getByText('Enter a web address that starts with http:// or https://'),
+    ).toBeTruthy();
   });
 
   it('publishes for staff: toast, empty form, back home, and the card shows the new promotion', async () => {

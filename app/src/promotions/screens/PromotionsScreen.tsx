@@ -8,9 +8,10 @@ import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../screens/ScreenHeader';
 import { staffFormStyles as styles } from '../../screens/staffFormStyles';
+import { WebAddressNote } from '../../screens/WebAddressNote';
 import { t } from '../../texts';
 import { addPromotion, updatePromotion } from '../actions';
-import { canPublish, emptyPromotion, PROMOTION_FIELDS } from '../editorRules';
+import { canPublish, emptyPromotion, PROMOTION_FIELDS, WEB_ADDRESS_FIELDS } from '../editorRules';
 import type { PromotionRecord } from '../types';
 
 /**
@@ -48,6 +49,7 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {PROMOTION_FIELDS.map(([field, labelKey], index) => {
           const last = index === PROMOTION_FIELDS.length - 1;
+          const isAddress = WEB_ADDRESS_FIELDS.includes(field);
           return (
             <View key={field}>
               <Text style={styles.label}>{t(labelKey)}</Text>
@@ -57,12 +59,15 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
                 onChangeText={(text) => setForm((current) => ({ ...current, [field]: text }))}
                 autoFocus={index === 0}
                 returnKeyType={last ? undefined : 'next'}
-                autoCapitalize={field === 'imageUrl' || field === 'siteUrl' ? 'none' : 'sentences'}
-                autoCorrect={field !== 'imageUrl' && field !== 'siteUrl'}
-                keyboardType={field === 'imageUrl' || field === 'siteUrl' ? 'url' : 'default'}
+                autoCapitalize={isAddress ? 'none' : 'sentences'}
+                autoCorrect={!isAddress}
+                keyboardType={isAddress ? 'url' : 'default'}
                 style={styles.input}
                 testID={`promotion-${field}`}
               />
+              {isAddress ? (
+                <WebAddressNote value={form[field]} testID={`promotion-${field}-note`} />
+              ) : null}
             </View>
           );
         })}

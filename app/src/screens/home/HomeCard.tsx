@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ImageBackground,
   Pressable,
@@ -14,6 +14,8 @@ import { LARGEST_TEXT_SCALE } from '../textScale';
 interface HomeCardProps {
   /** The card's picture; none leaves the card dark. */
   picture: ImageSourcePropType | undefined;
+  /** Shown in the picture's place when there is none or it cannot be loaded. */
+  placeholder?: ReactNode;
   /** The screen-reader name: the card's visible text. */
   label: string;
   onPress: () => void;
@@ -34,6 +36,7 @@ interface HomeCardProps {
 /** A picture card of the home screen; the whole card is one button. */
 export function HomeCard({
   picture,
+  placeholder,
   label,
   onPress,
   style,
@@ -44,6 +47,9 @@ export function HomeCard({
   control,
   testID,
 }: HomeCardProps) {
+  // The picture that failed, so that a new picture (a promotion published) is tried again.
+  const [failed, setFailed] = useState<ImageSourcePropType | undefined>(undefined);
+  const showPicture = picture !== undefined && failed !== picture;
   return (
     <View style={[styles.frame, style]}>
       <Pressable
@@ -53,7 +59,17 @@ export function HomeCard({
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         testID={testID}
       >
-        <ImageBackground source={picture} resizeMode="cover" style={styles.picture}>
+        {showPicture || !placeholder ? null : (
+          <View style={styles.placeholder} testID={testID && `${testID}-placeholder`}>
+            {placeholder}
+          </View>
+        )}
+        <ImageBackground
+          source={showPicture ? picture : undefined}
+          resizeMode="cover"
+          style={styles.picture}
+          onError={() => setFailed(picture)}
+        >
           {children}
           {title ? (
             <View style={[styles.caption, compact && styles.compactCaption]}>
@@ -90,6 +106,7 @@ const styles = StyleSheet.create({
   card: { flex: 1, backgroundColor: '#0A1B53' },
   pressed: { opacity: 0.85 },
   picture: { flex: 1, justifyContent: 'flex-end' },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   caption: { paddingHorizontal: 16, paddingBottom: 12 },
   compactCaption: { paddingHorizontal: 12 },
   title: { color: '#FFF', fontSize: 30, fontWeight: 'bold', ...textShadow },

@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { DrawerNavigation } from '../../app/navigationTypes';
 import { addStreaming, loadStreamings } from '../../broadcast/actions';
 import { flippedSwitchRecord, readStreamingSwitch } from '../../broadcast/streamingSwitch';
 import { settings } from '../../config';
 import { keyValueStore } from '../../platform/keyValueStore';
+import { isWebAddress } from '../../platform/webAddress';
 import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
 import { loadPromotions } from '../../promotions/actions';
@@ -89,6 +90,11 @@ export function HomeCards({ navigation }: HomeCardsProps) {
 
   const switchOn = readStreamingSwitch(streamings);
   const promotion = readPromotionCard(promotions, state.language);
+  // Only a web address is loaded: a path or another scheme would be asked of the backend itself.
+  const promotionPicture = useMemo(
+    () => (isWebAddress(promotion.imageUrl) ? { uri: promotion.imageUrl.trim() } : undefined),
+    [promotion.imageUrl],
+  );
   const third = { height: height / 3 };
   const quarter = { height: height / 4 };
 
@@ -121,7 +127,14 @@ export function HomeCards({ navigation }: HomeCardsProps) {
         testID="card-radio"
       />
       <HomeCard
-        picture={promotion.imageUrl ? { uri: promotion.imageUrl } : undefined}
+        picture={promotionPicture}
+        placeholder={
+          <Image
+            source={settings.radioScreen.headerImage}
+            resizeMode="contain"
+            style={styles.placeholderLogo}
+          />
+        }
         label={promotion.text || a11yLabel('promotion')}
         style={third}
         onPress={() => navigation.navigate('SoundCloud', promotionPageParams(promotion))}
@@ -181,6 +194,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 4,
   },
+  placeholderLogo: { width: '50%', height: '30%', opacity: 0.5 },
   row: { flexDirection: 'row' },
   half: { flex: 1 },
 });

@@ -8,6 +8,7 @@ import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../screens/ScreenHeader';
 import { staffFormStyles as styles } from '../../screens/staffFormStyles';
+import { WebAddressNote } from '../../screens/WebAddressNote';
 import { t } from '../../texts';
 import { addVideo, updateVideo } from '../actions';
 import { canAddVideo } from '../addVideoRules';
@@ -68,6 +69,7 @@ export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
           style={styles.input}
           testID="video-url"
         />
+        <WebAddressNote value={state.url} testID="video-url-note" />
         <Button
           mode="contained"
           disabled={!canAddVideo(state.name, state.url)}

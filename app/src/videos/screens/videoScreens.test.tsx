@@ -256,7 +256,9 @@ describe('the add-video form', () => {
     ['', '', true],
     ['Culto', '', true],
     ['', 'https://example.org', true],
-    [' ', ' ', false],
+    [' ', 'https://example.org', false],
+    [' ', ' ', true],
+    ['Culto', 'www.example.org', true],
     ['Culto', 'https://example.org', false],
   ])('title %j and URL %j: button disabled %s', async (title, url, disabled) => {
     await openForm();
