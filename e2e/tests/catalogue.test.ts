@@ -1,9 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../../server/test-support/admin';
+import { Deliveries } from '../../app/src/backend/testHarness';
+import type { BackendHandle } from '../../app/src/backend/types';
 import { openPhonePage } from '../src/browser';
 import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 import { staffBackend, writeThrough } from '../src/staffClient';
+import { openStaffPhone as openStaffPhoneIn } from '../src/staffPhone';
 
 const phones = phoneSuiteForFile();
 
@@ -18,21 +20,17 @@ async function openPhone(options: Parameters<typeof openPhonePage>[2] = {}) {
   return opened;
 }
 
-/** A phone signed in with a staff account made by the admin command. */
-async function openStaffPhone(label: string) {
-  const email = `${label}.${process.pid}@example.com`;
-  const created = await runAdmin(phones.server.dataDir, ['create-staff', email], `${PASSWORD}\n`);
-  expect(created.code, created.stderr).toBe(0);
-  const phone = await openPhone();
-  const { page } = phone;
-  await page.getByRole('tab', { name: 'Chat' }).click();
-  await page.getByRole('tab', { name: 'Login' }).click();
-  await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(email);
-  await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(PASSWORD);
-  await page.getByText('START', { exact: true }).click();
-  await page.getByRole('heading', { name: 'Chats' }).waitFor();
-  await page.getByRole('tab', { name: 'Home' }).click();
-  return phone;
+/** A phone signed in with a new staff account made by the admin command. */
+const openStaffPhone = (label: string, locale = 'en-US') =>
+  openStaffPhoneIn(phones, `${label}.${process.pid}@example.com`, PASSWORD, locale);
+
+/** The value at `path`, read once through a client. */
+async function readThrough(client: BackendHandle, path: string): Promise<unknown> {
+  const seen = new Deliveries();
+  const stop = client.database.onValue(path, seen.handler, seen.onError);
+  await seen.count(1);
+  stop();
+  return seen.last;
 }
 
 /** Opens the catalogue from the home screen's videos card. */
@@ -142,6 +140,78 @@ describe('the video catalogue against the real backend', () => {
       await expect.poll(() => tileNames(listener.page)).toEqual(afterLongPress);
       expect(await stillLoaded()).toBe(true);
       for (const phone of [staff, listener]) expect(phone.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'offers "Undo" for five seconds after a long-press delete, which brings the same record back under its key for every phone',
+    async () => {
+      const writer = await staffBackend(phones.server, `undo.${process.pid}@example.com`, PASSWORD);
+      const key = `-undo-${process.pid}`;
+      const record = {
+        name: 'Vigilia para deshacer',
+        url: 'https://example.org/deshacer',
+        createdAt: Date.now() + 3_600_000,
+        ref: key,
+        note: 'a field of its own, kept by the undo',
+      };
+      await writeThrough(writer, `Videos/${key}`, record);
+      const staff = await openStaffPhone('catalogue-undo');
+      const listener = await openPhone();
+      await openCatalogue(listener.page);
+      await openCatalogue(staff.page);
+      await expect.poll(() => tileNames(listener.page)).toContain(record.name);
+      const before = await tileNames(listener.page);
+
+      await longPress(
+        tileNamed(staff.page, record.name).getByRole('button', { name: 'Delete video' }),
+      );
+      const without = before.filter((name) => name !== record.name);
+      await expect.poll(() => tileNames(listener.page)).toEqual(without);
+      await staff.page.getByText('Video deleted', { exact: true }).waitFor();
+      await saveScreenshot(staff.page, 'videos-undo.png');
+      await staff.page.getByRole('button', { name: 'Undo', exact: true }).click();
+      await expect.poll(() => tileNames(listener.page)).toEqual(before);
+      await expect.poll(() => tileNames(staff.page)).toEqual(before);
+      const stored = await readThrough(writer, `Videos/${key}`);
+      expect(stored).toEqual(record);
+      writer.close();
+      for (const phone of [staff, listener]) expect(phone.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'in Spanish offers "Deshacer", and without it the video stays deleted once the toast is gone',
+    async () => {
+      const writer = await staffBackend(
+        phones.server,
+        `deshacer.${process.pid}@example.com`,
+        PASSWORD,
+      );
+      const key = `-gone-${process.pid}`;
+      await writeThrough(writer, `Videos/${key}`, {
+        name: 'Video que se va',
+        url: 'https://example.org/se-va',
+        createdAt: Date.now() + 3_600_000,
+        ref: key,
+      });
+      const staff = await openStaffPhone('catalogue-deshacer', 'es-ES');
+      await staff.page.getByText('Videos', { exact: true }).first().click();
+      await staff.page.getByTestId('video-list').waitFor();
+      await expect.poll(() => tileNames(staff.page)).toContain('Video que se va');
+      await longPress(
+        tileNamed(staff.page, 'Video que se va').getByRole('button', { name: 'Eliminar video' }),
+      );
+      await staff.page.getByText('Video eliminado', { exact: true }).waitFor();
+      const undo = staff.page.getByRole('button', { name: 'Deshacer', exact: true });
+      expect(await undo.isVisible()).toBe(true);
+      await undo.waitFor({ state: 'detached', timeout: 8_000 });
+      expect(await tileNames(staff.page)).not.toContain('Video que se va');
+      expect(await readThrough(writer, `Videos/${key}`)).toBeNull();
+      writer.close();
+      expect(staff.errors).toEqual([]);
     },
     FLOW_TIMEOUT_MS,
   );

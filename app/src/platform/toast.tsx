@@ -6,22 +6,29 @@ interface PendingToast {
   text: string;
   buttonText: string;
   duration: number;
+  /** Runs when the button is pressed (the toast closes either way). */
+  onPress?: () => void;
 }
 
 const toasts = createQueue<PendingToast>();
 
-/** A short notice at the bottom of the screen with a button that closes it ("Ok" unless told). */
+/**
+ * A short notice at the bottom of the screen with a button that closes it ("Ok" unless told),
+ * and may do something first (an undo).
+ */
 export const Toast = {
   show({
     text,
     buttonText = 'Ok',
     duration = 4000,
+    onPress,
   }: {
     text: string;
     buttonText?: string;
     duration?: number;
+    onPress?: () => void;
   }): void {
-    toasts.push({ text, buttonText, duration });
+    toasts.push({ text, buttonText, duration, onPress });
   },
 };
 
@@ -37,7 +44,13 @@ export function ToastHost() {
       visible
       onDismiss={close}
       duration={shown.duration}
-      action={{ label: shown.buttonText, onPress: close }}
+      action={{
+        label: shown.buttonText,
+        onPress: () => {
+          close();
+          shown.onPress?.();
+        },
+      }}
     >
       {shown.text}
     </Snackbar>

@@ -91,6 +91,8 @@ export const en = {
   messageErrorSignInToSend: 'Please sign in again to send messages.',
   composeCharactersLeft: '{count} characters left',
   composeOneCharacterLeft: '1 character left',
+  videoDeleted: 'Video deleted',
+  undo: 'Undo',
   webAddressRequired: 'Enter a web address that starts with http:// or https://',
   messageConfirmExit: 'Do you want to exit of Solvendario?',
   messsageConfirmYes: 'Yes',

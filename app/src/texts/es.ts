@@ -91,6 +91,8 @@ export const es: TextTable = {
   messageErrorSignInToSend: 'Vuelve a iniciar sesión para enviar mensajes.',
   composeCharactersLeft: 'Quedan {count} caracteres',
   composeOneCharacterLeft: 'Queda 1 carácter',
+  videoDeleted: 'Video eliminado',
+  undo: 'Deshacer',
   webAddressRequired: 'Escribe una dirección web que empiece por http:// o https://',
   messageConfirmExit: '¿Quieres salir de Solvendario?',
   messsageConfirmYes: 'Sí',

@@ -64,6 +64,8 @@ const addedKeys = [
   'composeCharactersLeft',
   'composeOneCharacterLeft',
   'webAddressRequired',
+  'videoDeleted',
+  'undo',
 ] as const;
 
 describe('text tables: keys', () => {

@@ -10,7 +10,14 @@ import {
   type TestServer,
 } from '../backend/testHarness';
 import type { BackendHandle } from '../backend/types';
-import { VIDEOS_PATH, addVideo, deleteVideo, loadVideos, type VideoAction } from './actions';
+import {
+  VIDEOS_PATH,
+  addVideo,
+  deleteVideo,
+  loadVideos,
+  restoreVideo,
+  type VideoAction,
+} from './actions';
 
 // Each test hands the thunks its own client; the app's backend (and the phone settings it reads)
 // is not loaded under Node.
@@ -107,6 +114,36 @@ describe('deleting a video', () => {
     await run.ended();
     expect(run.types()).toEqual(['VIDEO_LOADING', 'VIDEO_SUCCESS']);
     expect(Object.keys(await catalogue())).toEqual(keys.filter((key) => key !== victim));
+  });
+
+  it('says whether the video is gone: true for staff, false when refused', async () => {
+    const before = await catalogue();
+    const [first] = Object.keys(before);
+    expect(await deleteVideo(first, listener.database)(recorder().dispatch)).toBe(false);
+    expect(await deleteVideo('', staff.database)(recorder().dispatch)).toBe(false);
+    expect(await deleteVideo(first, staff.database)(recorder().dispatch)).toBe(true);
+    // Undone: the same record is back under the same key.
+    const run = recorder();
+    restoreVideo(
+      first,
+      (before as Record<string, Record<string, unknown>>)[first!]!,
+      staff.database,
+    )(run.dispatch);
+    await run.ended();
+    expect(run.types()).toEqual(['VIDEO_LOADING', 'VIDEO_SUCCESS']);
+    expect(await catalogue()).toEqual(before);
+  });
+
+  it('restores nothing for a listener, or under a key that names no single video', async () => {
+    const before = await catalogue();
+    const refused = recorder();
+    restoreVideo('-restored-by-a-listener', { name: 'x' }, listener.database)(refused.dispatch);
+    await refused.ended();
+    expect(refused.types()).toEqual(['VIDEO_LOADING', 'VIDEO_ERROR']);
+    const badKey = recorder();
+    restoreVideo('', { name: 'x' }, staff.database)(badKey.dispatch);
+    expect(badKey.types()).toEqual(['VIDEO_LOADING', 'VIDEO_ERROR']);
+    expect(await catalogue()).toEqual(before);
   });
 
   it('keeps the record when a listener asks', async () => {

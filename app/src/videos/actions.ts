@@ -52,7 +52,7 @@ export const updateVideo = (draft: string | VideoDraft): VideoAction => ({
 type VideoDispatch = (action: VideoAction) => unknown;
 
 /** The part of the backend the video actions use; the app's one backend unless a test gives one. */
-type VideoDatabase = Pick<DatabaseService, 'onValue' | 'push' | 'remove'>;
+type VideoDatabase = Pick<DatabaseService, 'onValue' | 'push' | 'remove' | 'set'>;
 
 /** The database a thunk talks to: the one given (tests), or the app's own backend. */
 const databaseOr = (database: VideoDatabase | undefined): VideoDatabase =>
@@ -87,26 +87,59 @@ export const addVideo =
     }
   };
 
+/** Why a record key cannot name one video, or undefined when it can. */
+const keyProblem = (key: unknown): string | undefined =>
+  typeof key === 'string' ? segmentProblem(key) : 'the video has no key';
+
 /**
  * Removes `Videos/<key>`. A key that is not one path segment is refused before anything is sent:
- * an empty one would otherwise name the whole catalogue.
+ * an empty one would otherwise name the whole catalogue. Resolves to whether the video is gone,
+ * so that the screen can offer to undo it.
  */
 export const deleteVideo =
   (key: unknown, database?: VideoDatabase) =>
-  (dispatch: VideoDispatch): void => {
+  (dispatch: VideoDispatch): Promise<boolean> => {
     dispatch(videoLoading());
-    const problem = typeof key === 'string' ? segmentProblem(key) : 'the video has no key';
+    const problem = keyProblem(key);
     if (problem !== undefined) {
       console.error('Deleting a video refused: its key is not usable', key, problem);
       dispatch(videoError(`This video cannot be deleted: ${problem}`));
+      return Promise.resolve(false);
+    }
+    return new Promise((removed) => {
+      try {
+        databaseOr(database).remove(`${VIDEOS_PATH}/${key as string}`, (error) => {
+          dispatch(outcome('Deleting a video', error));
+          removed(error === null);
+        });
+      } catch (error) {
+        console.error('Deleting a video failed', error);
+        dispatch(videoError(messageOf(error)));
+        removed(false);
+      }
+    });
+  };
+
+/**
+ * Puts a deleted video back as it was stored, under its own key, so that every list shows the
+ * same record again (the undo of a delete).
+ */
+export const restoreVideo =
+  (key: unknown, record: Readonly<Record<string, unknown>>, database?: VideoDatabase) =>
+  (dispatch: VideoDispatch): void => {
+    dispatch(videoLoading());
+    const problem = keyProblem(key);
+    if (problem !== undefined) {
+      console.error('Restoring a video refused: its key is not usable', key, problem);
+      dispatch(videoError(`This video cannot be restored: ${problem}`));
       return;
     }
     try {
-      databaseOr(database).remove(`${VIDEOS_PATH}/${key as string}`, (error) =>
-        dispatch(outcome('Deleting a video', error)),
+      databaseOr(database).set(`${VIDEOS_PATH}/${key as string}`, record, (error) =>
+        dispatch(outcome('Restoring a video', error)),
       );
     } catch (error) {
-      console.error('Deleting a video failed', error);
+      console.error('Restoring a video failed', error);
       dispatch(videoError(messageOf(error)));
     }
   };

@@ -5,9 +5,13 @@ import type { DrawerRouteProps } from '../../app/navigationTypes';
 import { IconButton } from '../../screens/IconButton';
 import { ScreenHeader } from '../../screens/ScreenHeader';
 import { a11yLabel, t } from '../../texts';
-import { deleteVideo, loadVideos } from '../actions';
+import { Toast } from '../../platform/toast';
+import { deleteVideo, loadVideos, restoreVideo } from '../actions';
 import { VideoThumbnailTile } from '../VideoThumbnailTile';
-import { orderVideos } from '../videoOrder';
+import { orderVideos, type StoredVideo } from '../videoOrder';
+
+/** How long the undo of a delete is offered. */
+export const UNDO_DELETE_MS = 5000;
 
 interface ListYVideosState {
   /** Staff see the add icon and the trash icons; read once, when the screen is built. */
@@ -24,7 +28,18 @@ export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListY
   useEffect(() => dispatch(loadVideos()), [dispatch]);
 
   const _onAdd = (): void => navigation.navigate('AddVideo');
-  const _onDelete = (ref: unknown) => (): void => void dispatch(deleteVideo(ref));
+  // Once the video is gone, the toast offers it back for a few seconds: the same record, under
+  // the same key, for every list that shows the catalogue.
+  const _onDelete = (video: StoredVideo) => (): void =>
+    void dispatch(deleteVideo(video.ref)).then((removed) => {
+      if (!removed) return;
+      Toast.show({
+        text: t('videoDeleted'),
+        buttonText: t('undo'),
+        duration: UNDO_DELETE_MS,
+        onPress: () => dispatch(restoreVideo(video.ref, video)),
+      });
+    });
 
   return (
     <View style={styles.screen}>
@@ -44,7 +59,7 @@ export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListY
             key={typeof video.ref === 'string' ? video.ref : `unkeyed-${index}`}
             name={typeof video.name === 'string' ? video.name : ''}
             url={typeof video.url === 'string' ? video.url : ''}
-            onDelete={state.isAdmin ? _onDelete(video.ref) : undefined}
+            onDelete={state.isAdmin ? _onDelete(video) : undefined}
           />
         ))}
       </ScrollView>
