@@ -12,6 +12,7 @@ module.exports = {
     '\\.backend\\.test\\.ts$',
     '<rootDir>/dist/',
     '<rootDir>/.expo/',
+    '<rootDir>/buildChecks/',
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/'],
   // The React Native, Expo and navigation packages ship untranspiled code, and the react-native

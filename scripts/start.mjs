@@ -24,7 +24,7 @@ const sources = [
   'assets',
   'scripts',
   'index.ts',
-  'app.json',
+  'app.config.ts',
   'package.json',
   'metro.config.js',
   'babel.config.js',

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -29,6 +30,8 @@ export function ApplicationShell({ store }: { store: AppStore }) {
       <Provider store={store}>
         <PaperProvider theme={MD3LightTheme}>
           <SafeAreaProvider>
+            {/* Light text over the navy headers. */}
+            <StatusBar style="light" />
             <Routes />
             <ToastHost />
             <AlertHost />

@@ -1,4 +1,4 @@
-import { backendConfig } from '../config/deployment';
+import { backendConfig, builtBackendAddress } from '../config/deployment';
 import { sessionTokenStore } from '../platform/secureStore';
 import { createBackend } from './createBackend';
 import type { Backend, BackendPlatform } from './types';
@@ -18,7 +18,8 @@ function platformFromGlobals(databaseURL: string): BackendPlatform {
   return {
     WebSocket: globalThis.WebSocket,
     fetch: globalThis.fetch.bind(globalThis),
-    baseUrl: (onWeb ? pageOrigin() : undefined) ?? databaseURL,
+    // A web build given no backend address talks to the server it was loaded from.
+    baseUrl: (onWeb && !builtBackendAddress ? pageOrigin() : undefined) ?? databaseURL,
     tokenStore: sessionTokenStore,
   };
 }

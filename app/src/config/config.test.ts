@@ -261,4 +261,46 @@ describe('demo base address', () => {
   ])('is the local backend for %s', (_, origin) => {
     expect(loadWithOrigin(origin).demoBaseUrl).toBe('http://localhost:8080');
   });
+
+  describe('given addresses at build time', () => {
+    const names = [
+      'EXPO_PUBLIC_BACKEND_URL',
+      'EXPO_PUBLIC_RADIO_STREAM_URL',
+      'EXPO_PUBLIC_TV_PRIMARY_URL',
+      'EXPO_PUBLIC_TV_FALLBACK_URL',
+    ] as const;
+    const saved = names.map((name) => process.env[name]);
+    afterEach(() => {
+      names.forEach((name, i) => {
+        if (saved[i] === undefined) delete process.env[name];
+        else process.env[name] = saved[i];
+      });
+    });
+
+    it.each([
+      ['a phone', undefined],
+      ['the web', 'http://127.0.0.1:45123'],
+    ])('takes the backend address over the demo default on %s', (_, origin) => {
+      process.env.EXPO_PUBLIC_BACKEND_URL = 'https://radio.example.org/';
+      const built = loadWithOrigin(origin);
+      expect(built.backendConfig.databaseURL).toBe('https://radio.example.org');
+      expect(built.radioStreamUrl).toBe('https://radio.example.org/media/radio/stream');
+      expect(built.settings.menu.us.uri).toBe(
+        'https://radio.example.org/demo/images/about-background.jpg',
+      );
+    });
+
+    it('takes the stream and playlist addresses when they are given', () => {
+      process.env.EXPO_PUBLIC_BACKEND_URL = 'https://radio.example.org';
+      process.env.EXPO_PUBLIC_RADIO_STREAM_URL = 'https://stream.example.org/live.mp3';
+      process.env.EXPO_PUBLIC_TV_PRIMARY_URL = 'https://tv.example.org/a.m3u8';
+      process.env.EXPO_PUBLIC_TV_FALLBACK_URL = 'https://tv.example.org/b.m3u8';
+      const built = loadWithOrigin(undefined);
+      expect(built.radioStreamUrl).toBe('https://stream.example.org/live.mp3');
+      expect(built.livePlaylists).toEqual({
+        primary: 'https://tv.example.org/a.m3u8',
+        fallback: 'https://tv.example.org/b.m3u8',
+      });
+    });
+  });
 });

@@ -7,25 +7,32 @@ import type { ImageRequireSource } from 'react-native';
  * at the local backend, which serves all of these itself.
  */
 
-/** Where the demo backend listens when the app runs on a phone or in tests. */
-export const localBackendAddress = 'http://localhost:8080';
+/**
+ * The backend address a build was given (`EXPO_PUBLIC_BACKEND_URL`, written into the bundle when
+ * it is built; app.config.ts checks its form), without a trailing slash; empty when none was.
+ */
+export const builtBackendAddress = (process.env.EXPO_PUBLIC_BACKEND_URL || '').replace(/\/+$/, '');
 
 /**
- * The public base address of the demo backend. On the web the app is served by
- * the backend itself, so the page's own origin is the backend (whatever its
- * port); elsewhere it is the local backend.
+ * Without a built address: on the web the page's own origin (the backend serves the web app
+ * itself, whatever its port); elsewhere the demo backend on this machine.
  */
-export function demoBase(): string {
+function pageOriginOrLocalBackend(): string {
   if (typeof window !== 'undefined' && window.location) {
     const origin = window.location.origin;
     // A page opened from a file has the origin "null", which reaches no backend.
     if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
   }
-  return localBackendAddress;
+  return 'http://localhost:8080';
 }
 
-/** Fixed once when the app loads. */
-export const demoBaseUrl = demoBase();
+/**
+ * The public base address of the backend, fixed once when the app loads. Tested on the variable
+ * itself, so that a build given an address carries no trace of the demo default.
+ */
+export const demoBaseUrl = process.env.EXPO_PUBLIC_BACKEND_URL
+  ? builtBackendAddress
+  : pageOriginOrLocalBackend();
 
 /** Connection settings of the backend project. */
 export const backendConfig = {
@@ -113,13 +120,18 @@ export const pages = {
   donation: demoPage('donate.html'),
 } as const;
 
-/** The radio's live audio stream. */
-export const radioStreamUrl = `${demoBaseUrl}/media/radio/stream`;
+/** The radio's live audio stream (`EXPO_PUBLIC_RADIO_STREAM_URL`, or the backend's demo stream). */
+export const radioStreamUrl =
+  process.env.EXPO_PUBLIC_RADIO_STREAM_URL || `${demoBaseUrl}/media/radio/stream`;
 
-/** The two live television sources, both HLS playlists. */
+/**
+ * The two live television sources, both HLS playlists (`EXPO_PUBLIC_TV_PRIMARY_URL` and
+ * `EXPO_PUBLIC_TV_FALLBACK_URL`, or the backend's demo playlists).
+ */
 export const livePlaylists = {
-  primary: `${demoBaseUrl}/media/tv/primary/index.m3u8`,
-  fallback: `${demoBaseUrl}/media/tv/fallback/index.m3u8`,
+  primary: process.env.EXPO_PUBLIC_TV_PRIMARY_URL || `${demoBaseUrl}/media/tv/primary/index.m3u8`,
+  fallback:
+    process.env.EXPO_PUBLIC_TV_FALLBACK_URL || `${demoBaseUrl}/media/tv/fallback/index.m3u8`,
 } as const;
 
 /** Addresses handed to the share sheet by the app share and the radio share. */

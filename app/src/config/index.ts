@@ -2,13 +2,12 @@ export { settings, setting, type SettingPath, type SettingValue } from './settin
 export { colors, type ColorKey } from './colors';
 export {
   backendConfig,
+  builtBackendAddress,
   contactEmail,
-  demoBase,
   demoBaseUrl,
   donationPageUrl,
   hostNameOf,
   livePlaylists,
-  localBackendAddress,
   localPictures,
   pages,
   pictures,

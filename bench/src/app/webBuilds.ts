@@ -147,7 +147,7 @@ export function appBuildIsStale(): boolean {
   const index = join(APP_DIST, 'index.html');
   if (!existsSync(index)) return true;
   const sources = [
-    ...['src', 'assets', 'scripts', 'index.ts', 'app.json', 'package.json', 'metro.config.js'].map(
+    ...['src', 'assets', 'scripts', 'index.ts', 'app.config.ts', 'package.json', 'metro.config.js'].map(
       (p) => join(APP_DIR, p),
     ),
     join(REPO_ROOT, 'protocol', 'src'),

@@ -1,0 +1,48 @@
+// Runs the Expo command line on a copy of the app's build configuration in a temporary folder, so
+// that generated native projects and bundles never land in the working tree.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const APP_DIR = join(__dirname, '..');
+const REPO_ROOT = join(APP_DIR, '..');
+const EXPO_CLI = createRequire(join(APP_DIR, 'package.json')).resolve('expo/bin/cli');
+
+/** The address variables a build may be given; cleared so the caller's shell cannot leak in. */
+const DEPLOYMENT_VARIABLES = [
+  'EXPO_PUBLIC_BACKEND_URL',
+  'EXPO_PUBLIC_RADIO_STREAM_URL',
+  'EXPO_PUBLIC_TV_PRIMARY_URL',
+  'EXPO_PUBLIC_TV_FALLBACK_URL',
+];
+
+export function expo(args: string[], cwd: string, env: Record<string, string> = {}): string {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of DEPLOYMENT_VARIABLES) delete base[name];
+  const result = spawnSync(process.execPath, [EXPO_CLI, ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...base, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+    timeout: 240_000,
+  });
+  const output = `${result.stdout}\n${result.stderr}`;
+  if (result.status !== 0) {
+    throw new Error(`expo ${args.join(' ')} failed (${result.status}):\n${output}`);
+  }
+  return output;
+}
+
+/**
+ * A folder holding the app's configuration and assets, resolving packages from the repository's
+ * node_modules. `cleanUp` removes it.
+ */
+export function appConfigCopy(): { dir: string; cleanUp(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'solvendario-native-'));
+  for (const entry of ['app.config.ts', 'package.json', 'assets']) {
+    cpSync(join(APP_DIR, entry), join(dir, entry), { recursive: true });
+  }
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return { dir, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
+}
