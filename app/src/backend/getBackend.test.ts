@@ -32,7 +32,8 @@ vi.mock('../config/deployment', () => {
       return deployment.databaseURL;
     },
   });
-  return { backendConfig };
+  // A build given no backend address, like the tests' own web build.
+  return { backendConfig, builtBackendAddress: '' };
 });
 
 let server: TestServer;
