@@ -147,9 +147,15 @@ export function appBuildIsStale(): boolean {
   const index = join(APP_DIST, 'index.html');
   if (!existsSync(index)) return true;
   const sources = [
-    ...['src', 'assets', 'scripts', 'index.ts', 'app.config.ts', 'package.json', 'metro.config.js'].map(
-      (p) => join(APP_DIR, p),
-    ),
+    ...[
+      'src',
+      'assets',
+      'scripts',
+      'index.ts',
+      'app.config.ts',
+      'package.json',
+      'metro.config.js',
+    ].map((p) => join(APP_DIR, p)),
     join(REPO_ROOT, 'protocol', 'src'),
   ];
   return statSync(index).mtimeMs < Math.max(...sources.map(newestChange));
