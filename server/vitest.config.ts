@@ -22,6 +22,7 @@ const ON_BOTH_STORAGES = [
   'test/logs.test.ts',
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',
+  'test/metrics.test.ts',
 ];
 
 const withPostgres = findPostgresBinaries() !== undefined || postgresRequired();

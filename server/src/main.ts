@@ -3,6 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { listenForAdmin } from './admin/socket';
 import { createHttpServer } from './http';
 import { createLogger, type Logger } from './log';
+import { collectProcessMetrics } from './metrics';
+import { registerOperationsRoutes } from './operations';
 import { RealtimeServer } from './realtime/server';
 import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
@@ -74,6 +76,11 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     accounts,
     trustProxy: settings.trustProxy,
     demoContent: settings.demoContent,
+  });
+  registerOperationsRoutes(app, {
+    checkReady: () => storage.checkReady(),
+    metricsToken: settings.metricsToken,
+    log,
   });
   app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const adminServer: Server | undefined = await listenForAdmin(
@@ -152,6 +159,7 @@ function main(): void {
     throw err;
   }
   const log = createLogger(settings.logLevel);
+  collectProcessMetrics();
   let stop: Stop | undefined;
   // After an error nothing caught, the process's state is unknown: close the connections (the
   // clients reconnect and catch up) and exit, so that the service manager starts it anew.

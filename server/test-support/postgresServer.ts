@@ -36,6 +36,10 @@ export interface TestPostgres {
   /** Makes an empty database and returns its address. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
+  /** Stops the server as an outage would, keeping its data for `resume`. */
+  halt(): void;
+  /** Starts the halted server again on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -67,6 +71,17 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
   }
   const data = join(folder, 'data');
   const port = await freePort();
+  let serverOptions = '';
+  const startArgs = (options: string) => [
+    '-D',
+    data,
+    '-l',
+    join(folder, 'log'),
+    '-w',
+    '-o',
+    options,
+    'start',
+  ];
   try {
     runAsOwner(bin, 'initdb', [
       '-D',
@@ -84,23 +99,14 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     const flushes = options.durable
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
-    const serverOptions = [
+    serverOptions = [
       `-p ${port}`,
       `-k ${folder}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=300',
       ...flushes,
     ].join(' ');
-    runAsOwner(bin, 'pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(folder, 'log'),
-      '-w',
-      '-o',
-      serverOptions,
-      'start',
-    ]);
+    runAsOwner(bin, 'pg_ctl', startArgs(serverOptions));
   } catch (err) {
     rmSync(folder, { recursive: true, force: true });
     const output = (err as { stderr?: string }).stderr ?? String(err);
@@ -113,6 +119,12 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     bin,
     createDatabase: () => createTestDatabase(url),
     dropDatabase: (databaseUrl) => dropTestDatabase(url, databaseUrl),
+    halt() {
+      runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    resume() {
+      runAsOwner(bin, 'pg_ctl', startArgs(serverOptions));
+    },
     async stop() {
       try {
         runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

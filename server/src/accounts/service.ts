@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { AUTH_ROUTES, type Identity } from '@solvendario/protocol';
+import { metrics } from '../metrics';
 import { AuthError } from './errors';
 import type { Mailer } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
@@ -124,20 +125,24 @@ export class AccountService {
     if (!user) {
       // The same Argon2 work as for a known address, so the answer time does not tell them apart.
       await verifyPassword(await unknownAddressHash(), password);
+      metrics.signIn(false);
       throw new AuthError('auth/user-not-found');
     }
     const key = emailKey(email);
     const wait = this.failedSignIns.waitMs(key);
     if (wait > 0) {
+      metrics.signIn(false);
       this.log.warn({ uid: user.uid }, 'sign-in refused: too many failed attempts');
       throw tooManyRequests(wait);
     }
     if (!(await verifyPassword(user.passwordHash, password))) {
       this.failedSignIns.record(key);
+      metrics.signIn(false);
       this.log.info({ uid: user.uid }, 'sign-in with a wrong password');
       throw new AuthError('auth/wrong-password');
     }
     this.failedSignIns.clear(key);
+    metrics.signIn(true);
     return this.startSession(identityOf(user));
   }
 
@@ -212,10 +217,12 @@ export class AccountService {
         validMinutes: RESET_LINK_LIFETIME_MS / MINUTE,
       });
     } catch (err) {
+      metrics.mail(false);
       this.log.error({ err, uid: user.uid }, 'the password-reset e-mail could not be sent');
       await this.store.deleteResetLink(tokenHash).catch(() => undefined);
       throw new AuthError('auth/internal-error');
     }
+    metrics.mail(true);
     this.log.info({ uid: user.uid }, 'password-reset e-mail sent');
   }
 

@@ -17,6 +17,7 @@ import {
 import type { Logger } from 'pino';
 import type { Accounts, SessionInfo } from '../accounts/types';
 import type { TreeDatabase } from '../tree/database';
+import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
 import { Connection } from './connection';
@@ -80,6 +81,16 @@ export class RealtimeServer {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
     this.stopHeartbeat = startHeartbeat(this.connections, options.heartbeatSeconds, log);
+    this.stopListening.push(
+      metrics.countLive({
+        connections: () => this.clients.size,
+        subscriptions: () => {
+          let total = 0;
+          for (const client of this.clients) total += client.queries.size;
+          return total;
+        },
+      }),
+    );
   }
 
   get connectionCount(): number {

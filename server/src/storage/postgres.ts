@@ -31,6 +31,8 @@ const NOTICE_PATHS_MAX_BYTES = 1000;
 const MAX_LOG_CATCH_UP = 10_000;
 /** Paths heard in notices are kept for at most this many versions not yet read. */
 const MAX_NOTICED = 10_000;
+/** How long the readiness probe waits for the database. */
+const READY_TIMEOUT_MS = 3_000;
 const SEED_LOCK = 0x50_4c_56_53; // an arbitrary constant of this application
 
 /**
@@ -519,6 +521,23 @@ export class PostgresStorage implements SharedTreeStorage {
     if (client) {
       await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]).catch(() => undefined);
       client.release();
+    }
+  }
+
+  /** The database answers a query within a few seconds, and the notice connection is up. */
+  async checkReady(): Promise<void> {
+    if (this.closed) throw new Error('the storage is closed');
+    if (this.listener && !this.listener.connected) {
+      throw new Error('the database notice connection is down');
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer')), READY_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([this.pool.query(READ_VERSION), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { constants, existsSync, mkdirSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
@@ -133,6 +134,7 @@ export class SqliteStorage implements TreeStorage {
   private readonly dropFromLog: Statement<[number]>;
   private readonly synchronous: 'FULL' | 'NORMAL';
   private readonly log: Logger | undefined;
+  private readonly dataDir: string;
   private readonly treeFile: string;
   private readonly logFile: string;
   /** The newest committed version. */
@@ -153,6 +155,7 @@ export class SqliteStorage implements TreeStorage {
     mkdirSync(options.dataDir, { recursive: true });
     this.synchronous = options.synchronous;
     this.log = options.log;
+    this.dataDir = options.dataDir;
     this.treeFile = join(options.dataDir, DATABASE_FILE);
     this.logFile = join(options.dataDir, LOG_FILE);
 
@@ -281,6 +284,22 @@ export class SqliteStorage implements TreeStorage {
         (err: unknown) => this.report(err, 'checkpointing the commit log failed'),
       )
       .finally(() => (this.logCheckpoint = undefined));
+  }
+
+  /**
+   * Both files and their write-ahead logs must be writable (a read-only or immutable file, or a
+   * file system gone read-only, fails here even for root), and both connections must answer.
+   */
+  async checkReady(): Promise<void> {
+    if (this.closed) throw new Error('the storage is closed');
+    const files = [this.dataDir];
+    for (const file of [this.treeFile, this.logFile]) {
+      files.push(file);
+      if (existsSync(`${file}-wal`)) files.push(`${file}-wal`);
+    }
+    for (const file of files) await access(file, constants.W_OK);
+    this.database.prepare('SELECT 1').get();
+    this.commitLog.prepare('SELECT 1').get();
   }
 
   async isSeeded(): Promise<boolean> {

@@ -27,6 +27,11 @@ export interface TreeStorage {
   /** Whether the demo content was ever written into this storage. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;
+  /**
+   * Resolves when the storage can take commits now; rejects with the reason otherwise. Cheap
+   * enough to be asked every few seconds.
+   */
+  checkReady(): Promise<void>;
   /** Writes a consistent copy of everything stored (including other services' tables) to `file`. */
   backup(file: string): Promise<void>;
   close(): Promise<void>;

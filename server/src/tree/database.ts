@@ -32,6 +32,7 @@ import {
 import { leafAbove, mutateAt, TreeView } from './mutable';
 import { hasPrototypeKey, PROTOTYPE_KEY } from './prototypeKeys';
 import { QueryIndex, type Query, type Subscriber } from './queries';
+import { metrics } from '../metrics';
 
 /** Hears the writes of a commit; `local` when this instance committed them. */
 export type CommitListener = (writes: readonly StoredWrite[], local: boolean) => void;
@@ -366,9 +367,12 @@ export class TreeDatabase {
       accepted.push(w);
     }
     if (stored.length > 0) {
+      const started = performance.now();
       try {
         this.commitVersion = turn ? await turn.commit(stored) : await this.storage.commit(stored);
+        metrics.committed((performance.now() - started) / 1000);
       } catch (err) {
+        metrics.commitFailed();
         this.log.error({ err, writes: stored.length }, 'commit failed');
         for (const w of accepted) w.done(failure('internal'));
         return;
@@ -407,6 +411,7 @@ export class TreeDatabase {
     for (const [query, changes] of touched) {
       query.valueFrame = undefined;
       const frame = Buffer.from(changeFrame(query, changes));
+      metrics.fannedOut(frame.length * query.subscribers.size);
       for (const subscriber of query.subscribers) {
         try {
           subscriber.send(frame);
