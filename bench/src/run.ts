@@ -174,7 +174,7 @@ async function main(): Promise<number> {
     }
   }
   const coresFit = Math.min(fit * options.processes, serverWorkers * fit);
-  if (coresFit < sizes.coresClients) {
+  if (coresFit < sizes.coresClients && options.only.has('cores')) {
     notes.push(
       `many cores: ${coresFit} clients fit ${options.processes} load processes and ${serverWorkers} worker(s) under the open-file limit ${limit}`,
     );

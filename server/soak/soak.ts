@@ -7,7 +7,8 @@ import { walBytes } from '../src/storage/sqliteLeaves';
 import { signUpStaffAccount } from './accounts';
 import { addInto, bucketOf, newHistogram, quantile } from './histogram';
 import { SoakClient } from './client';
-import { raisePriority, rssOf, sleep, startServer } from './serverProcess';
+import { defaultWorkers } from '../src/settings';
+import { processTree, raisePriority, sleep, startServer, treeRssOf } from './serverProcess';
 import { PROBE_FILE_ENV, type ProbeSample } from './serverProbe';
 import { WorkerProcess } from './workerProcess';
 import type { LoadCommand, LoadEvent } from './workers/loadMessages';
@@ -127,7 +128,9 @@ function minuteLine(m: SoakMinute): string {
 /** Many connections and a steady write rate held for a long time; latency and memory compared. */
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const limit = openFileLimit();
-  const fit = Math.max(0, limit - SERVER_FD_HEADROOM);
+  // Connection workers each hold a share of the connections, under the limit of their own.
+  const serverWorkers = process.env.WORKERS ? Number(process.env.WORKERS) : defaultWorkers();
+  const fit = Math.max(0, limit * Math.max(1, serverWorkers) - SERVER_FD_HEADROOM);
   const connections = Math.min(options.connections, fit);
   const connectionNote =
     connections < options.connections
@@ -152,7 +155,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const per = Math.ceil(connections / options.processes);
     for (let p = 0; p < options.processes; p++) workers.push(new WorkerProcess('loadWorker.ts'));
     if (options.raisePriority) {
-      const raised = [server.pid(), ...workers.map((w) => w.pid), process.pid].map(raisePriority);
+      const raised = [...processTree(server.pid()), ...workers.map((w) => w.pid), process.pid].map(
+        raisePriority,
+      );
       if (!raised.every(Boolean)) options.progress?.('soak: the CPU priority could not be raised');
     }
     options.progress?.(`soak: opening ${connections.toLocaleString('en-US')} connections`);
@@ -235,7 +240,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         }
       }
       lastOpen.push(open);
-      const rss = rssOf(server.pid());
+      const rss = treeRssOf(server.pid());
       const probeP99 = quantile(probeTimes, 0.99);
       probeTimes = newHistogram();
       endProbe.push(probeP99);
