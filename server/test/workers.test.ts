@@ -1,6 +1,6 @@
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
+import { CLOSE_CODES, createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
 import { runAdmin } from '../test-support/admin';
 import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
 import { startTestServer, type TestServer } from '../test-support/testServer';
@@ -196,5 +196,20 @@ describe('connections spread over connection workers', () => {
     expect(await writer.write('set', path, 'all back')).toMatchObject({ t: 'ok' });
     for (const c of [...kept, ...back]) await until(() => c.current(path) === 'all back');
     expect(server.logs()).toContain('a connection worker exited; starting another');
+  });
+
+  // Last: it stops the server.
+  it('closes the connections of every worker with "going away" when it stops', async () => {
+    // New connections go to the worker with the fewest: the one started last takes the first ones.
+    const held: TestClient[] = [];
+    while (new Set(held.map((c) => workerHolding(server, c))).size < WORKERS) {
+      expect(held.length).toBeLessThan(50);
+      held.push(await connect());
+    }
+    const pids = workersOf(server).map((w) => w.pid);
+    await server.stop();
+    for (const c of held) expect(await c.waitClose()).toBe(CLOSE_CODES.goingAway);
+    // No worker outlives the server process.
+    await until(() => pids.every((pid) => !existsSync(`/proc/${pid}`)));
   });
 });
