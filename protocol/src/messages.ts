@@ -21,7 +21,9 @@ export type ClientMessage =
   | { op: 'unsub'; path: string; limit?: number }
   | { op: 'set'; id: number; path: string; value: unknown }
   | { op: 'push'; id: number; path: string; value: unknown }
-  | { op: 'remove'; id: number; path: string };
+  | { op: 'remove'; id: number; path: string }
+  /** Asks for a `pong`: a client that hears nothing for a while checks that its socket is alive. */
+  | { op: 'ping' };
 
 /** One change of a query's value: the path relative to the query ('' for all of it), and the new value there. */
 export type Change = [relativePath: string, value: MaybeValue];
@@ -34,7 +36,10 @@ export interface Identity {
 // Server to client.
 export type ServerMessage =
   /** First message of every connection: who the connection is (from its cookie) and the protocol. */
-  | { t: 'hello'; protocol: number; user: Identity | null }
+  /** `heartbeat`: seconds between the server's pings, so a client can tell a dead socket. */
+  | { t: 'hello'; protocol: number; user: Identity | null; heartbeat?: number }
+  /** The answer to `ping`. */
+  | { t: 'pong' }
   /** The identity changed: answer to `auth`, or a session ended on the server. */
   | { t: 'identity'; id?: number; user: Identity | null }
   | { t: 'ok'; id: number }

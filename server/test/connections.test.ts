@@ -43,6 +43,14 @@ describe('connections that stop answering or reading', () => {
     expect(await answering.sub('Streaming')).toMatchObject({ t: 'value' });
   });
 
+  it('tells each client the heartbeat in its greeting, and answers a ping with a pong', async () => {
+    const client = await connect();
+    expect(client.hello).toMatchObject({ t: 'hello', heartbeat: 1 });
+    const pong = client.next((m) => m.t === 'pong');
+    client.send({ op: 'ping' });
+    expect(await pong).toEqual({ t: 'pong' });
+  });
+
   it('closes a connection that stops reading once 16 MiB wait for it, with 1013', async () => {
     const path = `Videos/${nextKey()}`;
     const reader = await connect();

@@ -19,7 +19,7 @@ export type ParseResult =
       malformed: boolean;
     };
 
-const OPS = new Set(['auth', 'sub', 'unsub', 'set', 'push', 'remove']);
+const OPS = new Set(['auth', 'sub', 'unsub', 'set', 'push', 'remove', 'ping']);
 
 function bad(
   detail: string,
@@ -59,6 +59,7 @@ export function parseClientMessage(text: string): ParseResult {
       malformed: true,
     };
   }
+  if (op === 'ping') return { ok: true, message: { op } };
   if (op === 'sub' || op === 'unsub') {
     if (typeof raw.path !== 'string') return bad('path must be text');
     const limit = raw.limit;

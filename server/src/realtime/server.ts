@@ -71,6 +71,8 @@ export class RealtimeServer {
   private closing = false;
   private readonly stopHeartbeat: () => void;
   private workers: WorkerPool | undefined;
+  /** Told to every client in its greeting. */
+  private readonly heartbeatSeconds: number;
 
   constructor(
     private readonly db: TreeDatabase,
@@ -80,6 +82,7 @@ export class RealtimeServer {
   ) {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
+    this.heartbeatSeconds = options.heartbeatSeconds;
     this.stopHeartbeat = startHeartbeat(this.connections, options.heartbeatSeconds, log);
     this.stopListening.push(
       metrics.countLive({
@@ -167,7 +170,12 @@ export class RealtimeServer {
   open(client: Client, session: SessionInfo | null): void {
     this.clients.add(client);
     this.setSession(client, session);
-    client.sendMessage({ t: 'hello', protocol: PROTOCOL_VERSION, user: client.user });
+    client.sendMessage({
+      t: 'hello',
+      protocol: PROTOCOL_VERSION,
+      user: client.user,
+      heartbeat: this.heartbeatSeconds,
+    });
   }
 
   /** Forgets a client whose socket closed. */
@@ -247,6 +255,9 @@ export class RealtimeServer {
 
   private handleMessage(conn: Client, message: Exclude<ClientMessage, { op: 'auth' }>): void {
     switch (message.op) {
+      case 'ping':
+        conn.sendMessage({ t: 'pong' });
+        return;
       case 'sub':
         this.subscribe(conn, message.path, message.limit);
         return;
