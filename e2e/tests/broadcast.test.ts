@@ -62,6 +62,13 @@ async function staffPage(): Promise<Page> {
   return page;
 }
 
+/** Brings the television's controls back when they have gone from the picture. */
+async function showControls(page: Page): Promise<void> {
+  const fullScreen = page.getByRole('button', { name: 'Full screen', exact: true });
+  if ((await fullScreen.count()) === 0) await page.getByTestId('video-surface').click();
+  await fullScreen.waitFor();
+}
+
 /** The device copy of the user record, as the app stored it. */
 const deviceCopy = (page: Page) => page.evaluate(() => localStorage.getItem('user'));
 
@@ -171,6 +178,7 @@ describe('the television player', () => {
       .toBe('loaded');
     expect(await liveVideo(viewer).getAttribute('data-source')).toMatch(/primary\/index\.m3u8$/);
     expect(await viewer.getByText(UNAVAILABLE).count()).toBe(0);
+    await showControls(viewer);
     for (const control of ['Back', 'Full screen']) {
       expect(await viewer.getByRole('button', { name: control, exact: true }).isVisible()).toBe(
         true,
@@ -181,6 +189,7 @@ describe('the television player', () => {
 
     // The player's own play control pauses and plays the picture.
     await expect.poll(() => videoSeconds(viewer), EVENTUALLY).toBeGreaterThan(0);
+    await showControls(viewer);
     await viewer.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect
       .poll(() => viewer.evaluate(() => document.querySelector('video')?.paused), EVENTUALLY)
@@ -191,6 +200,32 @@ describe('the television player', () => {
       .toBe(false);
 
     await viewer.getByRole('button', { name: 'Back', exact: true }).click();
+    await card(viewer, 'Radio Live').waitFor();
+  });
+
+  it('hides play/pause and full screen three seconds after the last touch, brings them back on a tap, and keeps Back', async () => {
+    const viewer = await listenerPage();
+    await card(viewer, 'Television Live').click();
+    await expect.poll(() => videoSeconds(viewer), EVENTUALLY).toBeGreaterThan(0);
+    const pause = viewer.getByRole('button', { name: 'Pause', exact: true });
+    const fullScreen = viewer.getByRole('button', { name: 'Full screen', exact: true });
+    const back = viewer.getByRole('button', { name: 'Back', exact: true });
+    // They go by themselves; a tap brings them back, and they go again three seconds later.
+    await pause.waitFor({ state: 'detached', timeout: 6_000 });
+    await viewer.getByTestId('video-surface').click();
+    await pause.waitFor();
+    const shownAt = Date.now();
+    await pause.waitFor({ state: 'detached', timeout: 6_000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_900);
+    expect(await fullScreen.count()).toBe(0);
+    expect(await back.isVisible()).toBe(true);
+    // A double tap (away from the middle, where play/pause comes up) leaves a way out too.
+    await viewer.getByTestId('video-surface').dblclick({ position: { x: 60, y: 200 } });
+    expect(await back.isVisible()).toBe(true);
+    await showControls(viewer);
+    expect(await pause.isVisible()).toBe(true);
+    expect(await fullScreen.isVisible()).toBe(true);
+    await back.click();
     await card(viewer, 'Radio Live').waitFor();
   });
 
@@ -559,6 +594,7 @@ describe('screenshots', () => {
         EVENTUALLY,
       )
       .toBeGreaterThan(1);
+    await showControls(page);
     await shoot(page, 'television.png');
   });
 });

@@ -106,11 +106,37 @@ describe('live video player on phones', () => {
     expect(handlers.onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('hides and shows its controls with a tap on the picture', () => {
+  it('hides and shows its controls with a tap on the picture, Back staying all the while', () => {
     renderPlayer();
     fireEvent.press(screen.getByTestId('video-surface'));
-    expect(screen.queryByLabelText('Back')).toBeNull();
-    fireEvent.press(screen.getByTestId('video-surface'));
+    expect(screen.queryByLabelText('Full screen')).toBeNull();
     expect(screen.getByLabelText('Back')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('video-surface'));
+    expect(screen.getByLabelText('Full screen')).toBeTruthy();
+  });
+
+  it('hides play/pause and full screen three seconds after the last touch while playing', () => {
+    jest.useFakeTimers();
+    try {
+      renderPlayer();
+      act(() => mockPlayer.emit('playingChange', { isPlaying: true }));
+      act(() => jest.advanceTimersByTime(2900));
+      // A touch starts the wait again.
+      fireEvent.press(screen.getByLabelText('Full screen'));
+      act(() => jest.advanceTimersByTime(2900));
+      expect(screen.getByLabelText('Pause')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByLabelText('Pause')).toBeNull();
+      expect(screen.queryByLabelText('Full screen')).toBeNull();
+      expect(screen.getByLabelText('Back')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('video-surface'));
+      expect(screen.getByLabelText('Pause')).toBeTruthy();
+      // Paused, they stay.
+      act(() => mockPlayer.emit('playingChange', { isPlaying: false }));
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(screen.getByLabelText('Play')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconButton } from '../screens/IconButton';
@@ -11,34 +11,55 @@ interface VideoControlsProps {
   onFullScreen: () => void;
 }
 
+/** How long the controls stay over a playing picture after the last touch. */
+export const CONTROLS_HIDE_MS = 3000;
+
 /**
  * The live player's own controls over the picture: back, play/pause and full screen. A live
- * stream has no volume, time or seek bar. A tap on the picture hides or shows them.
+ * stream has no volume, time or seek bar. Over a playing picture, play/pause and full screen go
+ * after a few seconds without a touch, and a tap on the picture brings them back (or sends them
+ * away). Back always stays, so the screen can be left whatever was tapped.
  */
 export function VideoControls({ playing, onTogglePlay, onBack, onFullScreen }: VideoControlsProps) {
   const [shown, setShown] = useState(true);
+  // Counts touches, so that each one starts the wait before hiding again.
+  const [touches, setTouches] = useState(0);
   const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    if (!shown || !playing) return;
+    const timer = setTimeout(() => setShown(false), CONTROLS_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, [shown, playing, touches]);
+
+  const touched =
+    (action: () => void): (() => void) =>
+    () => {
+      setTouches((count) => count + 1);
+      action();
+    };
+
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Pressable
         accessible={false}
         style={StyleSheet.absoluteFill}
-        onPress={() => setShown((current) => !current)}
+        onPress={touched(() => setShown((current) => !current))}
         testID="video-surface"
+      />
+      <IconButton
+        icon="arrow-left"
+        label={a11yLabel('back')}
+        onPress={onBack}
+        style={[styles.back, { top: insets.top + 8, left: insets.left + 8 }]}
       />
       {shown ? (
         <>
-          <IconButton
-            icon="arrow-left"
-            label={a11yLabel('back')}
-            onPress={onBack}
-            style={[styles.back, { top: insets.top + 8, left: insets.left + 8 }]}
-          />
           <View style={styles.center} pointerEvents="box-none">
             <IconButton
               icon={playing ? 'pause' : 'play'}
               label={a11yLabel(playing ? 'pause' : 'play')}
-              onPress={onTogglePlay}
+              onPress={touched(onTogglePlay)}
               size={40}
               style={styles.round}
             />
@@ -46,7 +67,7 @@ export function VideoControls({ playing, onTogglePlay, onBack, onFullScreen }: V
           <IconButton
             icon="expand"
             label={a11yLabel('fullScreen')}
-            onPress={onFullScreen}
+            onPress={touched(onFullScreen)}
             style={[styles.fullScreen, { bottom: insets.bottom + 8, right: insets.right + 8 }]}
           />
         </>
