@@ -2,11 +2,12 @@ import { resolve } from 'node:path';
 import { createLogger } from '../log';
 import { createAccounts } from '../accounts/index';
 import { PostgresAccountStore } from '../accounts/postgresStore';
-import { readSettings, SettingsError } from '../settings';
+import { readSettings, SettingsError, type Settings } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { TreeDatabase } from '../tree/database';
 import { accountDataRemover } from '../chat/accountData';
 import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
+import { restoreBackup, RestoreRefused } from './restore';
 import { adminSocketPath, sendAdminRequest, socketAnswers } from './socket';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -18,7 +19,9 @@ Commands:
   list-staff             list the staff accounts
   delete-account <email> delete an account with its user record, conversation, read markers,
                          push tokens and sessions
-  backup <file>          write a consistent copy of the database to <file>`;
+  backup <file>          write a consistent copy of the database to <file>
+  restore <file>         put a backup in place of the data folder's database (SQLite; the
+                         server must be stopped; the replaced files are kept aside)`;
 
 class UsageError extends Error {}
 
@@ -65,7 +68,9 @@ function startDir(): string {
   return process.env.INIT_CWD ?? process.cwd();
 }
 
-async function parseArgs(args: string[]): Promise<AdminRequest> {
+type CliRequest = AdminRequest | { command: 'restore'; file: string };
+
+async function parseArgs(args: string[]): Promise<CliRequest> {
   const [command, arg, ...rest] = args;
   const needArg = (what: string): string => {
     if (!arg || rest.length > 0) throw new UsageError(`${command} takes exactly one ${what}.`);
@@ -84,6 +89,7 @@ async function parseArgs(args: string[]): Promise<AdminRequest> {
       if (arg) throw new UsageError('list-staff takes no arguments.');
       return { command };
     case 'backup':
+    case 'restore':
       return { command, file: resolve(startDir(), needArg('file name')) };
     case undefined:
       throw new UsageError('Name a command.');
@@ -120,11 +126,38 @@ async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   }
 }
 
-async function main(): Promise<number> {
-  let request: AdminRequest;
-  let dataDir: string;
+/** Restores a backup into a data folder that no server uses. */
+async function runRestore(settings: Settings, file: string): Promise<number> {
+  if (settings.storage.kind === 'postgres') {
+    console.error(
+      'With DATABASE_URL set, restore a backup with psql into an empty database ' +
+        '(psql -v ON_ERROR_STOP=1 -f FILE DATABASE); see the README.',
+    );
+    return 2;
+  }
+  if (await socketAnswers(adminSocketPath(settings.dataDir))) {
+    console.error(
+      `A server is running on ${settings.dataDir}. Stop it first, then restore; nothing was changed.`,
+    );
+    return 1;
+  }
   try {
-    dataDir = readSettings().dataDir;
+    console.log(restoreBackup(settings.dataDir, file));
+    return 0;
+  } catch (err) {
+    if (err instanceof RestoreRefused) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<number> {
+  let request: CliRequest;
+  let settings: Settings;
+  try {
+    settings = readSettings();
     request = await parseArgs(process.argv.slice(2));
   } catch (err) {
     if (err instanceof UsageError) {
@@ -137,7 +170,8 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  const socket = adminSocketPath(dataDir);
+  if (request.command === 'restore') return runRestore(settings, request.file);
+  const socket = adminSocketPath(settings.dataDir);
   let response: AdminResponse;
   try {
     response = (await socketAnswers(socket))
