@@ -61,9 +61,9 @@ describe('npm run admin -- restore', () => {
     const made = await runAdmin(dataDir, ['backup', backup]);
     expect(made.code, made.stderr).toBe(0);
     // Writes and accounts after the backup: a restore takes them away.
-    expect(await client.write('set', 'Videos/later', { name: 'After the backup' })).toMatchObject(
-      { t: 'ok' },
-    );
+    expect(await client.write('set', 'Videos/later', { name: 'After the backup' })).toMatchObject({
+      t: 'ok',
+    });
     expect(await client.write('set', 'Videos/kept', { name: 'Changed later' })).toMatchObject({
       t: 'ok',
     });
