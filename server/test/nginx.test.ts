@@ -220,7 +220,11 @@ describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () 
     });
   });
   afterAll(async () => {
-    proxy?.kill('SIGTERM');
+    if (proxy && proxy.exitCode === null && proxy.signalCode === null) {
+      const exited = new Promise((resolve) => proxy?.once('exit', resolve));
+      proxy.kill('SIGTERM');
+      await exited;
+    }
     await Promise.all(servers.map((s) => s.stop()));
     await dbs.dropAll();
     if (folder) rmSync(folder, { recursive: true, force: true });

@@ -1,0 +1,87 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupProblem } from '../src/admin/restore';
+import { REPO_ROOT } from '../src/settings';
+import { startTestServer, type TestServer } from '../test-support/testServer';
+
+const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
+const UNITS = ['solvendario.service', 'solvendario-backup.service', 'solvendario-backup.timer'];
+
+describe('the service units', () => {
+  it('pass systemd-analyze verify, with the checkout where the README puts it', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'solvendario-units-'));
+    try {
+      for (const unit of UNITS) {
+        const text = readFileSync(join(DEPLOY, unit), 'utf8').replaceAll(
+          '/opt/solvendario',
+          REPO_ROOT,
+        );
+        writeFileSync(join(folder, unit), text);
+      }
+      const run = spawnSync('systemd-analyze', ['verify', ...UNITS.map((u) => join(folder, u))], {
+        encoding: 'utf8',
+      });
+      expect(
+        run.error,
+        'systemd-analyze (Debian package "systemd") must be installed',
+      ).toBeUndefined();
+      expect(run.stderr + run.stdout).toBe('');
+      expect(run.status).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the server hold the connection goal of 20,000 (one open file each, and some)', () => {
+    const unit = readFileSync(join(DEPLOY, 'solvendario.service'), 'utf8');
+    const limit = Number(/^LimitNOFILE=(\d+)$/m.exec(unit)?.[1]);
+    expect(limit).toBeGreaterThanOrEqual(20_100);
+  });
+});
+
+describe('the nightly backup script', () => {
+  let server: TestServer;
+  let backups: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    backups = mkdtempSync(join(tmpdir(), 'solvendario-backups-'));
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(backups, { recursive: true, force: true });
+  });
+
+  const runBackup = (keep: string) =>
+    spawnSync(join(DEPLOY, 'backup.sh'), [], {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        DATA_DIR: server.dataDir,
+        BACKUP_DIR: backups,
+        BACKUP_KEEP: keep,
+        LOG_LEVEL: 'warn',
+      },
+    });
+
+  it('makes a backup while the server runs and keeps only the newest BACKUP_KEEP', () => {
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const run = runBackup('2');
+      expect(run.status, run.stderr).toBe(0);
+      made.push(...readdirSync(backups).filter((name) => !made.includes(name)));
+    }
+    const kept = readdirSync(backups).sort();
+    expect(kept).toEqual(made.slice(1).sort());
+    for (const name of kept) expect(backupProblem(join(backups, name))).toBeUndefined();
+  });
+
+  it('refuses a BACKUP_KEEP that is not a whole number', () => {
+    const run = runBackup('all');
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('BACKUP_KEEP must be a whole number');
+  });
+});
