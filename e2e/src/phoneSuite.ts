@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-support/testServer';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../server/test-support/testServer';
 import { launchBrowser, openPhonePage } from './browser';
 import { requireWebBuild } from './webApp';
 
@@ -34,9 +38,10 @@ export interface PhoneSuite {
 /**
  * The set-up every browser test file shares: one real backend and one Chromium for the file,
  * stopped after its last test, and phones in browser contexts of their own, each closed after
- * the test that opened it. Call it at the top of the file.
+ * the test that opened it. Call it at the top of the file; `serverOptions` start the backend with
+ * settings of its own.
  */
-export function phoneSuiteForFile(): PhoneSuite {
+export function phoneSuiteForFile(serverOptions: TestServerOptions = {}): PhoneSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -47,7 +52,7 @@ export function phoneSuiteForFile(): PhoneSuite {
 
   beforeAll(async () => {
     requireWebBuild();
-    server = await startTestServer();
+    server = await startTestServer(serverOptions);
     browser = await launchBrowser();
   });
 

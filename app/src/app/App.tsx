@@ -8,18 +8,30 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { lockPortrait } from '../platform/orientation';
 import { ToastHost } from '../platform/toast';
+import { getBackend } from '../backend/getBackend';
+import type { ConnectionStatus } from '../backend/types';
 import type { AppStore } from './configureStore';
+import { ConnectionBar } from './ConnectionBar';
 import { logLaunchingLink } from './launchingLinkLog';
 import { Routes } from './routes';
 import { getApplicationStore } from './stores';
 
 /** The application component: the application store, the UI kit's stock theme, the routes. */
 export function App() {
-  return <ApplicationShell store={getApplicationStore()} />;
+  return <ApplicationShell store={getApplicationStore()} connection={getBackend().connection} />;
 }
 
-/** The same over a given store (tests build their own). */
-export function ApplicationShell({ store }: { store: AppStore }) {
+/**
+ * The same over a given store (tests build their own); `connection` shows the bar while the
+ * backend cannot be reached.
+ */
+export function ApplicationShell({
+  store,
+  connection,
+}: {
+  store: AppStore;
+  connection?: ConnectionStatus;
+}) {
   useEffect(() => {
     lockPortrait();
     void logLaunchingLink();
@@ -33,6 +45,7 @@ export function ApplicationShell({ store }: { store: AppStore }) {
             {/* Light text over the navy headers. */}
             <StatusBar style="light" />
             <Routes />
+            {connection ? <ConnectionBar connection={connection} /> : null}
             <ToastHost />
             <AlertHost />
           </SafeAreaProvider>

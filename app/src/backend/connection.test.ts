@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RECONNECT_CAP_MS, reconnectDelay, webSocketUrl } from './connection';
+import { livenessDeadline, RECONNECT_CAP_MS, reconnectDelay, webSocketUrl } from './connection';
 
 describe('reconnect delay', () => {
   it.each([
@@ -32,4 +32,17 @@ describe('WebSocket address', () => {
       expect(() => webSocketUrl(base)).toThrow(/not an http:\/\/ or https:\/\/ address/);
     },
   );
+});
+
+describe('liveness deadline', () => {
+  it.each([
+    [30, 60_000],
+    [1, 2_000],
+    [0.5, 2_000],
+    [undefined, 60_000],
+    [0, 60_000],
+    [-3, 60_000],
+  ])('for a heartbeat of %s s is %i ms of silence', (heartbeat, deadline) => {
+    expect(livenessDeadline(heartbeat)).toBe(deadline);
+  });
 });

@@ -18,6 +18,25 @@ export function reconnectDelay(attempt: number, random: () => number): number {
   return Math.floor(random() * bound);
 }
 
+/** A socket that has not been greeted and authenticated by then is given up and tried again. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** The server's ping interval when its greeting does not say. */
+export const DEFAULT_HEARTBEAT_SECONDS = 30;
+/** After a wake-up (foreground, network change) a socket must answer a ping within this. */
+export const WAKE_PROBE_MS = 3_000;
+
+/**
+ * How long a socket may stay silent before it counts as dead: about twice the server's ping
+ * interval (a server pings, and so answers, within that), and never under two seconds.
+ */
+export function livenessDeadline(heartbeatSeconds: number | undefined): number {
+  const seconds =
+    typeof heartbeatSeconds === 'number' && heartbeatSeconds > 0
+      ? heartbeatSeconds
+      : DEFAULT_HEARTBEAT_SECONDS;
+  return Math.max(2_000, seconds * 2_000);
+}
+
 /** The WebSocket address for a backend's http(s) address. */
 export function webSocketUrl(baseUrl: string): string {
   const match = /^(https?):\/\/(.+?)\/*$/i.exec(baseUrl.trim());
@@ -45,7 +64,11 @@ export interface ConnectionOptions {
   cookieSession: boolean;
   session: SessionBridge;
   random: () => number;
+  /** Milliseconds on a clock that only goes forward. */
+  now: () => number;
   log: BackendLog;
+  /** The socket became ready (true) or stopped being ready (false). */
+  onReadyChange?(ready: boolean): void;
   /** The socket is greeted and authenticated: send whatever this socket has not carried yet. */
   onReady(): void;
   /** Every server message other than the greeting and identity handshake. */
@@ -74,6 +97,13 @@ export class Connection {
   private nextMessageId = 1;
   private pendingAuthId: number | null = null;
   private tokenInUse: string | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  private lastFrameAt = 0;
+  private pingSent = false;
+  /** Silence allowed before the socket counts as dead; shortened while a wake-up probe runs. */
+  private deadline = livenessDeadline(undefined);
+  private heartbeatDeadline = livenessDeadline(undefined);
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -122,9 +152,27 @@ export class Connection {
   }
 
   close(): void {
+    const wasReady = this.phase === 'ready';
     this.phase = 'closed';
     this.clearRetry();
     this.dropSocket(1000);
+    if (wasReady) this.options.onReadyChange?.(false);
+  }
+
+  /**
+   * The app came back to the foreground or the network changed: a connection waiting to retry
+   * tries at once, and a live-looking socket must answer a ping within a few seconds.
+   */
+  wake(): void {
+    if (this.phase === 'waiting') {
+      this.failedAttempts = 0;
+      this.open();
+      return;
+    }
+    if (this.phase !== 'ready') return;
+    this.deadline = Math.min(this.heartbeatDeadline, WAKE_PROBE_MS);
+    this.lastFrameAt = this.options.now();
+    this.pingSent = this.write({ op: 'ping' });
   }
 
   private open(): void {
@@ -141,8 +189,17 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (generation !== this.socketGeneration || this.phase === 'ready') return;
+      this.options.log.warn('The backend did not answer in time; trying again');
+      this.dropSocket(1000);
+      this.lost(this.socketGeneration);
+    }, CONNECT_TIMEOUT_MS);
     socket.onmessage = (event: MessageEvent) => {
-      if (generation === this.socketGeneration) this.receive(event.data, generation);
+      if (generation !== this.socketGeneration) return;
+      this.heard();
+      this.receive(event.data, generation);
     };
     socket.onclose = (event: CloseEvent) => {
       if (generation !== this.socketGeneration) return;
@@ -181,7 +238,11 @@ export class Connection {
       return;
     }
     switch (message.t) {
+      case 'pong':
+        return;
       case 'hello':
+        this.heartbeatDeadline = livenessDeadline(message.heartbeat);
+        this.deadline = this.heartbeatDeadline;
         void this.greeted(message, generation);
         return;
       case 'identity':
@@ -272,7 +333,57 @@ export class Connection {
   private becomeReady(): void {
     this.phase = 'ready';
     this.failedAttempts = 0;
+    this.clearConnectTimer();
+    this.watchLiveness();
+    this.options.onReadyChange?.(true);
     this.options.onReady();
+  }
+
+  /** Any frame proves the socket alive. */
+  private heard(): void {
+    this.lastFrameAt = this.options.now();
+    this.pingSent = false;
+    this.deadline = this.heartbeatDeadline;
+  }
+
+  /**
+   * While ready: a socket quiet for half its deadline is pinged, and one quiet for its whole
+   * deadline is dead (a server that stopped, a network gone without a close) and replaced.
+   */
+  private watchLiveness(): void {
+    this.stopLiveness();
+    this.lastFrameAt = this.options.now();
+    this.pingSent = false;
+    const generation = this.socketGeneration;
+    this.livenessTimer = setInterval(
+      () => {
+        if (generation !== this.socketGeneration || this.phase !== 'ready') {
+          this.stopLiveness();
+          return;
+        }
+        const quiet = this.options.now() - this.lastFrameAt;
+        if (quiet >= this.deadline) {
+          this.options.log.warn(
+            `The backend sent nothing for ${Math.round(quiet / 1000)} s; reconnecting`,
+          );
+          this.failedAttempts = 0;
+          this.retrySoon();
+        } else if (quiet >= this.deadline / 2 && !this.pingSent) {
+          this.pingSent = this.write({ op: 'ping' });
+        }
+      },
+      Math.max(250, Math.min(1_000, this.heartbeatDeadline / 8)),
+    );
+  }
+
+  private stopLiveness(): void {
+    if (this.livenessTimer !== null) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private write(message: ClientMessage): boolean {
@@ -289,6 +400,9 @@ export class Connection {
 
   private lost(generation: number): void {
     if (generation !== this.socketGeneration || this.phase === 'closed') return;
+    const wasReady = this.phase === 'ready';
+    this.clearConnectTimer();
+    this.stopLiveness();
     this.socket = null;
     this.pendingAuthId = null;
     this.phase = 'waiting';
@@ -298,6 +412,7 @@ export class Connection {
       this.retryTimer = null;
       if (this.phase === 'waiting') this.open();
     }, delay);
+    if (wasReady) this.options.onReadyChange?.(false);
   }
 
   private retrySoon(): void {
@@ -312,6 +427,8 @@ export class Connection {
   }
 
   private dropSocket(code: number): void {
+    this.clearConnectTimer();
+    this.stopLiveness();
     const socket = this.socket;
     this.socket = null;
     // Bumping the generation makes the old socket's late events fall on deaf ears.

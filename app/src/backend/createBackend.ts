@@ -27,13 +27,21 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
     socketToken: () => auth.bridge.socketToken(),
     serverIdentity: (user, sentToken) => auth.bridge.serverIdentity(user, sentToken),
   };
+  const readyListeners = new Set<(connected: boolean) => void>();
+  let connected = false;
   const connection = new Connection({
     url,
     WebSocket: platform.WebSocket,
     cookieSession: platform.tokenStore === null,
     session,
     random,
+    now: platform.monotonicNow ?? (() => performance.now()),
     log,
+    onReadyChange: (ready) => {
+      if (ready === connected) return;
+      connected = ready;
+      for (const listener of [...readyListeners]) listener(ready);
+    },
     onReady: () => database.connectionReady(),
     onMessage: (message) => database.receive(message),
   });
@@ -66,6 +74,16 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
       signUp: auth.signUp,
       sendPasswordResetEmail: auth.sendPasswordResetEmail,
       signOut: auth.signOut,
+    },
+    connection: {
+      get connected() {
+        return connected;
+      },
+      onChange(listener) {
+        readyListeners.add(listener);
+        return () => void readyListeners.delete(listener);
+      },
+      wake: () => connection.wake(),
     },
     close() {
       connection.close();

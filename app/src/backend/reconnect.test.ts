@@ -177,3 +177,35 @@ describe('closing the client', () => {
     expect(done.calls()).toBe(1);
   });
 });
+
+describe('a server that stops without closing', () => {
+  it('is noticed by the liveness deadline, and the client catches up once it runs again', async () => {
+    await server.stop();
+    server = await startTestServer({ env: { HEARTBEAT_SECONDS: '1' } });
+    const staff = await staffClient(server.url, server.dataDir);
+    const watcher = client(server.url);
+    const path = sandbox('stopped');
+    const seen = new Deliveries();
+    watcher.database.onValue(path, seen.handler);
+    await seen.count(1);
+    const states: boolean[] = [];
+    watcher.connection.onChange((connected) => states.push(connected));
+    const noticed = condition();
+    watcher.connection.onChange(() => noticed.notify());
+
+    const pid = server.pid();
+    if (pid === undefined) throw new Error('the test server has no process');
+    process.kill(pid, 'SIGSTOP');
+    try {
+      // Silence for twice the one-second heartbeat: the socket counts as dead.
+      await noticed.until(() => states.includes(false));
+      // Made while the server is stopped: it waits in the staff client's socket.
+      staff.database.set(path, 'written meanwhile');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    expect(await seen.until((v) => v === 'written meanwhile')).toBe('written meanwhile');
+    await noticed.until(() => watcher.connection.connected);
+    expect(states).toEqual([false, true]);
+  });
+});

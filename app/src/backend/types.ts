@@ -68,9 +68,23 @@ export interface AuthService {
   signOut(): Promise<{ ok: true } | AuthFailure>;
 }
 
+/** The state of the one live connection, for what the app shows while it is down. */
+export interface ConnectionStatus {
+  /** Greeted and authenticated: writes and subscriptions go out now. */
+  readonly connected: boolean;
+  /** Hears every change of `connected`; returns the function that stops it. */
+  onChange(listener: (connected: boolean) => void): () => void;
+  /**
+   * The app came back to the foreground or the network changed: retry at once when waiting,
+   * and check a live-looking socket with a quick ping.
+   */
+  wake(): void;
+}
+
 export interface Backend {
   database: DatabaseService;
   auth: AuthService;
+  connection: ConnectionStatus;
 }
 
 /** A backend made by createBackend, which can also be shut down (tests, hot reload). */
@@ -99,6 +113,8 @@ export interface BackendPlatform {
   baseUrl: string;
   /** null: the session rides in a cookie (web). */
   tokenStore: TokenStore | null;
+  /** Milliseconds on a clock that only goes forward (performance.now by default). */
+  monotonicNow?: () => number;
   /** A number in [0, 1); for reconnect jitter and push keys. */
   random?: () => number;
   /** Milliseconds since 1970; for push keys. */

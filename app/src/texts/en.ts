@@ -93,6 +93,8 @@ export const en = {
   composeOneCharacterLeft: '1 character left',
   videoDeleted: 'Video deleted',
   undo: 'Undo',
+  /** The bar over every screen while the backend cannot be reached. */
+  reconnecting: 'Reconnecting…',
   webAddressRequired: 'Enter a web address that starts with http:// or https://',
   messageConfirmExit: 'Do you want to exit of Solvendario?',
   messsageConfirmYes: 'Yes',

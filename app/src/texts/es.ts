@@ -93,6 +93,8 @@ export const es: TextTable = {
   composeOneCharacterLeft: 'Queda 1 carácter',
   videoDeleted: 'Video eliminado',
   undo: 'Deshacer',
+  /** The bar over every screen while the backend cannot be reached. */
+  reconnecting: 'Reconectando…',
   webAddressRequired: 'Escribe una dirección web que empiece por http:// o https://',
   messageConfirmExit: '¿Quieres salir de Solvendario?',
   messsageConfirmYes: 'Sí',

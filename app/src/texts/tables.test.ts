@@ -66,6 +66,7 @@ const addedKeys = [
   'webAddressRequired',
   'videoDeleted',
   'undo',
+  'reconnecting',
 ] as const;
 
 describe('text tables: keys', () => {
