@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrerequisites } from './prerequisites.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const hasScript = (ws, name) => {
@@ -22,9 +23,21 @@ if (hasScript('app', 'build:web'))
   steps.push(['web build', 'npm', ['run', 'build:web', '-w', 'app']]);
 if (hasScript('e2e', 'test')) steps.push(['browser tests', 'npm', ['test', '-w', 'e2e']]);
 
-const only = process.argv.slice(2);
-for (const [name, cmd, args] of steps) {
-  if (only.length && !only.some((o) => name.includes(o))) continue;
+// `--prerequisites`: only find (or install) what the machine needs for every step.
+const checkOnly = process.argv.includes('--prerequisites');
+const only = process.argv.slice(2).filter((arg) => arg !== '--prerequisites');
+const chosen = steps.filter(([name]) => !only.length || only.some((o) => name.includes(o)));
+// Before any step: a missing program stops the run at once instead of failing after minutes.
+const problem = ensurePrerequisites(chosen.map(([name]) => name));
+if (problem) {
+  console.error(`\n${problem}`);
+  process.exit(1);
+}
+if (checkOnly) {
+  console.log('Everything npm test needs is on this machine.');
+  process.exit(0);
+}
+for (const [name, cmd, args] of chosen) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });

@@ -1,9 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import {
-  findPostgresBinaries,
-  POSTGRES_MISSING,
-  postgresRequired,
-} from './test-support/postgresServer';
 
 /** Tests that need a PostgreSQL server of their own making. */
 const POSTGRES_ONLY = [
@@ -25,9 +20,8 @@ const ON_BOTH_STORAGES = [
   'test/metrics.test.ts',
 ];
 
-const withPostgres = findPostgresBinaries() !== undefined || postgresRequired();
-// In CI the PostgreSQL tests always run (and fail when it is missing); elsewhere they are skipped.
-if (!withPostgres) console.warn(`Skipping the PostgreSQL tests. ${POSTGRES_MISSING}`);
+// The PostgreSQL tests always run: `npm test` makes sure PostgreSQL is installed, and without it
+// they fail saying how to install it.
 
 export default defineConfig({
   test: {
@@ -43,19 +37,15 @@ export default defineConfig({
           exclude: POSTGRES_ONLY,
         },
       },
-      ...(withPostgres
-        ? [
-            {
-              extends: true,
-              test: {
-                name: 'postgres',
-                include: [...ON_BOTH_STORAGES, ...POSTGRES_ONLY],
-                globalSetup: ['test-support/postgresGlobalSetup.ts'],
-                setupFiles: ['test-support/postgresSetup.ts'],
-              },
-            },
-          ]
-        : []),
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [...ON_BOTH_STORAGES, ...POSTGRES_ONLY],
+          globalSetup: ['test-support/postgresGlobalSetup.ts'],
+          setupFiles: ['test-support/postgresSetup.ts'],
+        },
+      },
     ],
   },
 });

@@ -25,9 +25,6 @@ export function findPostgresBinaries(): string | undefined {
   return found ? join(found, '..') : undefined;
 }
 
-/** Whether PostgreSQL tests must run (in CI) rather than be skipped when it is missing. */
-export const postgresRequired = (): boolean => process.env.CI === 'true';
-
 export interface TestPostgres {
   /** postgres://postgres@127.0.0.1:PORT/postgres, the maintenance database. */
   url: string;

@@ -1,6 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,22 +18,9 @@ import {
 import { freePort, startTestServer, type TestServer } from '../test-support/testServer';
 import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
 import { databases, eventually } from '../test-support/postgresHelpers';
-import { postgresRequired } from '../test-support/postgresServer';
-
-const NGINX_MISSING =
-  'nginx is not installed: this test puts the Debian package "nginx" (apt-get install -y nginx) ' +
-  'in front of two server instances.';
-
-function findNginx(): string | undefined {
-  for (const dir of ['/usr/sbin', '/usr/local/sbin', '/usr/bin']) {
-    if (existsSync(join(dir, 'nginx'))) return join(dir, 'nginx');
-  }
-  const onPath = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  return onPath.status === 0 ? onPath.stdout.trim() || undefined : undefined;
-}
+import { findNginx, NGINX_MISSING } from '../test-support/nginx';
 
 const nginx = findNginx();
-if (!nginx && !postgresRequired()) console.warn(`Skipping the nginx test. ${NGINX_MISSING}`);
 
 /** The nginx configuration of the deployment recipe, with its files in `folder`. */
 function nginxConfig(folder: string, port: number, upstreams: number[]): string {
@@ -177,7 +164,7 @@ function signInFrom(url: string, localAddress: string, headers: Record<string, s
   });
 }
 
-describe.skipIf(!nginx && !postgresRequired())('two instances behind nginx', () => {
+describe('two instances behind nginx', () => {
   const dbs = databases();
   let folder: string;
   let proxy: ChildProcess | undefined;

@@ -1,0 +1,146 @@
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/settings';
+
+const TEST_COMMAND = join(REPO_ROOT, 'scripts', 'test.mjs');
+const ALL_PACKAGES = 'chromium postgresql nginx openssl systemd e2fsprogs';
+const asRoot = process.getuid?.() === 0;
+/** runuser, looked for on this machine's own PATH (the fresh machine's has node alone). */
+const RUNUSER = spawnSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).stdout.trim();
+
+/**
+ * A machine as a fresh Debian install is to `npm test`: a PATH with node alone and a system root
+ * without Chromium, PostgreSQL or nginx. apt-get is a script that notes what it was asked and
+ * "installs" by putting the programs where the packages would.
+ */
+function freshMachine(aptGetStatus = 0) {
+  const folder = mkdtempSync(join(tmpdir(), 'solvendario-fresh-'));
+  const bin = join(folder, 'bin');
+  const root = join(folder, 'root');
+  mkdirSync(bin);
+  mkdirSync(join(root, 'etc'), { recursive: true });
+  writeFileSync(join(root, 'etc', 'debian_version'), '12.11\n');
+  symlinkSync(process.execPath, join(bin, 'node'));
+  const aptLog = join(folder, 'apt.log');
+  const aptGet = join(folder, 'apt-get');
+  writeFileSync(
+    aptGet,
+    `#!/bin/sh
+echo "$DEBIAN_FRONTEND $*" >> '${aptLog}'
+[ ${aptGetStatus} -eq 0 ] || exit ${aptGetStatus}
+if [ "$1" = install ]; then
+  for p in chromium nginx openssl systemd-analyze chattr; do
+    printf '#!/bin/sh\\n' > '${bin}'/$p; /bin/chmod +x '${bin}'/$p
+  done
+  /bin/mkdir -p '${root}/usr/lib/postgresql/15/bin'
+  printf '#!/bin/sh\\n' > '${root}/usr/lib/postgresql/15/bin/pg_ctl'
+  /bin/chmod +x '${root}/usr/lib/postgresql/15/bin/pg_ctl'
+fi
+`,
+  );
+  chmodSync(aptGet, 0o755);
+  chmodSync(folder, 0o755);
+  const env = {
+    PATH: bin,
+    HOME: folder,
+    SOLVENDARIO_SYSTEM_ROOT: root,
+    SOLVENDARIO_APT_GET: aptGet,
+  };
+  const aptCalls = () => {
+    try {
+      return readFileSync(aptLog, 'utf8').trim().split('\n');
+    } catch {
+      return [];
+    }
+  };
+  return { folder, root, env, aptCalls };
+}
+
+describe('npm test on a fresh Debian machine', () => {
+  let machine: ReturnType<typeof freshMachine>;
+  beforeEach(() => {
+    machine = freshMachine();
+  });
+  afterEach(() => {
+    rmSync(machine.folder, { recursive: true, force: true });
+  });
+
+  const check = (env: Record<string, string>, user?: string) => {
+    const [command, args] = user
+      ? [RUNUSER, ['-u', user, '--', process.execPath, TEST_COMMAND, '--prerequisites']]
+      : [process.execPath, [TEST_COMMAND, '--prerequisites']];
+    return spawnSync(command as string, args as string[], {
+      encoding: 'utf8',
+      env,
+      timeout: 20_000,
+    });
+  };
+
+  it('as another user than root stops at once, naming the one command to run', () => {
+    // Run as nobody when the tests run as root.
+    const run = check(machine.env, asRoot ? 'nobody' : undefined);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      'npm test needs Chromium, PostgreSQL, nginx, openssl, systemd-analyze, chattr',
+    );
+    expect(run.stderr).toContain(
+      `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${ALL_PACKAGES}`,
+    );
+    expect(machine.aptCalls()).toEqual([]);
+  });
+
+  it.runIf(asRoot)('as root installs what is missing with apt-get, after apt-get update', () => {
+    const run = check(machine.env);
+    expect(run.stderr + run.stdout).toContain('Everything npm test needs is on this machine');
+    expect(run.status).toBe(0);
+    expect(machine.aptCalls()).toEqual([
+      'noninteractive update -q',
+      `noninteractive install -y -q --no-install-recommends ${ALL_PACKAGES}`,
+    ]);
+    // Once installed, nothing more is asked.
+    expect(check(machine.env).status).toBe(0);
+    expect(machine.aptCalls()).toHaveLength(2);
+  });
+
+  it.runIf(asRoot)('as root stops with the reason when apt-get fails', () => {
+    rmSync(machine.folder, { recursive: true, force: true });
+    machine = freshMachine(100);
+    const run = check(machine.env);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('apt-get update failed');
+  });
+
+  it('on another system names what to install', () => {
+    rmSync(join(machine.root, 'etc', 'debian_version'));
+    const run = check(machine.env);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("Install them with your system's packages");
+    expect(machine.aptCalls()).toEqual([]);
+  });
+
+  it('takes Chromium from CHROMIUM_PATH', () => {
+    const chromium = join(machine.folder, 'my-chromium');
+    writeFileSync(chromium, '');
+    const run = check({ ...machine.env, CHROMIUM_PATH: chromium }, asRoot ? 'nobody' : undefined);
+    expect(run.stderr).toContain('npm test needs PostgreSQL,');
+  });
+
+  it('finds everything on this machine, which runs the tests', () => {
+    const run = spawnSync(process.execPath, [TEST_COMMAND, '--prerequisites'], {
+      encoding: 'utf8',
+    });
+    expect(run.stdout).toContain('Everything npm test needs is on this machine');
+    expect(run.status).toBe(0);
+  });
+});
