@@ -14,6 +14,7 @@ const ON_BOTH_STORAGES = [
   'test/security-input.test.ts',
   'test/badInput.test.ts',
   'test/accounts-server.test.ts',
+  'test/security-origin.test.ts',
   'test/logs.test.ts',
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',

@@ -142,11 +142,12 @@ describe('accounts in the real server', () => {
   });
 
   it('opens cookie WebSockets from its own origin only', async () => {
-    const { res } = await post(server, AUTH_ROUTES.signUp, {
-      email: 'browser@example.org',
-      password: 'browser password',
-      transport: 'cookie',
-    });
+    const { res } = await post(
+      server,
+      AUTH_ROUTES.signUp,
+      { email: 'browser@example.org', password: 'browser password', transport: 'cookie' },
+      { origin: server.url },
+    );
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
     const header = { cookie: (cookie as string).split(';')[0] as string };
     const own = await Client.open(server.wsUrl, { ...header, origin: server.url });

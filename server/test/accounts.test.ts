@@ -28,7 +28,10 @@ const PASSWORD = 'correct horse';
 
 interface Harness {
   url: string;
+  /** Where the test reaches the server: not its public origin. */
   origin: string;
+  /** The origin of the public address, the one browsers' cookie requests must come from. */
+  publicOrigin: string;
   accounts: Accounts;
   dataDir: string;
   database: Database;
@@ -61,10 +64,10 @@ async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const clock = { now: () => nowMs, advance: (ms: number) => void (nowMs += ms) };
   const logs: string[] = [];
   const log = pino({ level: 'trace' }, { write: (line: string) => void logs.push(line) });
+  const publicUrl = options.publicUrl ?? 'http://solvendario.test';
   const accounts = createAccounts({
     database,
-    // Not the address the tests use: requests from the test's own origin are accepted by Host.
-    publicUrl: options.publicUrl ?? 'http://solvendario.test',
+    publicUrl,
     smtpUrl: options.smtpUrl,
     dataDir,
     log,
@@ -90,7 +93,18 @@ async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
     if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
   });
   const origin = `http://127.0.0.1:${port}`;
-  return { url: origin, origin, accounts, dataDir, database, clock, logs, endedSessions, stop };
+  return {
+    url: origin,
+    origin,
+    publicOrigin: new URL(publicUrl).origin,
+    accounts,
+    dataDir,
+    database,
+    clock,
+    logs,
+    endedSessions,
+    stop,
+  };
 }
 
 interface Reply {
@@ -130,10 +144,19 @@ async function request(
   return { status: res.status, body: parsed, text, headers: res.headers };
 }
 
+/** A browser sends its page's origin with a POST; the cookie transport is for browsers. */
+const fromOwnPage = (h: Harness, transport?: 'cookie' | 'token'): Record<string, string> =>
+  transport === 'cookie' ? { origin: h.publicOrigin } : {};
 const signUp = (h: Harness, email: string, password = PASSWORD, transport?: 'cookie' | 'token') =>
-  request(h, 'POST', AUTH_ROUTES.signUp, { json: { email, password, transport } });
+  request(h, 'POST', AUTH_ROUTES.signUp, {
+    json: { email, password, transport },
+    headers: fromOwnPage(h, transport),
+  });
 const signIn = (h: Harness, email: string, password = PASSWORD, transport?: 'cookie' | 'token') =>
-  request(h, 'POST', AUTH_ROUTES.signIn, { json: { email, password, transport } });
+  request(h, 'POST', AUTH_ROUTES.signIn, {
+    json: { email, password, transport },
+    headers: fromOwnPage(h, transport),
+  });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function signedUp(h: Harness, email: string, password = PASSWORD): Promise<string> {
@@ -524,8 +547,8 @@ describe('cookie transport', () => {
       ?.value as string;
     const cookie = { cookie: `other=1; ${SESSION_COOKIE}=${token}` };
     const cases: [string, Record<string, string>, number][] = [
-      ['the origin it was reached at', { origin: h.origin }, 200],
       ['its public origin', { origin: 'http://solvendario.test' }, 200],
+      ['the address the request was sent to, not the public one', { origin: h.origin }, 403],
       ['a same-origin page (no Origin on GET)', { 'sec-fetch-site': 'same-origin' }, 200],
       ['a client that is not a browser', {}, 200],
       ['another site', { origin: 'https://evil.example' }, 403],
@@ -559,7 +582,7 @@ describe('cookie transport', () => {
       expect(await h.accounts.resolveToken(token)).not.toBeNull();
     }
     const res = await request(h, 'POST', AUTH_ROUTES.signOut, {
-      headers: { ...cookie, origin: h.origin },
+      headers: { ...cookie, origin: h.publicOrigin },
     });
     expect(res.status).toBe(200);
     const cleared = cookieFrom(res);
@@ -576,27 +599,24 @@ describe('cookie transport', () => {
   it('checks the origin of WebSocket upgrades and other cookie users', async () => {
     const h = await startHarness({ publicUrl: 'https://radio.example.org/' });
     const allowed = h.accounts.cookieOriginAllowed;
-    const cases: [string | undefined, string | undefined, boolean][] = [
-      ['https://radio.example.org', undefined, true],
-      ['https://radio.example.org', 'elsewhere:8080', true],
-      ['https://RADIO.example.org', undefined, true],
-      ['https://radio.example.org:443', undefined, true],
-      ['http://radio.example.org', undefined, false],
-      ['https://radio.example.org.evil.example', undefined, false],
-      ['http://localhost:8080', 'localhost:8080', true],
-      ['http://localhost', 'localhost:80', true],
-      ['http://localhost:8080', 'LOCALHOST:8080', true],
-      ['http://localhost:8081', 'localhost:8080', false],
-      ['http://evil.example', 'localhost:8080', false],
-      [undefined, 'localhost:8080', false],
-      ['', 'localhost:8080', false],
-      ['null', 'localhost:8080', false],
-      ['not a url', 'localhost:8080', false],
-      ['file://localhost:8080', 'localhost:8080', false],
+    const cases: [string | undefined, boolean][] = [
+      ['https://radio.example.org', true],
+      ['https://RADIO.example.org', true],
+      ['https://radio.example.org:443', true],
+      ['http://radio.example.org', false],
+      ['https://radio.example.org:8443', false],
+      ['https://radio.example.org.evil.example', false],
+      ['https://user@radio.example.org', false],
+      ['https://radio.example.org/elsewhere', false],
+      ['http://localhost:8080', false],
+      ['http://evil.example', false],
+      [undefined, false],
+      ['', false],
+      ['null', false],
+      ['not a url', false],
+      ['file://radio.example.org', false],
     ];
-    for (const [origin, host, expected] of cases) {
-      expect(allowed(origin, host), `${origin} via ${host}`).toBe(expected);
-    }
+    for (const [origin, expected] of cases) expect(allowed(origin), String(origin)).toBe(expected);
   });
 
   it('reads the session token from a Cookie header', async () => {
@@ -713,7 +733,8 @@ describe('password reset', () => {
     const english = await request(h, 'GET', resetPath(link));
     expect(english.status).toBe(200);
     expect(english.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(english.headers.get('referrer-policy')).toBe('no-referrer');
+    // No address with the token goes to another site; our own form post keeps its Origin.
+    expect(english.headers.get('referrer-policy')).toBe('same-origin');
     expect(english.headers.get('cache-control')).toBe('no-store');
     expect(english.text).toContain('<html lang="en">');
     expect(english.text.match(/type="password"/g)).toHaveLength(2);

@@ -30,34 +30,17 @@ export function clearedSessionCookie(secure: boolean): string {
   return sessionCookie('', 0, secure);
 }
 
-/** `host` (a Host header) as URL.host normalises it for `scheme`: lower case, default port left out. */
-function normalHost(scheme: string, host: string): string | null {
-  try {
-    const url = new URL(`${scheme}//${host}`);
-    return url.host;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Whether `origin` is this server: the origin of its public address, or the origin a browser
- * gives a page that it loaded from the `host` the request was sent to.
+ * Whether `origin` (an Origin header) is exactly this server's public origin: the same scheme,
+ * host and port. The Host header plays no part: anyone can point a name of their own at the
+ * server, and a page served under that name is not ours.
  */
-export function isOwnOrigin(
-  origin: string | undefined,
-  host: string | undefined,
-  publicOrigin: string,
-): boolean {
+export function isOwnOrigin(origin: string | undefined, publicOrigin: string): boolean {
   if (!origin || origin === 'null') return false;
-  let parsed: URL;
   try {
-    parsed = new URL(origin);
+    // URL writes host names in lower case and leaves default ports out, as an origin does.
+    return new URL(origin).href === `${publicOrigin}/`;
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (parsed.origin === publicOrigin) return true;
-  if (!host) return false;
-  return normalHost(parsed.protocol, host) === parsed.host;
 }

@@ -73,8 +73,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const housekeepingTimer = setInterval(runHousekeeping, HOUSEKEEPING_INTERVAL_MS);
   housekeepingTimer.unref();
 
-  const cookieOriginAllowed = (origin: string | undefined, host: string | undefined): boolean =>
-    isOwnOrigin(origin, host, publicUrl.origin);
+  const cookieOriginAllowed = (origin: string | undefined): boolean =>
+    isOwnOrigin(origin, publicUrl.origin);
 
   return {
     resolveToken: (token) => service.resolveToken(token),

@@ -30,8 +30,9 @@ const BODY_LIMIT = 16 * 1024;
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  // The page's address carries the reset token: it must not leak to other sites.
-  'referrer-policy': 'no-referrer',
+  // The page's address carries the reset token: it must not leak to other sites. Not
+  // no-referrer: under it the browser sends the form's POST with "Origin: null", not ours.
+  'referrer-policy': 'same-origin',
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
@@ -42,7 +43,7 @@ export interface RouteOptions {
   /** Deletes the account and everything the tree keeps of it. */
   deleteAccount: (uid: string) => Promise<void>;
   secureCookie: boolean;
-  cookieOriginAllowed: (origin: string | undefined, host: string | undefined) => boolean;
+  cookieOriginAllowed: (origin: string | undefined) => boolean;
 }
 
 type Credential =
@@ -56,6 +57,23 @@ function credentialOf(request: FastifyRequest): Credential {
   }
   const token = sessionTokenFromCookieHeader(request.headers.cookie);
   return token ? { kind: 'cookie', token } : { kind: 'none' };
+}
+
+/** The body type each POST route takes: JSON for the account routes, a form for the reset page. */
+const BODY_TYPES = { json: 'application/json', form: 'application/x-www-form-urlencoded' };
+type BodyType = keyof typeof BODY_TYPES;
+
+/** Whether a request carries a body (or names a type for one). */
+function hasBody(request: FastifyRequest): boolean {
+  const { headers } = request;
+  if (headers['content-type'] !== undefined || headers['transfer-encoding'] !== undefined) {
+    return true;
+  }
+  return headers['content-length'] !== undefined && headers['content-length'] !== '0';
+}
+
+function mediaTypeOf(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
@@ -89,18 +107,39 @@ export function accountRoutes(options: RouteOptions) {
    */
   const cookieRequestAllowed = (request: FastifyRequest): boolean => {
     const origin = request.headers.origin;
-    if (origin !== undefined) return options.cookieOriginAllowed(origin, request.headers.host);
+    if (origin !== undefined) return options.cookieOriginAllowed(origin);
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     const site = request.headers['sec-fetch-site'];
     return site !== 'cross-site' && site !== 'same-site';
   };
 
-  const refuseCookie = (request: FastifyRequest): never => {
+  const refuseOrigin = (request: FastifyRequest): never => {
     request.log.warn(
       { origin: request.headers.origin, host: request.headers.host },
-      'cookie request from another origin refused',
+      'account request from another origin refused',
     );
     throw new AuthError('auth/bad-request', { status: 403 });
+  };
+
+  /**
+   * Runs before a POST body is read. A POST that names an origin must name ours, whatever it
+   * carries: a page elsewhere may neither sign a visitor in nor create, reset or end anything.
+   * Clients that are not browsers (the phone app) send no Origin. The body must be the route's
+   * own type, so a plain HTML form on another site cannot reach a JSON route at all.
+   */
+  const accepts =
+    (type: BodyType) =>
+    async (request: FastifyRequest): Promise<void> => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && !options.cookieOriginAllowed(origin)) refuseOrigin(request);
+      if (mediaTypeOf(request) !== BODY_TYPES[type] && hasBody(request)) {
+        throw new AuthError('auth/bad-request', { status: 415 });
+      }
+    };
+
+  /** Setting a cookie needs an Origin: a request that sends none may still be a browser's. */
+  const checkTransport = (request: FastifyRequest, transport: 'cookie' | 'token' | undefined) => {
+    if (transport === 'cookie' && request.headers.origin === undefined) refuseOrigin(request);
   };
 
   const sessionReply = (
@@ -143,23 +182,27 @@ export function accountRoutes(options: RouteOptions) {
       return sendAuthError(reply, new AuthError('auth/internal-error'));
     });
 
-    app.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const json = { bodyLimit: BODY_LIMIT, onRequest: accepts('json') };
+
+    app.post(AUTH_ROUTES.signUp, json, async (request, reply) => {
       service.admitClient(request.ip);
       const body = parseBody(credentialsSchema, request.body);
+      checkTransport(request, body.transport);
       const session = await service.signUp(body.email, body.password);
       return sessionReply(reply, session, body.transport);
     });
 
-    app.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    app.post(AUTH_ROUTES.signIn, json, async (request, reply) => {
       service.admitClient(request.ip);
       const body = parseBody(credentialsSchema, request.body);
+      checkTransport(request, body.transport);
       const session = await service.signIn(body.email, body.password);
       return sessionReply(reply, session, body.transport);
     });
 
-    app.post(AUTH_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    app.post(AUTH_ROUTES.signOut, json, async (request, reply) => {
       const credential = credentialOf(request);
-      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseOrigin(request);
       if (credential.kind !== 'none') await service.signOut(credential.token);
       if (credential.kind === 'cookie') {
         void reply.header('set-cookie', clearedSessionCookie(secureCookie));
@@ -188,7 +231,7 @@ export function accountRoutes(options: RouteOptions) {
       const credential = credentialOf(request);
       void reply.header('cache-control', 'no-store');
       if (credential.kind === 'none') return { user: null } satisfies SessionResponse;
-      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseOrigin(request);
       const session = await service.resolveToken(credential.token);
       if (!session && credential.kind === 'cookie') {
         void reply.header('set-cookie', clearedSessionCookie(secureCookie));
@@ -196,7 +239,7 @@ export function accountRoutes(options: RouteOptions) {
       return { user: session?.user ?? null } satisfies SessionResponse;
     });
 
-    app.post(AUTH_ROUTES.passwordReset, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    app.post(AUTH_ROUTES.passwordReset, json, async (request, reply) => {
       service.admitClient(request.ip);
       const body = parseBody(resetRequestSchema, request.body);
       await service.sendPasswordReset(body.email);
@@ -217,36 +260,40 @@ export function accountRoutes(options: RouteOptions) {
       },
     );
 
-    app.post(AUTH_ROUTES.resetPage, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const lang = pageLanguage(request.headers['accept-language']);
-      try {
-        service.admitClient(request.ip);
-        const parsed = resetFormSchema.safeParse(request.body ?? {});
-        if (!parsed.success) return await notice(reply, lang, 'invalid');
-        const { token, password, confirm } = parsed.data;
-        const state = await service.resetLinkState(token);
-        if (state !== 'valid') return await notice(reply, lang, state);
-        if (password !== confirm) {
-          return await htmlReply(reply, 400, resetFormPage(lang, token, 'mismatch'));
+    app.post(
+      AUTH_ROUTES.resetPage,
+      { bodyLimit: BODY_LIMIT, onRequest: accepts('form') },
+      async (request, reply) => {
+        const lang = pageLanguage(request.headers['accept-language']);
+        try {
+          service.admitClient(request.ip);
+          const parsed = resetFormSchema.safeParse(request.body ?? {});
+          if (!parsed.success) return await notice(reply, lang, 'invalid');
+          const { token, password, confirm } = parsed.data;
+          const state = await service.resetLinkState(token);
+          if (state !== 'valid') return await notice(reply, lang, state);
+          if (password !== confirm) {
+            return await htmlReply(reply, 400, resetFormPage(lang, token, 'mismatch'));
+          }
+          await service.resetPassword(token, password);
+          return await notice(reply, lang, 'done');
+        } catch (err) {
+          if (!(err instanceof AuthError)) {
+            request.log.error({ err }, 'password reset failed');
+            return notice(reply, lang, 'failed');
+          }
+          if (err.code === 'auth/weak-password') {
+            const token = (request.body as { token?: unknown } | undefined)?.token;
+            return htmlReply(
+              reply,
+              400,
+              resetFormPage(lang, typeof token === 'string' ? token : '', 'weak'),
+            );
+          }
+          return notice(reply, lang, noticeFor(err));
         }
-        await service.resetPassword(token, password);
-        return await notice(reply, lang, 'done');
-      } catch (err) {
-        if (!(err instanceof AuthError)) {
-          request.log.error({ err }, 'password reset failed');
-          return notice(reply, lang, 'failed');
-        }
-        if (err.code === 'auth/weak-password') {
-          const token = (request.body as { token?: unknown } | undefined)?.token;
-          return htmlReply(
-            reply,
-            400,
-            resetFormPage(lang, typeof token === 'string' ? token : '', 'weak'),
-          );
-        }
-        return notice(reply, lang, noticeFor(err));
-      }
-    });
+      },
+    );
 
     function notice(reply: FastifyReply, lang: PageLanguage, which: ResetNotice): FastifyReply {
       const status = { done: 200, invalid: 400, expired: 410, busy: 429, failed: 500 }[which];

@@ -32,10 +32,10 @@ export interface Accounts {
   /** The session of a token (from a WebSocket `auth` message or the session cookie), or null. */
   resolveToken(token: string): Promise<SessionInfo | null>;
   /**
-   * Whether a request or WebSocket upgrade from a browser page may use its session cookie:
-   * its Origin header must be this server's own origin (or one of the allowed origins).
+   * Whether a request or WebSocket upgrade from a browser page may use its session cookie: its
+   * Origin header must be exactly the origin of the server's public address.
    */
-  cookieOriginAllowed(origin: string | undefined, host: string | undefined): boolean;
+  cookieOriginAllowed(origin: string | undefined): boolean;
   /** Reads the session token from a Cookie header, if there is one. */
   tokenFromCookieHeader(cookieHeader: string | undefined): string | null;
   /** Listens for sessions that end (sign-out, password reset); returns the stop function. */

@@ -137,8 +137,7 @@ export class RealtimeServer {
   private async identify(req: IncomingMessage): Promise<SessionInfo | null | 'forbidden'> {
     const token = this.accounts.tokenFromCookieHeader(req.headers.cookie);
     if (!token) return null;
-    if (!this.accounts.cookieOriginAllowed(req.headers.origin, req.headers.host))
-      return 'forbidden';
+    if (!this.accounts.cookieOriginAllowed(req.headers.origin)) return 'forbidden';
     try {
       return await this.accounts.resolveToken(token);
     } catch (err) {
