@@ -15,6 +15,7 @@ const ON_BOTH_STORAGES = [
   'test/badInput.test.ts',
   'test/accounts-server.test.ts',
   'test/security-origin.test.ts',
+  'test/email-forms.test.ts',
   'test/logs.test.ts',
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',

@@ -13,6 +13,8 @@ export interface TestServer {
   wsUrl: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database made for this server, when it stores there; else undefined. */
+  databaseUrl: string | undefined;
   /** Everything the process wrote to stdout and stderr so far, across restarts. */
   logs(): string;
   /** The process id of the server process now running. */
@@ -145,6 +147,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     port,
     dataDir,
+    databaseUrl: ownDatabase ?? options.env?.DATABASE_URL,
     logs: () => output,
     pid: () => child?.pid,
     async stop() {

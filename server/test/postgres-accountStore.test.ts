@@ -47,6 +47,74 @@ const user = (email: string): StoredUser => ({
 });
 const T0 = Date.UTC(2030, 0, 1);
 
+/** A store, with a way to write a user row as an earlier version of the server did. */
+interface OpenedStore {
+  store: AccountStore;
+  storeAsBefore(uid: string, email: string, key: string): Promise<void>;
+}
+
+async function sqliteStoreWithRows(): Promise<OpenedStore> {
+  const folder = mkdtempSync(join(tmpdir(), 'solvendario-store-'));
+  const database = new BetterSqlite3(join(folder, 'accounts.db'));
+  cleanups.push(() => {
+    database.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const store = new SqliteAccountStore(database);
+  const update = database.prepare(
+    'UPDATE account_users SET email = ?, email_key = ? WHERE uid = ?',
+  );
+  return {
+    store,
+    storeAsBefore: async (uid, email, key) => void update.run(email, key, uid),
+  };
+}
+
+async function postgresStoreWithRows(): Promise<OpenedStore> {
+  const storage = await postgresStorage(await dbs.create());
+  return {
+    store: await PostgresAccountStore.open(storage),
+    storeAsBefore: async (uid, email, key) => {
+      await storage.pool.query(
+        'UPDATE account_users SET email = $1, email_key = $2 WHERE uid = $3',
+        [email, key, uid],
+      );
+    },
+  };
+}
+
+describe.each([
+  ['SQLite', sqliteStoreWithRows],
+  ['PostgreSQL', postgresStoreWithRows],
+])('address keys of an earlier version in %s', (_name, open) => {
+  it('are brought to the rule, oldest account first; a look-alike of an older one keeps its key', async () => {
+    const { store, storeAsBefore } = await open();
+    const older = user('Jos\u00e9@example.org');
+    const lookAlike = user('Jos\u00e9@example.org'.normalize('NFD'));
+    const alone = user('N\u00fa\u00f1ez@example.org'.normalize('NFD'));
+    const ascii = user('Plain@Example.org');
+    const all = [older, lookAlike, alone, ascii];
+    for (const u of all) {
+      expect(await store.insertUser({ ...u, email: `${u.uid}@example.org` })).toBe(true);
+    }
+    // An earlier version only lower-cased, so all four could be signed up.
+    for (const u of all) await storeAsBefore(u.uid, u.email, u.email.toLowerCase());
+
+    expect(await store.normaliseEmailKeys()).toEqual([
+      { kept: older.uid, unreachable: lookAlike.uid },
+    ]);
+    for (const form of ['jos\u00e9@example.org', 'JOSE\u0301@example.org']) {
+      expect((await store.findUserByEmail(form))?.uid, form).toBe(older.uid);
+    }
+    expect((await store.findUserByEmail('n\u00fa\u00f1ez@example.org'))?.uid).toBe(alone.uid);
+    expect((await store.findUserByEmail('plain@example.org'))?.uid).toBe(ascii.uid);
+    // Done once: a second start finds nothing to change and reports the look-alike again.
+    expect(await store.normaliseEmailKeys()).toEqual([
+      { kept: older.uid, unreachable: lookAlike.uid },
+    ]);
+  });
+});
+
 // The same cases against both homes of the account tables.
 describe.each([
   ['SQLite', sqliteStore],

@@ -251,6 +251,9 @@ export function testServerForFile(): TestServer {
     get dataDir() {
       return running().dataDir;
     },
+    get databaseUrl() {
+      return running().databaseUrl;
+    },
     logs: () => running().logs(),
     stop: () => running().stop(),
     kill: () => running().kill(),

@@ -1,13 +1,14 @@
 import type pg from 'pg';
 import { inTransaction, SESSIONS_CHANNEL, type PostgresStorage } from '../storage/postgres';
 import { migrate, type SchemaPart } from '../storage/postgresSchema';
-import { emailKey } from './sqliteStore';
-import type {
-  AccountStore,
-  ResetOutcome,
-  StoredResetLink,
-  StoredSession,
-  StoredUser,
+import {
+  emailKey,
+  type AccountStore,
+  type EmailKeyConflict,
+  type ResetOutcome,
+  type StoredResetLink,
+  type StoredSession,
+  type StoredUser,
 } from './store';
 import type { Accounts } from './types';
 
@@ -127,6 +128,36 @@ export class PostgresAccountStore implements AccountStore {
       [user.uid, user.email, emailKey(user.email), user.passwordHash, user.createdAt],
     );
     return result.rowCount === 1;
+  }
+
+  async normaliseEmailKeys(): Promise<EmailKeyConflict[]> {
+    // Instances starting together take turns; the second finds nothing left to do.
+    return inTransaction(this.pool, 'BEGIN', async (client) => {
+      await client.query('LOCK TABLE account_users IN SHARE ROW EXCLUSIVE MODE');
+      // Only addresses beyond printable ASCII can have a key other than the lower-cased one.
+      const rows = await client.query<{ uid: string; email: string; email_key: string }>(
+        `SELECT uid, email, email_key FROM account_users WHERE email ~ '[^ -~]'
+         ORDER BY created_at, uid`,
+      );
+      const conflicts: EmailKeyConflict[] = [];
+      for (const row of rows.rows) {
+        const key = emailKey(row.email);
+        if (key === row.email_key) continue;
+        const holder = await client.query<{ uid: string }>(
+          'SELECT uid FROM account_users WHERE email_key = $1',
+          [key],
+        );
+        const kept = holder.rows[0]?.uid;
+        if (kept !== undefined) conflicts.push({ kept, unreachable: row.uid });
+        else {
+          await client.query('UPDATE account_users SET email_key = $1 WHERE uid = $2', [
+            key,
+            row.uid,
+          ]);
+        }
+      }
+      return conflicts;
+    });
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | null> {

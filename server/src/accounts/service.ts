@@ -6,8 +6,7 @@ import type { Mailer } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rateLimiter';
 import { hashToken, newId, newToken, newUid } from './secrets';
-import { emailKey } from './sqliteStore';
-import type { AccountStore, StoredUser } from './store';
+import { emailKey, type AccountStore, type StoredUser } from './store';
 import type { RateLimits, SessionInfo } from './types';
 
 const MINUTE = 60_000;
@@ -72,6 +71,8 @@ export class AccountService {
   private readonly clientRequests: RateLimiter;
   private readonly resetEmails: RateLimiter;
   private readonly endedListeners = new Set<(sessionIds: string[]) => void>();
+  /** Look-ups by address wait for the stored keys to follow the current rule. */
+  private readonly keysReady: Promise<void>;
 
   constructor(options: AccountServiceOptions) {
     this.store = options.store;
@@ -82,6 +83,27 @@ export class AccountService {
     this.failedSignIns = new RateLimiter(options.limits.failedSignInsPerEmail, this.now);
     this.clientRequests = new RateLimiter(options.limits.requestsPerClient, this.now);
     this.resetEmails = new RateLimiter(options.limits.resetEmailsPerEmail, this.now);
+    this.keysReady = this.normaliseEmailKeys();
+  }
+
+  private async normaliseEmailKeys(): Promise<void> {
+    try {
+      for (const { kept, unreachable } of await this.store.normaliseEmailKeys()) {
+        // Signed up twice before addresses were compared in one Unicode form.
+        this.log.warn(
+          { kept, unreachable },
+          'two accounts have one address in different forms; only the older is found by it',
+        );
+      }
+    } catch (err) {
+      this.log.error({ err }, 'bringing the stored address keys up to date failed');
+    }
+  }
+
+  /** The account of an address, by its key, once the stored keys are up to date. */
+  private async userByEmail(email: string): Promise<StoredUser | null> {
+    await this.keysReady;
+    return this.store.findUserByEmail(email);
   }
 
   onSessionsEnded(listener: (sessionIds: string[]) => void): () => void {
@@ -102,7 +124,7 @@ export class AccountService {
     if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     // Checked before hashing so that a taken address costs no hashing work.
-    if (await this.store.findUserByEmail(email)) throw new AuthError('auth/email-already-in-use');
+    if (await this.userByEmail(email)) throw new AuthError('auth/email-already-in-use');
     const user: StoredUser = {
       uid: newUid(),
       email,
@@ -121,7 +143,7 @@ export class AccountService {
 
   async signIn(email: string, password: string): Promise<NewSession> {
     if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
-    const user = await this.store.findUserByEmail(email);
+    const user = await this.userByEmail(email);
     if (!user) {
       // The same Argon2 work as for a known address, so the answer time does not tell them apart.
       await verifyPassword(await unknownAddressHash(), password);
@@ -186,13 +208,13 @@ export class AccountService {
 
   async findByEmail(email: string): Promise<Identity | null> {
     if (email.length > MAX_EMAIL_LENGTH) return null;
-    const user = await this.store.findUserByEmail(email);
+    const user = await this.userByEmail(email);
     return user ? identityOf(user) : null;
   }
 
   async sendPasswordReset(email: string): Promise<void> {
     if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
-    const user = await this.store.findUserByEmail(email);
+    const user = await this.userByEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
     const wait = this.resetEmails.take(emailKey(email));
     if (wait > 0) {

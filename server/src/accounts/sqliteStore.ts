@@ -1,10 +1,12 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
-import type {
-  AccountStore,
-  ResetOutcome,
-  StoredResetLink,
-  StoredSession,
-  StoredUser,
+import {
+  emailKey,
+  type AccountStore,
+  type EmailKeyConflict,
+  type ResetOutcome,
+  type StoredResetLink,
+  type StoredSession,
+  type StoredUser,
 } from './store';
 
 const SCHEMA = `
@@ -32,11 +34,6 @@ CREATE TABLE IF NOT EXISTS account_reset_links (
 );
 CREATE INDEX IF NOT EXISTS account_reset_links_uid ON account_reset_links (uid);
 `;
-
-/** Addresses are unique without letter case; the typed form is kept for display and mail. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
 
 interface UserRow {
   uid: string;
@@ -93,6 +90,8 @@ export class SqliteAccountStore implements AccountStore {
   private readonly sql: {
     insertUser: Statement<[string, string, string, string, number]>;
     userByEmail: Statement<[string], UserRow>;
+    nonAsciiKeys: Statement<[], { uid: string; email: string; email_key: string }>;
+    setEmailKey: Statement<[string, string]>;
     userByUid: Statement<[string], UserRow>;
     insertSession: Statement<[string, string, string, number, number]>;
     sessionByHash: Statement<[string], SessionRow>;
@@ -123,6 +122,11 @@ export class SqliteAccountStore implements AccountStore {
         'INSERT INTO account_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       userByEmail: db.prepare('SELECT * FROM account_users WHERE email_key = ?'),
+      // Only addresses beyond printable ASCII can have a key other than the lower-cased one.
+      nonAsciiKeys: db.prepare(
+        "SELECT uid, email, email_key FROM account_users WHERE email GLOB '*[^ -~]*' ORDER BY created_at, uid",
+      ),
+      setEmailKey: db.prepare('UPDATE account_users SET email_key = ? WHERE uid = ?'),
       userByUid: db.prepare('SELECT * FROM account_users WHERE uid = ?'),
       insertSession: db.prepare(
         'INSERT INTO account_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -190,6 +194,22 @@ export class SqliteAccountStore implements AccountStore {
       if (isUniqueViolation(err) && this.sql.userByEmail.get(emailKey(user.email))) return false;
       throw err;
     }
+  }
+
+  async normaliseEmailKeys(): Promise<EmailKeyConflict[]> {
+    return this.db
+      .transaction(() => {
+        const conflicts: EmailKeyConflict[] = [];
+        for (const row of this.sql.nonAsciiKeys.all()) {
+          const key = emailKey(row.email);
+          if (key === row.email_key) continue;
+          const holder = this.sql.userByEmail.get(key);
+          if (holder) conflicts.push({ kept: holder.uid, unreachable: row.uid });
+          else this.sql.setEmailKey.run(key, row.uid);
+        }
+        return conflicts;
+      })
+      .immediate();
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | null> {

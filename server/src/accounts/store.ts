@@ -3,6 +3,22 @@
  * networked database can stand behind it as well as the local SQLite file.
  */
 
+/**
+ * The form of an address that uniqueness and look-ups go by: Unicode NFC first, so that an
+ * accent typed as one character or as a letter and a combining mark is the same address, then
+ * without letter case. The typed form is kept for display and mail.
+ */
+export function emailKey(email: string): string {
+  // NFC again after lower-casing: a lower-case letter is not always in NFC itself.
+  return email.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
+/** Two accounts whose addresses are one under `emailKey`: only `kept` is found by it. */
+export interface EmailKeyConflict {
+  kept: string;
+  unreachable: string;
+}
+
 export interface StoredUser {
   uid: string;
   /** As the user typed it. */
@@ -36,10 +52,16 @@ export type ResetOutcome =
   | { kind: 'expired' };
 
 export interface AccountStore {
-  /** Adds the user; false when the address, compared without letter case, is taken. */
+  /** Adds the user; false when the address, compared by `emailKey`, is taken. */
   insertUser(user: StoredUser): Promise<boolean>;
-  /** Looks the address up without letter case. */
+  /** Looks the address up by `emailKey`. */
   findUserByEmail(email: string): Promise<StoredUser | null>;
+  /**
+   * Brings every stored key to `emailKey` of its address (keys written by older versions were
+   * only lower-cased), oldest account first. An account whose address is already another's
+   * under the rule keeps its old key and is reported.
+   */
+  normaliseEmailKeys(): Promise<EmailKeyConflict[]>;
 
   insertSession(session: StoredSession): Promise<void>;
   /** The session of a token hash with its user, whether or not it has expired. */
