@@ -231,11 +231,13 @@ export function createAuth(options: AuthOptions): AuthClient {
         // Signed in for this run; the next start will not remember it.
         log.error('Could not keep the session in the secure store', err);
       }
-      report(identity);
+      // The new token goes out before anyone hears of the account: what they subscribe to
+      // then (the account's own record) is sent after it and read as the new account.
       options.reauthenticate(token);
-    } else {
       report(identity);
+    } else {
       options.reauthenticate(null);
+      report(identity);
     }
     return { ok: true, user: identity };
   }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_MESSAGES, AUTH_ROUTES, type TreeObject } from '@solvendario/protocol';
-import type { Action } from 'redux';
 import {
   PASSWORD,
   client,
@@ -11,6 +10,15 @@ import {
   uniqueEmail,
 } from '../backend/testHarness';
 import type { BackendHandle } from '../backend/types';
+import {
+  applyMiddleware,
+  combineReducers,
+  legacy_createStore as createStore,
+  type Action,
+} from 'redux';
+import { thunk } from 'redux-thunk';
+import { updateMessage } from '../chat/actions';
+import { chatReducer } from '../chat/reducer';
 import { en, setupTexts } from '../texts';
 import { USER_ENTRY, type DeviceStore } from './deviceCopy';
 import { initialSessionState, sessionReducer } from './reducer';
@@ -263,6 +271,43 @@ describe('sign-out', () => {
       headers: { authorization: `Bearer ${held.token}` },
     });
     expect(await response.json()).toEqual({ user: null });
+  });
+
+  it.each([
+    ['after a sign-out', true],
+    ['after a sign-out the server refused', false],
+  ])('leaves the next account on the device an empty draft %s', async (_name, serverSignsOut) => {
+    const [first, second] = [await existingAccount(), await existingAccount()];
+    const backend = client(server.url, { tokenStore: memoryTokenStore() });
+    // The chat tab's store holds both slices; the rest of it plays no part here.
+    const store = createStore(
+      combineReducers({ session: sessionReducer, chat: chatReducer }),
+      applyMiddleware(thunk),
+    );
+    const changed = condition();
+    store.subscribe(changed.notify);
+    const actions = createSessionActions({
+      ...backend,
+      deviceStore: memoryDeviceStore({}, () => undefined),
+    });
+    store.dispatch(actions.loginUser(first.email, PASSWORD));
+    await changed.until(() => store.getState().session.user !== null);
+    store.dispatch(updateMessage('unsent words of the first account'));
+    if (!serverSignsOut) {
+      const signOut = backend.auth.signOut.bind(backend.auth);
+      backend.auth.signOut = async () => {
+        await signOut();
+        return { ok: false, code: 'auth/network-request-failed', message: 'offline' };
+      };
+    }
+    store.dispatch(actions.logoutUser());
+    await changed.until(
+      () => !store.getState().session.loading && store.getState().session.user === null,
+    );
+    store.dispatch(actions.loginUser(second.email, PASSWORD));
+    await changed.until(() => store.getState().session.user !== null);
+    expect(backend.auth.currentUser()?.email).toBe(second.email);
+    expect(store.getState().chat.message).toBe('');
   });
 
   it('stops rewriting the device copy after sign-out', async () => {

@@ -1,6 +1,7 @@
 import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
+import { updateMessage, type ChatAction } from '../chat/actions';
 import {
   sessionError,
   sessionLoading,
@@ -19,8 +20,11 @@ import {
 } from './failureMessages';
 import type { UserRecord } from './types';
 
-/** An asynchronous action: it gets the store's dispatch and reports every outcome through it. */
-export type SessionThunk = (dispatch: Dispatch<SessionAction>) => void;
+/**
+ * An asynchronous action: it gets the store's dispatch and reports every outcome through it.
+ * Sign-out also empties the chat's draft, which belongs to the account that typed it.
+ */
+export type SessionThunk = (dispatch: Dispatch<SessionAction | ChatAction>) => void;
 
 export interface SessionServices {
   auth: AuthService;
@@ -191,6 +195,9 @@ export function createSessionActions({
 
     logoutUser: () => (dispatch) => {
       dispatch(sessionLoading());
+      // At once, not at the outcome: a failed sign-out shows the sign-in screen all the same,
+      // and the next account on this device must not find the last one's unsent text.
+      dispatch(updateMessage(''));
       for (const end of [...endAtSignOut]) end();
       void deviceStore
         .clear()
