@@ -149,6 +149,8 @@ describe('the origin rule of the account routes and the WebSocket', () => {
         ['JSON', AUTH_ROUTES.signIn, json(asVictim)],
         ['a form', AUTH_ROUTES.signOut, form({})],
         ['JSON', AUTH_ROUTES.signOut, json({})],
+        ['a form', AUTH_ROUTES.deleteAccount, form({})],
+        ['JSON', AUTH_ROUTES.deleteAccount, json({})],
         ['a form', AUTH_ROUTES.passwordReset, form({ email: victim })],
         ['JSON', AUTH_ROUTES.passwordReset, json({ email: victim })],
       ];
@@ -255,6 +257,7 @@ describe('the origin rule of the account routes and the WebSocket', () => {
         ],
         [AUTH_ROUTES.signIn, form({ email: victim, password, transport: 'cookie' })],
         [AUTH_ROUTES.signOut, withHeaders(form({}), { cookie: victimCookie })],
+        [AUTH_ROUTES.deleteAccount, withHeaders(form({}), { cookie: victimCookie })],
         [
           AUTH_ROUTES.passwordReset,
           {
@@ -311,6 +314,12 @@ describe('the origin rule of the account routes and the WebSocket', () => {
         withHeaders(json({}), { cookie: victimCookie }),
       );
       expect(cookieOut.status).toBe(403);
+      const cookieDelete = await send(
+        server,
+        AUTH_ROUTES.deleteAccount,
+        withHeaders(json({}), { cookie: victimCookie }),
+      );
+      expect(cookieDelete.status).toBe(403);
       expect(await sessionOf(victimCookie)).toBe(victim);
     });
   });

@@ -213,9 +213,9 @@ export function accountRoutes(options: RouteOptions) {
     });
 
     // The signed-in account deletes itself; nobody can name another account here.
-    app.post(AUTH_ROUTES.deleteAccount, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    app.post(AUTH_ROUTES.deleteAccount, json, async (request, reply) => {
       const credential = credentialOf(request);
-      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseCookie(request);
+      if (credential.kind === 'cookie' && !cookieRequestAllowed(request)) refuseOrigin(request);
       const session =
         credential.kind === 'none' ? null : await service.resolveToken(credential.token);
       if (!session) throw new AuthError('auth/user-not-found', { status: 401 });
