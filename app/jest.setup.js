@@ -41,3 +41,20 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+// expo-notifications talks to the phone's notification centre and Expo's push service: an inert
+// stand-in that allows nothing and hands out no token (the registration's tests give their own).
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: false })),
+  getExpoPushTokenAsync: jest.fn(async () => {
+    throw new Error('no push token in jest');
+  }),
+  setBadgeCountAsync: jest.fn(async () => true),
+  getLastNotificationResponseAsync: jest.fn(async () => null),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+// The unread counts follow the backend through its own connection; screen tests that render the
+// home screen or the conversation list set the counts they need on this stand-in.
+jest.mock('./src/chat/useUnread', () => ({
+  useUnread: jest.fn(() => ({ total: 0, byConversation: {} })),
+}));

@@ -239,7 +239,8 @@ describe('chat between a listener and staff', () => {
       await send(listener.page, question);
       const asked = await bubbleOf(listener.page, question.trim());
       expect(asked).toMatchObject({ colour: BLUE, left: 50 });
-      expect(asked.lines).toEqual([question, 'less than a minute ago']);
+      // Own messages say where they stand; this one the backend has.
+      expect(asked.lines).toEqual([question, 'less than a minute ago', 'Sent']);
 
       const staffEmail = newEmail('staff');
       const created = await runAdmin(
@@ -353,7 +354,11 @@ describe('chat between a listener and staff', () => {
       const listener = await openChatTab(locale);
       await signIn(listener, listenerEmail);
       const own = await bubbleOf(listener.page, `A question in ${locale}`);
-      expect(own.lines).toEqual([`A question in ${locale}`, times.own]);
+      expect(own.lines).toEqual([
+        `A question in ${locale}`,
+        times.own,
+        locale.startsWith('es') ? 'Enviado' : 'Sent',
+      ]);
       const answer = await bubbleOf(listener.page, `An answer for ${locale}`);
       expect(answer.lines).toEqual([staffEmail, `An answer for ${locale}`, times.answer]);
 

@@ -302,6 +302,19 @@ export function createAuth(options: AuthOptions): AuthClient {
       return outcome.ok ? { ok: true } : outcome;
     },
 
+    async deleteAccount() {
+      await restored;
+      const held = session;
+      if (tokenStore && !held) return failure('auth/user-not-found');
+      const outcome = await request('POST', AUTH_ROUTES.deleteAccount, {}, held?.token);
+      if (!outcome.ok) return outcome;
+      // The account is gone: this device forgets it as at a sign-out.
+      if (tokenStore) await forgetStoredSession();
+      report(null);
+      options.reauthenticate(null);
+      return { ok: true };
+    },
+
     async signOut() {
       await restored;
       if (!tokenStore) {

@@ -74,6 +74,7 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
       signUp: auth.signUp,
       sendPasswordResetEmail: auth.sendPasswordResetEmail,
       signOut: auth.signOut,
+      deleteAccount: auth.deleteAccount,
     },
     connection: {
       get connected() {

@@ -306,8 +306,8 @@ export function createDatabase(
       write('set', path, value, onComplete, true);
     },
 
-    push(path): PushedChild {
-      const key = nextPushKey();
+    push(path, given): PushedChild {
+      const key = given ?? nextPushKey();
       const parsed = parsePath(path);
       const childPath = parsed.ok ? joinPath([...parsed.segments, key]) : `${path}/${key}`;
       return {

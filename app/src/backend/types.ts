@@ -45,7 +45,8 @@ export interface DatabaseService {
     onError?: (error: DbError) => void,
   ): () => void;
   set(path: string, value: unknown, onComplete?: Completion): void;
-  push(path: string): PushedChild;
+  /** A new child under a generated key, or under `key` to send the same push again. */
+  push(path: string, key?: string): PushedChild;
   remove(path: string, onComplete?: Completion): void;
 }
 
@@ -66,6 +67,8 @@ export interface AuthService {
   signUp(email: string, password: string): Promise<AuthResult>;
   sendPasswordResetEmail(email: string): Promise<{ ok: true } | AuthFailure>;
   signOut(): Promise<{ ok: true } | AuthFailure>;
+  /** Deletes the signed-in account with everything the backend keeps of it, and signs out. */
+  deleteAccount(): Promise<{ ok: true } | AuthFailure>;
 }
 
 /** The state of the one live connection, for what the app shows while it is down. */

@@ -1,4 +1,5 @@
 import type { MaybeValue } from '@solvendario/protocol';
+import type { OutboxEntry } from './types';
 import {
   CHAT_LOAD_LISTS_ERROR,
   CHAT_LOAD_LISTS_SUCCESS,
@@ -8,12 +9,25 @@ import {
   CHAT_MESSAGE_LOADING,
   CHAT_MESSAGE_SUCCESS,
   CHAT_MESSAGE_UPDATE,
+  CHAT_MESSAGE_QUEUED,
+  CHAT_MESSAGE_RETRIED,
+  CHAT_MESSAGE_TIMED_OUT,
+  CHAT_MESSAGES_WINDOW,
 } from './actionTypes';
 
 export type ChatAction =
   | { type: typeof CHAT_MESSAGE_LOADING }
-  | { type: typeof CHAT_MESSAGE_SUCCESS }
-  | { type: typeof CHAT_MESSAGE_ERROR; error: string }
+  /** The backend acknowledged the message under `key`. */
+  | { type: typeof CHAT_MESSAGE_SUCCESS; key: string }
+  /** The send failed: refused by the backend (`key`), or never made. */
+  | { type: typeof CHAT_MESSAGE_ERROR; error: string; key?: string }
+  /** A message left the compose bar and waits for the backend. */
+  | { type: typeof CHAT_MESSAGE_QUEUED; entry: OutboxEntry }
+  /** A message's time limit passed (it may have been acknowledged or retried meanwhile). */
+  | { type: typeof CHAT_MESSAGE_TIMED_OUT; key: string; now: number }
+  | { type: typeof CHAT_MESSAGE_RETRIED; key: string; now: number }
+  /** The number of newest messages followed; `earlier` while older ones are on their way. */
+  | { type: typeof CHAT_MESSAGES_WINDOW; window: number; earlier: boolean }
   | { type: typeof CHAT_MESSAGE_UPDATE; text: string }
   | { type: typeof CHAT_LOAD_MESSAGES_SUCCESS; messages: MaybeValue }
   | { type: typeof CHAT_LOAD_MESSAGES_ERROR; error: string }
@@ -29,13 +43,39 @@ export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_LOAD_MESSAGES_ERROR,
   CHAT_LOAD_LISTS_SUCCESS,
   CHAT_LOAD_LISTS_ERROR,
+  CHAT_MESSAGE_QUEUED,
+  CHAT_MESSAGE_TIMED_OUT,
+  CHAT_MESSAGE_RETRIED,
+  CHAT_MESSAGES_WINDOW,
 ];
 
 export const chatMessageLoading = (): ChatAction => ({ type: CHAT_MESSAGE_LOADING });
-export const chatMessageSuccess = (): ChatAction => ({ type: CHAT_MESSAGE_SUCCESS });
-export const chatMessageError = (error: string): ChatAction => ({
-  type: CHAT_MESSAGE_ERROR,
-  error,
+export const chatMessageSuccess = (key: string): ChatAction => ({
+  type: CHAT_MESSAGE_SUCCESS,
+  key,
+});
+export const chatMessageError = (error: string, key?: string): ChatAction =>
+  key === undefined
+    ? { type: CHAT_MESSAGE_ERROR, error }
+    : { type: CHAT_MESSAGE_ERROR, error, key };
+export const chatMessageQueued = (entry: OutboxEntry): ChatAction => ({
+  type: CHAT_MESSAGE_QUEUED,
+  entry,
+});
+export const chatMessageTimedOut = (key: string, now: number): ChatAction => ({
+  type: CHAT_MESSAGE_TIMED_OUT,
+  key,
+  now,
+});
+export const chatMessageRetried = (key: string, now: number): ChatAction => ({
+  type: CHAT_MESSAGE_RETRIED,
+  key,
+  now,
+});
+export const chatMessagesWindow = (window: number, earlier: boolean): ChatAction => ({
+  type: CHAT_MESSAGES_WINDOW,
+  window,
+  earlier,
 });
 export const chatLoadMessagesSuccess = (messages: MaybeValue): ChatAction => ({
   type: CHAT_LOAD_MESSAGES_SUCCESS,

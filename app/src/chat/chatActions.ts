@@ -1,4 +1,11 @@
-import { DB_ERROR_MESSAGES } from '@solvendario/protocol';
+import {
+  DB_ERROR_MESSAGES,
+  MAX_LIMIT,
+  READ_MARKERS,
+  compareKeys,
+  type MaybeValue,
+  type ReadSide,
+} from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService, DbError } from '../backend/types';
 import {
@@ -8,7 +15,11 @@ import {
   chatLoadMessagesSuccess,
   chatMessageError,
   chatMessageLoading,
+  chatMessageQueued,
+  chatMessageRetried,
+  chatMessagesWindow,
   chatMessageSuccess,
+  chatMessageTimedOut,
   updateMessage,
   type ChatAction,
 } from './actions';
@@ -18,24 +29,34 @@ import {
   rememberedConversationKey,
 } from './conversationKey';
 import { sendFailureMessage } from './draftLimit';
-import type { MessageRecord } from './types';
+import { FIRST_WINDOW } from './reducer';
+import { queued, SEND_LIMIT_MS } from './sendState';
+import type { MessageRecord, OutboxEntry } from './types';
 
 /** An asynchronous action: it gets the store's dispatch and reports every outcome through it. */
 export type ChatThunk = (dispatch: Dispatch<ChatAction>) => void;
 
-/** How many of a conversation's newest messages are loaded. */
-export const CONVERSATION_WINDOW = 20;
+/** How many of a conversation's newest messages are loaded at first, and how many more each time. */
+export const CONVERSATION_WINDOW = FIRST_WINDOW;
 
 export interface ChatServices {
   auth: AuthService;
   database: DatabaseService;
   /** Milliseconds since 1970 by the device clock. */
   now?: () => number;
+  /** Hears every message the backend acknowledged. */
+  onSent?: () => void;
   log?: Pick<BackendLog, 'warn'>;
 }
 
 export interface ChatActions {
   sendMessage(text: string): ChatThunk;
+  /** Sends a message that was not sent again, under the same key and with the same record. */
+  retryMessage(entry: OutboxEntry): ChatThunk;
+  /** Follows the 20 messages before the oldest loaded as well, while new ones still arrive. */
+  loadEarlierMessages(): ChatThunk;
+  /** Moves this side's read marker of a conversation to the newest message shown. */
+  markRead(conversation: string, side: ReadSide, key: string): ChatThunk;
   updateMessage(text: string): ChatAction;
   loadMessages(key: string | number): ChatThunk;
   loadChats(): ChatThunk;
@@ -58,10 +79,40 @@ export function createChatActions({
   database,
   now = Date.now,
   log = console,
+  onSent = () => undefined,
 }: ChatServices): ChatActions {
   let endConversation: (() => void) | undefined;
   let loadedConversation: string | undefined;
+  let window = CONVERSATION_WINDOW;
   let endChats: (() => void) | undefined;
+  /** The marker each path was last moved to by this app, so a key is written once. */
+  const marked = new Map<string, string>();
+
+  /** Pushes the message under its key; its acknowledgement, refusal or time limit follows. */
+  function transmit(dispatch: Dispatch<ChatAction>, entry: OutboxEntry): void {
+    database.push(conversationPath(entry.conversation), entry.key).set(entry.record, (error) => {
+      if (!error) {
+        dispatch(chatMessageSuccess(entry.key));
+        onSent();
+        return;
+      }
+      log.warn(`A message was not sent (${error.code}: ${error.message})`);
+      dispatch(chatMessageError(sendFailureMessage(entry.record.text, error), entry.key));
+    });
+    setTimeout(() => dispatch(chatMessageTimedOut(entry.key, now())), SEND_LIMIT_MS);
+  }
+
+  /** Follows the loaded conversation's newest `window` messages; the previous query ends after. */
+  function follow(dispatch: Dispatch<ChatAction>, conversation: string): void {
+    const previous = endConversation;
+    const deliver = (messages: MaybeValue) => dispatch(chatLoadMessagesSuccess(messages));
+    const fail = (error: DbError) => dispatch(chatLoadMessagesError(error.message));
+    endConversation =
+      window > MAX_LIMIT
+        ? database.onValue(conversationPath(conversation), deliver, fail)
+        : database.onLastChildren(conversationPath(conversation), window, deliver, fail);
+    previous?.();
+  }
 
   return {
     updateMessage,
@@ -73,27 +124,47 @@ export function createChatActions({
         dispatch(chatMessageError(sendFailureMessage(text, 'not-signed-in')));
         return;
       }
-      const key = rememberedConversationKey();
+      const conversation = rememberedConversationKey();
       const record: MessageRecord = {
         text,
         createdAt: now(),
-        user: { id: account.uid, email: account.email, isMe: key },
+        user: { id: account.uid, email: account.email, isMe: conversation },
       };
-      database.push(conversationPath(key)).set(record, (error) => {
-        if (!error) {
-          dispatch(chatMessageSuccess());
-          return;
-        }
-        log.warn(`A message was not sent (${error.code}: ${error.message})`);
-        dispatch(chatMessageError(sendFailureMessage(text, error)));
+      const { key } = database.push(conversationPath(conversation));
+      const entry: OutboxEntry = { key, conversation, record, state: queued(now()) };
+      dispatch(chatMessageQueued(entry));
+      transmit(dispatch, entry);
+    },
+
+    retryMessage: (entry) => (dispatch) => {
+      dispatch(chatMessageRetried(entry.key, now()));
+      transmit(dispatch, entry);
+    },
+
+    loadEarlierMessages: () => (dispatch) => {
+      if (loadedConversation === undefined) return;
+      window += CONVERSATION_WINDOW;
+      dispatch(chatMessagesWindow(window, true));
+      follow(dispatch, loadedConversation);
+    },
+
+    markRead: (conversation, side, key) => () => {
+      const path = `${READ_MARKERS}/${conversation}/${side}`;
+      const last = marked.get(path);
+      if (last !== undefined && compareKeys(key, last) <= 0) return;
+      marked.set(path, key);
+      database.set(path, key, (error) => {
+        if (!error) return;
+        if (marked.get(path) === key) marked.delete(path);
+        log.warn(`A read marker was not moved (${error.code}: ${error.message})`);
       });
     },
 
     loadMessages: (key) => (dispatch) => {
       const resolved = isOwnConversationKey(key) ? auth.currentUser()?.uid : String(key);
-      endConversation?.();
-      endConversation = undefined;
       if (resolved === undefined) {
+        endConversation?.();
+        endConversation = undefined;
         loadedConversation = undefined;
         dispatch(chatLoadMessagesError(notSignedIn.message));
         return;
@@ -102,12 +173,9 @@ export function createChatActions({
       // The previous conversation's messages must not show under this one until it arrives.
       if (loadedConversation !== resolved) dispatch(chatLoadMessagesSuccess({}));
       loadedConversation = resolved;
-      endConversation = database.onLastChildren(
-        conversationPath(resolved),
-        CONVERSATION_WINDOW,
-        (messages) => dispatch(chatLoadMessagesSuccess(messages)),
-        (error) => dispatch(chatLoadMessagesError(error.message)),
-      );
+      window = CONVERSATION_WINDOW;
+      dispatch(chatMessagesWindow(window, false));
+      follow(dispatch, resolved);
     },
 
     loadChats: () => (dispatch) => {

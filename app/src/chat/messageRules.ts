@@ -1,7 +1,8 @@
-import { isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
+import { compareKeys, isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
 import { getChatItems } from '../backend/recordMap';
-import type { MessageRecord } from './types';
+import type { MessageRecord, OutboxEntry } from './types';
 import { CONVERSATION_WINDOW } from './chatActions';
+import type { SendState } from './sendState';
 
 /** Whether a delivered value has the shape of a message record (the rules only admit those). */
 export function isMessageRecord(value: unknown): value is MessageRecord {
@@ -20,10 +21,57 @@ export interface KeyedMessage {
   /** The message's generated key, stable across deliveries. */
   key: string;
   message: MessageRecord;
+  /** Where an own message of this run stands; none for one the backend delivered. */
+  sendState?: SendState;
+  /** The outbox entry of such a message, to send it again. */
+  entry?: OutboxEntry;
+}
+
+/** What an own message's row says about it. */
+export type ShownSendState = 'sending' | 'sent' | 'failed';
+
+export function shownSendState(item: KeyedMessage): ShownSendState {
+  const phase = item.sendState?.phase ?? 'sent';
+  return phase;
+}
+
+/**
+ * The conversation's rows, newest first: the delivered messages of the window, with own messages
+ * still on their way (or not sent) among them by key; an outbox message the backend delivered
+ * shows once, with its state while that is not yet "sent".
+ */
+export function conversationItems(
+  messages: MaybeValue,
+  outbox: Readonly<Record<string, OutboxEntry>>,
+  conversation: string | null,
+  window: number = CONVERSATION_WINDOW,
+): KeyedMessage[] {
+  const delivered = newestFirst(messages, window);
+  const waiting = Object.values(outbox).filter((entry) => entry.conversation === conversation);
+  if (waiting.length === 0) return delivered;
+  const byKey = new Map(delivered.map((item) => [item.key, item]));
+  for (const entry of waiting) {
+    byKey.set(entry.key, { key: entry.key, message: entry.record, sendState: entry.state, entry });
+  }
+  const oldestShown = delivered.at(-1)?.key;
+  return [...byKey.values()]
+    .filter(
+      (item) =>
+        oldestShown === undefined || compareKeys(item.key, oldestShown) >= 0 || item.sendState,
+    )
+    .sort((a, b) => compareKeys(b.key, a.key));
+}
+
+/** Whether the conversation may hold messages before the oldest of the window. */
+export function mayHaveEarlier(messages: MaybeValue, window: number): boolean {
+  return isTreeObject(messages) && Object.keys(messages).length >= window;
 }
 
 /** The conversation's messages for the list, newest first, at most the loaded window. */
-export function newestFirst(messages: MaybeValue): KeyedMessage[] {
+export function newestFirst(
+  messages: MaybeValue,
+  window: number = CONVERSATION_WINDOW,
+): KeyedMessage[] {
   if (!isTreeObject(messages)) return [];
   return sortedKeys(messages)
     .reverse()
@@ -31,7 +79,7 @@ export function newestFirst(messages: MaybeValue): KeyedMessage[] {
       const message = messages[key];
       return isMessageRecord(message) ? [{ key, message }] : [];
     })
-    .slice(0, CONVERSATION_WINDOW);
+    .slice(0, window);
 }
 
 /** Own messages are told by the e-mail address alone; the ids play no part. */

@@ -6,9 +6,14 @@ import {
   chatLoadMessagesSuccess,
   chatMessageError,
   chatMessageLoading,
+  chatMessageQueued,
+  chatMessageRetried,
+  chatMessagesWindow,
   chatMessageSuccess,
+  chatMessageTimedOut,
   updateMessage,
 } from './actions';
+import { SEND_LIMIT_MS } from './sendState';
 import { chatReducer } from './reducer';
 import type { ChatState } from './types';
 
@@ -26,7 +31,28 @@ const busy: ChatState = {
   messages,
   chats,
   loadMessagesError: 'earlier load failure',
+  outbox: {},
+  pendingKey: null,
+  window: 20,
+  loadingEarlier: false,
 };
+const T = 1_700_000_000_000;
+const waiting = {
+  key: '-Nnew',
+  conversation: 'u1',
+  record: message,
+  state: { phase: 'sending', since: T },
+} as const;
+/** A message of the compose bar waiting for the backend. */
+const withPending: ChatState = {
+  ...busy,
+  sending: true,
+  message: '',
+  pendingKey: '-Nnew',
+  outbox: { '-Nnew': waiting },
+};
+/** The same message, sent again from its row after it was not sent. */
+const withRetried: ChatState = { ...withPending, sending: false, pendingKey: null };
 
 describe('chat reducer', () => {
   it('starts from the initial state', () => {
@@ -37,6 +63,10 @@ describe('chat reducer', () => {
       messages: {},
       chats: {},
       loadMessagesError: null,
+      outbox: {},
+      pendingKey: null,
+      window: 20,
+      loadingEarlier: false,
     });
   });
 
@@ -54,10 +84,127 @@ describe('chat reducer', () => {
       { ...busy, sending: false, sendingError: 'denied' },
     ],
     [
-      'CHAT_MESSAGE_SUCCESS empties the draft',
+      'CHAT_MESSAGE_QUEUED moves the draft out of the compose bar, which stays locked',
       busy,
-      chatMessageSuccess(),
-      { ...busy, sending: false, sendingError: null, message: '' },
+      chatMessageQueued(waiting),
+      { ...busy, message: '', pendingKey: '-Nnew', outbox: { '-Nnew': waiting } },
+    ],
+    [
+      'CHAT_MESSAGE_SUCCESS frees the compose bar and marks the message sent',
+      { ...withPending, message: 'next draft' },
+      chatMessageSuccess('-Nnew'),
+      {
+        ...withPending,
+        message: 'next draft',
+        sending: false,
+        sendingError: null,
+        pendingKey: null,
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'sent' } } },
+      },
+    ],
+    [
+      'CHAT_MESSAGE_ERROR of the compose bar’s message puts its text back into the draft',
+      withPending,
+      chatMessageError('denied', '-Nnew'),
+      {
+        ...withPending,
+        sending: false,
+        sendingError: 'denied',
+        message: 'Hola',
+        pendingKey: null,
+        outbox: {},
+      },
+    ],
+    [
+      'CHAT_MESSAGE_ERROR of a message sent again from its row marks it not sent',
+      withRetried,
+      chatMessageError('denied', '-Nnew'),
+      {
+        ...withRetried,
+        sendingError: 'denied',
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'failed', reason: 'refused' } } },
+      },
+    ],
+    [
+      'CHAT_MESSAGE_TIMED_OUT marks a message still waiting not sent and frees the compose bar',
+      withPending,
+      chatMessageTimedOut('-Nnew', T + SEND_LIMIT_MS),
+      {
+        ...withPending,
+        sending: false,
+        pendingKey: null,
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'failed', reason: 'timeout' } } },
+      },
+    ],
+    [
+      'CHAT_MESSAGE_TIMED_OUT before the limit (a retried message) changes nothing',
+      withRetried,
+      chatMessageTimedOut('-Nnew', T + 1_000),
+      withRetried,
+    ],
+    [
+      'CHAT_MESSAGE_RETRIED sends a message not sent again',
+      {
+        ...withRetried,
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'failed', reason: 'timeout' } } },
+      },
+      chatMessageRetried('-Nnew', T + 40_000),
+      {
+        ...withRetried,
+        sendingError: null,
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'sending', since: T + 40_000 } } },
+      },
+    ],
+    [
+      'a late acknowledgement of a message not sent marks it sent, and leaves the compose bar alone',
+      {
+        ...withRetried,
+        sending: true,
+        pendingKey: '-Nlater',
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'failed', reason: 'timeout' } } },
+      },
+      chatMessageSuccess('-Nnew'),
+      {
+        ...withRetried,
+        sending: true,
+        pendingKey: '-Nlater',
+        outbox: { '-Nnew': { ...waiting, state: { phase: 'sent' } } },
+      },
+    ],
+    [
+      'CHAT_LOAD_MESSAGES_SUCCESS drops sent messages it delivers, and keeps those still waiting',
+      {
+        ...withPending,
+        outbox: {
+          '-Nnew': waiting,
+          '-Nabc': { ...waiting, key: '-Nabc', state: { phase: 'sent' } },
+        },
+      },
+      chatLoadMessagesSuccess({ '-Nabc': message, '-Nnew': message }),
+      {
+        ...withPending,
+        messages: { '-Nabc': message, '-Nnew': message },
+        loadMessagesError: null,
+        outbox: { '-Nnew': waiting },
+      },
+    ],
+    [
+      'CHAT_MESSAGES_WINDOW widens the window while the earlier messages load',
+      busy,
+      chatMessagesWindow(40, true),
+      { ...busy, window: 40, loadingEarlier: true },
+    ],
+    [
+      'CHAT_LOAD_MESSAGES_SUCCESS ends loading earlier messages',
+      { ...busy, window: 40, loadingEarlier: true },
+      chatLoadMessagesSuccess(messages),
+      { ...busy, window: 40, loadingEarlier: false, loadMessagesError: null },
+    ],
+    [
+      'an acknowledgement of a message not in the outbox changes nothing',
+      busy,
+      chatMessageSuccess('-Nother'),
+      busy,
     ],
     [
       'CHAT_MESSAGE_UPDATE replaces the draft',

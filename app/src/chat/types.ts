@@ -1,4 +1,5 @@
 import type { MaybeValue } from '@solvendario/protocol';
+import type { SendState } from './sendState';
 
 /**
  * One message under `Messages/<conversation key>/<push key>`. A type alias rather than an
@@ -25,4 +26,20 @@ export interface ChatState {
   /** The whole `Messages` subtree as delivered, or null. */
   chats: MaybeValue;
   loadMessagesError: string | null;
+  /** Own messages sent in this run, by push key, until the backend has them and they are shown. */
+  outbox: Record<string, OutboxEntry>;
+  /** The message sent from the compose bar that the backend has not answered yet. */
+  pendingKey: string | null;
+  /** How many of the loaded conversation's newest messages are followed. */
+  window: number;
+  /** The window grew and the earlier messages have not arrived yet. */
+  loadingEarlier: boolean;
+}
+
+/** An own message on its way: what was sent, where, and how it stands. */
+export interface OutboxEntry {
+  key: string;
+  conversation: string;
+  record: MessageRecord;
+  state: SendState;
 }

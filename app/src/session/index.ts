@@ -1,5 +1,6 @@
 import { getBackend } from '../backend/getBackend';
 import { keyValueStore } from '../platform/keyValueStore';
+import { pushRegistration } from '../chat/notifications';
 import { createSessionActions, type SessionActions } from './sessionActions';
 
 export { sessionReducer, initialSessionState } from './reducer';
@@ -9,7 +10,11 @@ let actions: SessionActions | undefined;
 
 /** The session actions over the app's one backend, made when the first one is dispatched. */
 function sessionActions(): SessionActions {
-  actions ??= createSessionActions({ ...getBackend(), deviceStore: keyValueStore });
+  actions ??= createSessionActions({
+    ...getBackend(),
+    deviceStore: keyValueStore,
+    beforeSignOut: () => pushRegistration().unregister(),
+  });
   return actions;
 }
 
@@ -22,5 +27,7 @@ export const signupUser: SessionActions['signupUser'] = (email, password) =>
 export const recoveryPassword: SessionActions['recoveryPassword'] = (email) =>
   sessionActions().recoveryPassword(email);
 export const logoutUser: SessionActions['logoutUser'] = () => sessionActions().logoutUser();
+export const deleteAccount: SessionActions['deleteAccount'] = () =>
+  sessionActions().deleteAccount();
 export const _readUserData: SessionActions['_readUserData'] = (uid) =>
   sessionActions()._readUserData(uid);

@@ -31,7 +31,11 @@ export interface SessionServices {
   database: DatabaseService;
   deviceStore: DeviceStore;
   log?: Pick<BackendLog, 'error'>;
+  /** Runs before the account service is asked to sign out (this device's push token goes). */
+  beforeSignOut?: () => Promise<void>;
 }
+
+export type AccountDeletion = { ok: true } | { ok: false; message: string };
 
 export interface SessionActions {
   restoreSession(): SessionThunk;
@@ -39,6 +43,11 @@ export interface SessionActions {
   signupUser(email: string, password: string): SessionThunk;
   recoveryPassword(email: string): SessionThunk;
   logoutUser(): SessionThunk;
+  /**
+   * Deletes the signed-in account and everything kept of it, then leaves the app signed out.
+   * Resolves with the outcome: a failure leaves the user signed in, with its message.
+   */
+  deleteAccount(): (dispatch: Dispatch<SessionAction>) => Promise<AccountDeletion>;
   /** Keeps the device copy of `Users/<uid>` current until sign-out. */
   _readUserData(uid: string): void;
 }
@@ -56,6 +65,7 @@ export function createSessionActions({
   database,
   deviceStore,
   log = console,
+  beforeSignOut = async () => undefined,
 }: SessionServices): SessionActions {
   const endAtSignOut = new Set<() => void>();
 
@@ -202,11 +212,28 @@ export function createSessionActions({
       void deviceStore
         .clear()
         .catch((err: unknown) => log.error('Could not clear the device store', err))
+        .then(() =>
+          beforeSignOut().catch((err: unknown) => log.error('Could not prepare the sign-out', err)),
+        )
         .then(() => auth.signOut())
         .then((result) => {
           if (result.ok) dispatch(sessionLogout());
           else dispatch(sessionError(result.message));
         });
+    },
+
+    deleteAccount: () => async (dispatch) => {
+      const result = await auth.deleteAccount();
+      if (!result.ok) {
+        log.error(`The account could not be deleted (${result.code})`, result.message);
+        return { ok: false, message: result.message };
+      }
+      for (const end of [...endAtSignOut]) end();
+      await deviceStore
+        .clear()
+        .catch((err: unknown) => log.error('Could not clear the device store', err));
+      dispatch(sessionLogout());
+      return { ok: true };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { currentLanguage } from './lookup';
+import { currentLanguage, fillIn } from './lookup';
 import type { LanguageCode } from './types';
 
 /**
@@ -29,6 +29,19 @@ const a11yLabels = {
   instagram: { en: 'Instagram', es: 'Instagram' },
   youtube: { en: 'YouTube', es: 'YouTube' },
 } as const satisfies Record<string, Record<LanguageCode, string>>;
+
+/** Labels that carry a count, written with `{count}`. */
+const countLabels = {
+  /** The footer's Chat button while something is unread. */
+  chatUnread: { en: 'Chat, {count} unread', es: 'Chat, {count} sin leer' },
+  /** A badge with a number of unread messages. */
+  unread: { en: '{count} unread', es: '{count} sin leer' },
+} as const satisfies Record<string, Record<LanguageCode, string>>;
+
+/** The label of a control that shows a count, in the current language. */
+export function a11yCountLabel(name: keyof typeof countLabels, count: number): string {
+  return fillIn(countLabels[name][currentLanguage()], { count: String(count) });
+}
 
 export type A11yLabelName = keyof typeof a11yLabels;
 

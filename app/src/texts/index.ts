@@ -1,7 +1,7 @@
 export { en } from './en';
 export { es } from './es';
 export { setupTexts, t, currentLanguage, fillIn } from './lookup';
-export { a11yLabel, a11yLabelNames, type A11yLabelName } from './accessibility';
+export { a11yCountLabel, a11yLabel, a11yLabelNames, type A11yLabelName } from './accessibility';
 export {
   churchScheduleKey,
   churchScheduleMembers,

@@ -67,6 +67,14 @@ const addedKeys = [
   'videoDeleted',
   'undo',
   'reconnecting',
+  'messageSending',
+  'messageSent',
+  'messageNotSent',
+  'loadingEarlier',
+  'deleteAccount',
+  'deleteAccountQuestion',
+  'deleteConfirm',
+  'cancel',
 ] as const;
 
 describe('text tables: keys', () => {

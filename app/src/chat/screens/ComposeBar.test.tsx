@@ -8,6 +8,7 @@ import { setupTexts } from '../../texts';
 import {
   chatMessageError,
   chatMessageLoading,
+  chatMessageQueued,
   chatMessageSuccess,
   updateMessage,
 } from '../actions';
@@ -58,6 +59,13 @@ describe('the compose bar', () => {
     expect(store.getState().chat.message).toBe('Hola');
   });
 
+  const queuedHola = {
+    key: '-Nk',
+    conversation: 'u1',
+    record: { text: 'Hola', createdAt: 1, user: { id: 'u1', email: 'a@x.org', isMe: 'u1' } },
+    state: { phase: 'sending', since: 1 },
+  } as const;
+
   it('locks while sending, then clears on success', () => {
     const store = renderComposeBar();
     act(() => {
@@ -67,7 +75,13 @@ describe('the compose bar', () => {
     expect(field().props.editable).toBe(false);
     expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
     act(() => {
-      store.dispatch(chatMessageSuccess());
+      store.dispatch(chatMessageQueued(queuedHola));
+    });
+    // On its way: out of the field, which stays locked until the backend has it.
+    expect(field().props.value).toBe('');
+    expect(field().props.editable).toBe(false);
+    act(() => {
+      store.dispatch(chatMessageSuccess(queuedHola.key));
     });
     expect(field().props.editable).toBe(true);
     expect(field().props.value).toBe('');

@@ -1,6 +1,6 @@
 import { setAt, type TreeObject } from '@solvendario/protocol';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { configureStore } from '../../app/configureStore';
@@ -8,10 +8,20 @@ import { setupTexts } from '../../texts';
 import { chatLoadListsSuccess } from '../actions';
 import type { MessageRecord } from '../types';
 import { ConversationList } from './ConversationList';
+import { useUnread } from '../useUnread';
+import { onConversationRequested } from '../conversationRequests';
 
 // The list's own subscription goes to the backend; here the test delivers `Messages` itself.
 jest.mock('..', () => ({ loadChats: () => () => undefined }));
 jest.mock('../../session/screens/SignOutButton', () => ({ SignOutButton: () => null }));
+// A tapped notification, as the platform layer reports it.
+const tapped: { listener?: (conversation: string) => void } = {};
+jest.mock('../../platform/notifications', () => ({
+  onConversationOpened: (listener: (conversation: string) => void) => {
+    tapped.listener = listener;
+    return () => undefined;
+  },
+}));
 jest.mock('./ConversationScreen', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -126,5 +136,32 @@ describe('the staff conversation list', () => {
     renderList(fiveConversations());
     fireEvent.press(screen.getByText('hello from 4'));
     expect(screen.getByText('conversation listener4')).toBeTruthy();
+  });
+
+  it('badges the conversations with unread listener messages and sets their text in bold', () => {
+    jest
+      .mocked(useUnread)
+      .mockReturnValue({ total: 3, byConversation: { listener2: 2, listener5: 1 } });
+    renderList(fiveConversations());
+    expect(screen.getByLabelText('2 unread')).toBeTruthy();
+    expect(screen.getByLabelText('1 unread')).toBeTruthy();
+    const weight = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text).props.style).fontWeight;
+    expect(weight('hello from 2')).toBe('bold');
+    expect(weight('hello from 5')).toBe('bold');
+    expect(weight('hello from 4')).not.toBe('bold');
+  });
+
+  it('opens a conversation asked for from a notification, tapped before or while it is shown', () => {
+    const stop = onConversationRequested(() => undefined);
+    act(() => tapped.listener?.('listener3'));
+    renderList(fiveConversations());
+    expect(screen.getByText('conversation listener3')).toBeTruthy();
+    screen.unmount();
+    renderList(fiveConversations());
+    expect(screen.queryByText('conversation listener3')).toBeNull();
+    act(() => tapped.listener?.('listener1'));
+    expect(screen.getByText('conversation listener1')).toBeTruthy();
+    stop();
   });
 });

@@ -18,19 +18,38 @@ import { _getOtherEmail, conversationRows } from '../messageRules';
 import { useSinceSent } from '../relativeTime';
 import type { MessageRecord } from '../types';
 import { ConversationScreen } from './ConversationScreen';
+import { CountBadge } from '../../screens/CountBadge';
+import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
+import { a11yCountLabel } from '../../texts';
+import { onConversationRequested, takeRequestedConversation } from '../conversationRequests';
+import { useUnread } from '../useUnread';
 import appIcon from '../../../assets/images/icon.png';
 
 /** The staff's list of every conversation, newest first; a pick opens that conversation. */
 export function ConversationList() {
   const dispatch = useAppDispatch();
   const chats = useAppSelector((state) => state.chat.chats);
-  const [state, setState] = useState({ messagesScreen: false, id: '0' });
+  // A conversation asked for from a notification or an alert e-mail opens at once.
+  const [state, setState] = useState(() => {
+    const requested = takeRequestedConversation();
+    return { messagesScreen: requested !== null, id: requested ?? '0' };
+  });
+  const unread = useUnread().byConversation;
   const rows = useMemo(() => conversationRows(chats), [chats]);
   const emails = useShownEmails(chats, rows);
 
   useEffect(() => {
     dispatch(loadChats());
   }, [dispatch]);
+
+  useEffect(
+    () =>
+      onConversationRequested(() => {
+        const requested = takeRequestedConversation();
+        if (requested !== null) setState({ messagesScreen: true, id: requested });
+      }),
+    [],
+  );
 
   const openConversation = useCallback(
     (id: string): void => setState({ messagesScreen: true, id }),
@@ -41,17 +60,24 @@ export function ConversationList() {
       <ConversationRow
         message={item}
         email={emails.get(item.user.isMe) ?? ''}
+        unread={unread[item.user.isMe] ?? 0}
         onOpen={openConversation}
       />
     ),
-    [emails, openConversation],
+    [emails, openConversation, unread],
   );
 
   if (state.messagesScreen) return <ConversationScreen id={state.id} />;
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Chats" backgroundColor={colors.primaryColor} right={<SignOutButton />} />
-      <FlatList data={rows} keyExtractor={conversationId} renderItem={renderItem} />
+      <FlatList
+        data={rows}
+        keyExtractor={conversationId}
+        renderItem={renderItem}
+        extraData={unread}
+        ListFooterComponent={<DeleteAccountButton tone="dark" />}
+      />
     </View>
   );
 }
@@ -85,6 +111,8 @@ function useShownEmails(chats: MaybeValue, rows: readonly MessageRecord[]): Map<
 interface ConversationRowProps {
   message: MessageRecord;
   email: string;
+  /** Listener messages no staff member has read yet. */
+  unread: number;
   onOpen: (conversationId: string) => void;
 }
 
@@ -92,6 +120,7 @@ interface ConversationRowProps {
 const ConversationRow = memo(function ConversationRow({
   message,
   email,
+  unread,
   onOpen,
 }: ConversationRowProps) {
   const sinceSent = useSinceSent(message.createdAt);
@@ -103,14 +132,19 @@ const ConversationRow = memo(function ConversationRow({
     >
       <Image source={appIcon} style={styles.thumbnail} />
       <View style={styles.body}>
-        <Text numberOfLines={1} style={styles.email}>
+        <Text numberOfLines={1} style={[styles.email, unread > 0 && styles.unread]}>
           {email}
         </Text>
-        <Text numberOfLines={1} style={styles.secondary}>
+        <Text numberOfLines={1} style={[styles.secondary, unread > 0 && styles.unreadText]}>
           {message.text}
         </Text>
       </View>
-      <Text style={[styles.secondary, styles.time]}>{sinceSent}</Text>
+      <View style={styles.end}>
+        <Text style={[styles.secondary, styles.time, unread > 0 && styles.unreadText]}>
+          {sinceSent}
+        </Text>
+        {unread > 0 ? <CountBadge count={unread} label={a11yCountLabel('unread', unread)} /> : null}
+      </View>
     </Pressable>
   );
 });
@@ -131,4 +165,7 @@ const styles = StyleSheet.create({
   email: { color: '#000', fontSize: 16 },
   secondary: { color: '#808080', fontSize: 14 },
   time: { maxWidth: 110, textAlign: 'right' },
+  end: { alignItems: 'flex-end', gap: 4 },
+  unread: { fontWeight: 'bold' },
+  unreadText: { fontWeight: 'bold', color: '#000' },
 });

@@ -1,12 +1,30 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../screens/ScreenHeader';
 import { SignOutButton } from '../../session/screens/SignOutButton';
+import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { t } from '../../texts';
-import { loadMessages, signedInEmail } from '..';
-import { isOwnMessage, newestFirst, type KeyedMessage } from '../messageRules';
+import { loadEarlierMessages, loadMessages, markRead, retryMessage, signedInEmail } from '..';
+import { rememberedConversationKey } from '../conversationKey';
+import {
+  conversationItems,
+  isOwnMessage,
+  mayHaveEarlier,
+  newestFirst,
+  shownSendState,
+  type KeyedMessage,
+} from '../messageRules';
 import { ComposeBar } from './ComposeBar';
 import { ConversationList } from './ConversationList';
 import { MessageRow } from './MessageRow';
@@ -25,19 +43,45 @@ const ROW_HEIGHT = 50;
 export function ConversationScreen({ id, rol }: ConversationScreenProps) {
   const dispatch = useAppDispatch();
   const messages = useAppSelector((state) => state.chat.messages);
+  const outbox = useAppSelector((state) => state.chat.outbox);
+  const window = useAppSelector((state) => state.chat.window);
+  const loadingEarlier = useAppSelector((state) => state.chat.loadingEarlier);
   const [dashboard, setDashboard] = useState(false);
   const list = useRef<FlatList<KeyedMessage>>(null);
-  const items = useMemo(() => newestFirst(messages), [messages]);
+  const conversation = rememberedConversationKey();
+  const items = useMemo(
+    () => conversationItems(messages, outbox, conversation, window),
+    [messages, outbox, conversation, window],
+  );
+  const newestDelivered = useMemo(() => newestFirst(messages, 1)[0]?.key, [messages]);
   const ownEmail = signedInEmail();
 
   useEffect(() => {
     dispatch(loadMessages(id));
   }, [dispatch, id]);
 
+  const newest = items[0]?.key;
   useEffect(() => {
-    // The list is upside down: offset 0 is the newest message at the bottom.
-    if (items.length > 0) list.current?.scrollToOffset({ offset: 0, animated: true });
-  }, [items]);
+    // The list is upside down: offset 0 is the newest message at the bottom. Earlier messages
+    // loaded above leave the reader where they are.
+    if (newest !== undefined) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [newest]);
+
+  // The side reading moves its marker while the conversation is on screen.
+  const side = rol === false ? 'listener' : 'staff';
+  useEffect(() => {
+    if (newestDelivered === undefined || conversation === '0') return;
+    const mark = () => dispatch(markRead(conversation, side, newestDelivered));
+    if (AppState.currentState !== 'background') mark();
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') mark();
+    });
+    return () => subscription.remove();
+  }, [dispatch, conversation, side, newestDelivered]);
+
+  const onTop = (): void => {
+    if (!loadingEarlier && mayHaveEarlier(messages, window)) dispatch(loadEarlierMessages());
+  };
 
   if (dashboard) return <ConversationList />;
   return (
@@ -67,13 +111,37 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
               offset: ROW_HEIGHT * index,
               index,
             })}
-            renderItem={({ item }) => (
-              <MessageRow message={item.message} own={isOwnMessage(item.message, ownEmail)} />
-            )}
+            renderItem={({ item }) => {
+              const own = isOwnMessage(item.message, ownEmail);
+              const entry = item.entry;
+              return (
+                <MessageRow
+                  message={item.message}
+                  own={own}
+                  sendState={own ? shownSendState(item) : undefined}
+                  onRetry={entry ? () => dispatch(retryMessage(entry)) : undefined}
+                />
+              );
+            }}
+            onEndReached={onTop}
+            onEndReachedThreshold={0.2}
+            ListFooterComponent={
+              loadingEarlier ? (
+                <View style={styles.loadingEarlier}>
+                  <ActivityIndicator color="#8D8D8D" />
+                  <Text style={styles.loadingText}>{t('loadingEarlier')}</Text>
+                </View>
+              ) : null
+            }
           />
         )}
       </View>
       <ComposeBar />
+      {rol === false ? (
+        <View style={styles.deleteRow}>
+          <DeleteAccountButton />
+        </View>
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -84,4 +152,13 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#ECECEC' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: '#8D8D8D', fontSize: 16 },
+  loadingEarlier: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 10,
+  },
+  loadingText: { color: '#8D8D8D', fontSize: 13 },
+  deleteRow: { backgroundColor: colors.footerColor },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../config';
 import type { IconName } from '../IconButton';
+import { CountBadge } from '../CountBadge';
 import { LARGEST_TEXT_SCALE } from '../textScale';
 
 export interface FooterButton {
@@ -10,6 +11,10 @@ export interface FooterButton {
   label: string;
   active: boolean;
   onPress: () => void;
+  /** A count shown over the icon (unread messages); nothing while 0. */
+  badge?: number;
+  /** Read out instead of the label, e.g. with the count. */
+  accessibilityLabel?: string;
 }
 
 /** The home screen's bar of tab buttons: an icon above a one-line label. */
@@ -17,10 +22,11 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.footer, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-      {buttons.map(({ icon, label, active, onPress }) => (
+      {buttons.map(({ icon, label, active, onPress, badge, accessibilityLabel }) => (
         <Pressable
           key={icon}
           accessibilityRole="tab"
+          accessibilityLabel={accessibilityLabel}
           aria-selected={active}
           onPress={onPress}
           style={({ pressed }) => [
@@ -29,7 +35,10 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
             pressed && styles.pressed,
           ]}
         >
-          <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
+          <View>
+            <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
+            {badge ? <CountBadge count={badge} style={styles.badge} /> : null}
+          </View>
           <Text
             maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
             style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
@@ -51,4 +60,5 @@ const styles = StyleSheet.create({
   active: { backgroundColor: '#FFFFFF26' },
   pressed: { opacity: 0.7 },
   label: { fontSize: 12, textAlign: 'center' },
+  badge: { position: 'absolute', top: -6, right: -12 },
 });

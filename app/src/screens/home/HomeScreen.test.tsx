@@ -16,6 +16,7 @@ import {
 import { probeOpenings } from '../../testing/probeScreen';
 import { setupTexts } from '../../texts';
 import { handleBackPress } from './exitConfirmation';
+import { useUnread } from '../../chat/useUnread';
 
 beforeEach(() => {
   setupTexts(['en-US']);
@@ -29,6 +30,23 @@ const header = () => screen.queryByRole('header');
 const footerTabs = () => screen.getAllByRole('tab');
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const dialog = () => screen.queryByTestId('alert-dialog');
+
+describe("the footer's Chat button", () => {
+  it.each<[string, string[], number, string]>([
+    ['nothing unread', ['en-US'], 0, 'Chat'],
+    ['one unread message', ['en-US'], 1, 'Chat, 1 unread'],
+    ['unread messages on a Spanish phone', ['es-US'], 3, 'Chat, 3 sin leer'],
+  ])('is labelled for %s', async (_case, languages, total, label) => {
+    setupTexts(languages);
+    jest.mocked(useUnread).mockReturnValue({ total, byConversation: {} });
+    await renderApp();
+    expect(screen.getByRole('tab', { name: label })).toBeTruthy();
+    const badge = within(screen.getByRole('tab', { name: label })).queryByText(String(total), {
+      includeHiddenElements: true,
+    });
+    expect(badge === null).toBe(total === 0);
+  });
+});
 
 describe('home screen frame', () => {
   it('shows the header with the title and the share icon, and four footer buttons', async () => {

@@ -5,7 +5,9 @@ import { settings } from '../../config';
 import { takeBackButton } from '../../platform/backButton';
 import { lockPortrait } from '../../platform/orientation';
 import { ChatTab } from '../../session/screens/ChatTab';
-import { a11yLabel, t } from '../../texts';
+import { a11yCountLabel, a11yLabel, t } from '../../texts';
+import { onConversationRequested } from '../../chat/conversationRequests';
+import { useUnread } from '../../chat/useUnread';
 import { IconButton } from '../IconButton';
 import { ScreenHeader } from '../ScreenHeader';
 import { onShare } from './appShare';
@@ -32,6 +34,8 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
   }));
   const { height } = useWindowDimensions();
 
+  const unread = useUnread();
+
   // The screen is built anew at every showing, so this runs each time it is shown.
   useEffect(() => {
     lockPortrait();
@@ -46,6 +50,9 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
     setState((current) =>
       current.tab4 ? current : { ...current, tab1: false, tab4: true, title: t('chat') },
     );
+
+  // A tapped notification or an alert e-mail's link opens the chat at that conversation.
+  useEffect(() => onConversationRequested(() => toggleTab4()), []);
 
   return (
     <ImageBackground
@@ -85,7 +92,15 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
                 title: 'SoundCloud',
               }),
           },
-          { icon: 'comments', label: t('chat'), active: state.tab4, onPress: toggleTab4 },
+          {
+            icon: 'comments',
+            label: t('chat'),
+            active: state.tab4,
+            onPress: toggleTab4,
+            badge: unread.total,
+            accessibilityLabel:
+              unread.total > 0 ? a11yCountLabel('chatUnread', unread.total) : undefined,
+          },
           { icon: 'bars', label: t('menu'), active: false, onPress: () => navigation.openDrawer() },
         ]}
       />

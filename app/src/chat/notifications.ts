@@ -1,0 +1,11 @@
+import { getBackend } from '../backend/getBackend';
+import { devicePushToken, notificationsAllowed } from '../platform/notifications';
+import { createPushRegistration, type PushRegistration } from './pushRegistration';
+
+let registration: PushRegistration | undefined;
+
+/** This device's push registration over the app's one backend, made at first use. */
+export function pushRegistration(): PushRegistration {
+  registration ??= createPushRegistration(getBackend(), { devicePushToken, notificationsAllowed });
+  return registration;
+}

@@ -1,0 +1,32 @@
+/**
+ * A page has no push token: the in-app counts do the job there. A link that opens the app at a
+ * conversation (the staff's alert e-mail) counts as a tapped notification.
+ */
+
+export async function notificationsAllowed(_ask: boolean): Promise<boolean> {
+  return false;
+}
+
+export async function devicePushToken(): Promise<string | null> {
+  return null;
+}
+
+export function setAppBadge(_count: number): void {}
+
+export const CONVERSATION_PARAMETER = 'conversation';
+
+export function onConversationOpened(listener: (conversation: string) => void): () => void {
+  const url = new URL(window.location.href);
+  const conversation = url.searchParams.get(CONVERSATION_PARAMETER);
+  if (!conversation) return () => undefined;
+  // Taken once: a reload or a later visit of the address starts at home again.
+  url.searchParams.delete(CONVERSATION_PARAMETER);
+  window.history.replaceState(window.history.state, '', url.toString());
+  let active = true;
+  queueMicrotask(() => {
+    if (active) listener(conversation);
+  });
+  return () => {
+    active = false;
+  };
+}
