@@ -29,8 +29,8 @@ export interface ProbeSample {
   loop: { p50Ms: number; p99Ms: number; maxMs: number };
   gc: { count: number; minorMs: number; majorMs: number; otherMs: number; maxMs: number };
   heapUsed: number;
-  commit: { count: number; p99Ms: number; maxMs: number; totalMs: number };
-  commitWait: { count: number; maxMs: number; totalMs: number };
+  /** Commits: their times, and of those the time on the event loop's thread. */
+  commit: { count: number; p99Ms: number; maxMs: number; totalMs: number; onLoopMs: number };
   fold: { writes: number; foldMs: number; durableMs: number };
   checkpoint: Record<'tree' | 'log', CheckpointTally>;
 }
@@ -60,8 +60,7 @@ function startProbe(file: string): void {
   }).observe({ entryTypes: ['gc'] });
 
   let commits = newHistogram();
-  let commit = { count: 0, maxMs: 0, totalMs: 0 };
-  let commitWait = { count: 0, maxMs: 0, totalMs: 0 };
+  let commit = { count: 0, maxMs: 0, totalMs: 0, onLoopMs: 0 };
   let fold = { writes: 0, foldMs: 0, durableMs: 0 };
   let checkpoint = { tree: tally(), log: tally() };
   subscribe(SQLITE_EVENTS_CHANNEL, (message) => {
@@ -73,13 +72,9 @@ function startProbe(file: string): void {
         commit.count++;
         commit.maxMs = Math.max(commit.maxMs, event.ms);
         commit.totalMs += event.ms;
+        if (event.onLoop) commit.onLoopMs += event.ms;
         return;
       }
-      case 'commit-wait':
-        commitWait.count++;
-        commitWait.maxMs = Math.max(commitWait.maxMs, event.ms);
-        commitWait.totalMs += event.ms;
-        return;
       case 'fold':
         fold.writes += event.writes;
         fold.foldMs += event.foldMs;
@@ -108,7 +103,6 @@ function startProbe(file: string): void {
       gc,
       heapUsed: process.memoryUsage().heapUsed,
       commit: { ...commit, p99Ms: quantile(commits, 0.99) },
-      commitWait,
       fold,
       checkpoint,
     };
@@ -116,8 +110,7 @@ function startProbe(file: string): void {
     loop.reset();
     gc = { count: 0, minorMs: 0, majorMs: 0, otherMs: 0, maxMs: 0 };
     commits = newHistogram();
-    commit = { count: 0, maxMs: 0, totalMs: 0 };
-    commitWait = { count: 0, maxMs: 0, totalMs: 0 };
+    commit = { count: 0, maxMs: 0, totalMs: 0, onLoopMs: 0 };
     fold = { writes: 0, foldMs: 0, durableMs: 0 };
     checkpoint = { tree: tally(), log: tally() };
   }, PROBE_EVERY_MS);

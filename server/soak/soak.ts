@@ -117,7 +117,8 @@ function minuteLine(m: SoakMinute): string {
     `loop delay p99 ${worst((p) => p.loop.p99Ms).toFixed(1)} max ${worst((p) => p.loop.maxMs).toFixed(1)} ms; ` +
     `gc ${sum((p) => p.gc.minorMs).toFixed(0)}+${sum((p) => p.gc.majorMs).toFixed(0)} ms (max ${worst((p) => p.gc.maxMs).toFixed(1)}); ` +
     `commit p99 ${worst((p) => p.commit.p99Ms).toFixed(2)} max ${worst((p) => p.commit.maxMs).toFixed(1)} ms ` +
-    `(${sum((p) => p.commit.totalMs).toFixed(0)} ms, waited ${sum((p) => p.commitWait.totalMs).toFixed(0)} ms); ` +
+    `(${sum((p) => p.commit.count).toLocaleString('en-US')} commits, ${sum((p) => p.commit.totalMs).toFixed(0)} ms, ` +
+    `${sum((p) => p.commit.onLoopMs).toFixed(0)} ms of it on the event loop); ` +
     `fold ${sum((p) => p.fold.foldMs).toFixed(0)}+${sum((p) => p.fold.durableMs).toFixed(0)} ms; ` +
     `checkpoints complete tree ${checkpoints('tree')}, log ${checkpoints('log')}; ` +
     `WAL tree ${mib(m.walBytes.tree)} log ${mib(m.walBytes.log)} MiB; ` +

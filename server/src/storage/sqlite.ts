@@ -7,7 +7,8 @@ import type { MaybeValue } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import { mutateAt } from '../tree/mutable';
 import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
-import { publishSqliteEvent, sqliteEventsWanted } from './sqliteEvents';
+import { publishSqliteEvent } from './sqliteEvents';
+import type { LogWriterOptions, LogWriterReport, LogWriterRequest } from './sqliteLogWriter';
 import {
   buildTree,
   DATABASE_FILE,
@@ -18,9 +19,7 @@ import {
   LOG_SCHEMA,
   segmentsOf,
   TREE_SCHEMA,
-  WAL_CHECKPOINT_BYTES,
   WAL_KEEP_BYTES,
-  walBytes,
   type LoggedWrite,
 } from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
@@ -38,12 +37,6 @@ export interface SqliteOptions {
 const FOLDER_START_DELAY_MS = 500;
 /** After the fold worker failed, the next one starts this much later. */
 const FOLDER_RESTART_MS = 5_000;
-/** The commit log's size is looked at after a commit at most this often. */
-const LOG_SIZE_CHECK_MS = 100;
-/** The commit log is checkpointed at least this often while commits come, whatever its size. */
-const LOG_CHECKPOINT_EVERY_MS = 10_000;
-/** Commits wait at most this long for a checkpoint of the log; it then copies fewer frames. */
-const LOG_CHECKPOINT_WAIT_MS = 250;
 
 type LogRow = { version: number; writes: string };
 
@@ -119,6 +112,83 @@ class Folder {
   }
 }
 
+/** The log writer thread and the one commit it may be writing. */
+class LogWriter {
+  private nextId = 1;
+  private pending:
+    | { id: number; version: number; resolve: (ms: number) => void; reject: (e: Error) => void }
+    | undefined;
+  /** Whether the thread has opened the log and answers appends. */
+  ready = false;
+  private closing = false;
+  private readonly ended: Promise<void>;
+
+  /**
+   * @param landed whether a version is in the log: asked for the append under way when the thread
+   * ends, which may or may not have committed before.
+   */
+  constructor(
+    private readonly worker: Worker,
+    landed: (version: number) => boolean,
+    onCheckpoint: (report: Extract<LogWriterReport, { type: 'checkpointed' }>) => void,
+    onGone: (err: Error | undefined) => void,
+  ) {
+    worker.on('message', (report: LogWriterReport) => {
+      if (report.type === 'ready') this.ready = true;
+      else if (report.type === 'checkpointed') onCheckpoint(report);
+      else if (this.pending?.id === report.id) {
+        const pending = this.pending;
+        this.pending = undefined;
+        if (report.type === 'appended') pending.resolve(report.ms);
+        else pending.reject(workerError(report));
+      }
+    });
+    this.ended = new Promise((resolve) => worker.once('exit', () => resolve()));
+    let error: Error | undefined;
+    worker.on('error', (err) => (error = err));
+    worker.on('exit', (code) => {
+      this.ready = false;
+      const gone = this.closing && code === 0 ? undefined : (error ?? new Error(`exit ${code}`));
+      const pending = this.pending;
+      this.pending = undefined;
+      if (pending) {
+        let there = false;
+        try {
+          there = landed(pending.version);
+        } catch {
+          // Unknown: refused, so the writes are reported as failed rather than as kept.
+        }
+        if (there) pending.resolve(0);
+        else pending.reject(gone ?? new Error('the log writer stopped'));
+      }
+      onGone(gone);
+    });
+    worker.unref();
+  }
+
+  /** Appends one commit; resolves with the thread's time for it once it is durable. */
+  append(version: number, writes: string, dropUpTo: number): Promise<number> {
+    const id = this.nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this.pending = { id, version, resolve, reject };
+      this.worker.ref();
+      this.worker.postMessage({
+        type: 'append',
+        id,
+        version,
+        writes,
+        dropUpTo,
+      } satisfies LogWriterRequest);
+    }).finally(() => this.worker.unref());
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.worker.postMessage({ type: 'close' } satisfies LogWriterRequest);
+    await this.ended;
+  }
+}
+
 /**
  * The tree in SQLite: commits are appended to the commit log (one small durable transaction per
  * batch) and folded into the leaf rows by a worker thread; see sqliteLeaves.ts for the layout.
@@ -146,10 +216,11 @@ export class SqliteStorage implements TreeStorage {
   private folder: Folder | undefined;
   private folderTimer: NodeJS.Timeout | undefined;
   private closed = false;
-  /** A checkpoint of the commit log under way: commits wait for it (a little). */
-  private logCheckpoint: Promise<void> | undefined;
-  private logCheckpointAt = Date.now();
-  private logSizeCheckedAt = 0;
+  private logWriter: LogWriter | undefined;
+  private logWriterTimer: NodeJS.Timeout | undefined;
+  private readonly hasVersion: Statement<[number], number>;
+  /** The last commit asked for: the next one starts after it, so versions follow one another. */
+  private lastCommit: Promise<unknown> = Promise.resolve();
 
   constructor(options: SqliteOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -175,7 +246,7 @@ export class SqliteStorage implements TreeStorage {
     commitLog.pragma('journal_mode = WAL');
     commitLog.pragma(`synchronous = ${options.synchronous}`);
     commitLog.pragma('busy_timeout = 5000');
-    // Checkpoints run on the fold worker while commits wait (see checkpointLogWhenDue).
+    // The log writer checkpoints between its own commits (sqliteLogWriter.ts).
     commitLog.pragma('wal_autocheckpoint = 0');
     commitLog.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     commitLog.exec(LOG_SCHEMA);
@@ -186,6 +257,9 @@ export class SqliteStorage implements TreeStorage {
       'INSERT INTO tree_log (version, writes) VALUES (?, ?)',
     );
     this.dropFromLog = commitLog.prepare<[number]>('DELETE FROM tree_log WHERE version <= ?');
+    this.hasVersion = commitLog
+      .prepare<[number], number>('SELECT 1 FROM tree_log WHERE version = ?')
+      .pluck();
     this.appendToLog = commitLog.transaction(
       (version: number, writes: string, dropUpTo: number) => {
         if (dropUpTo > 0) this.dropFromLog.run(dropUpTo);
@@ -226,64 +300,35 @@ export class SqliteStorage implements TreeStorage {
     return { tree: current, version: at };
   }
 
-  async commit(writes: readonly StoredWrite[]): Promise<number> {
-    if (this.logCheckpoint) await this.waitForLogCheckpoint();
-    const started = performance.now();
-    const version = this.version + 1;
-    const dropUpTo = this.folded > this.dropped ? this.folded : 0;
-    this.appendToLog(version, encodeWrites(writes), dropUpTo);
-    if (dropUpTo > 0) this.dropped = dropUpTo;
-    this.version = version;
-    if (sqliteEventsWanted())
-      publishSqliteEvent({
-        type: 'commit',
-        ms: performance.now() - started,
-        writes: writes.length,
-      });
-    if (this.folder) {
-      this.folder.tell({ type: 'committed' });
-      this.checkpointLogWhenDue(this.folder);
-    } else {
-      this.startFolderSoon();
-    }
-    return version;
-  }
-
-  private async waitForLogCheckpoint(): Promise<void> {
-    const started = performance.now();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.logCheckpoint,
-      new Promise((resolve) => (timer = setTimeout(resolve, LOG_CHECKPOINT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    publishSqliteEvent({ type: 'commit-wait', ms: performance.now() - started });
+  commit(writes: readonly StoredWrite[]): Promise<number> {
+    const committed = this.lastCommit.then(() => this.append(writes));
+    this.lastCommit = committed.catch(() => undefined);
+    return committed;
   }
 
   /**
-   * The commit log is written only here. A checkpoint that runs while commits go on never copies
-   * the newest frames, and a log is only started over by a commit that finds every frame copied;
-   * so once the log is large (or old), the fold worker checkpoints it while commits wait, and the
-   * next commit starts it over. The wait is the checkpoint's time, a few pages and a sync, off
-   * this thread.
+   * Appends one commit to the log: on the log writer's thread once it runs, so the durable write
+   * does not hold up the event loop; on this thread before (and after a failure of it).
    */
-  private checkpointLogWhenDue(folder: Folder): void {
-    if (this.logCheckpoint || !folder.ready) return;
-    const now = Date.now();
-    if (now - this.logSizeCheckedAt < LOG_SIZE_CHECK_MS) return;
-    this.logSizeCheckedAt = now;
-    const due =
-      now - this.logCheckpointAt >= LOG_CHECKPOINT_EVERY_MS ||
-      walBytes(this.logFile) >= WAL_CHECKPOINT_BYTES;
-    if (!due) return;
-    this.logCheckpointAt = now;
-    this.logCheckpoint = folder
-      .ask('checkpoint-log')
-      .then(
-        () => undefined,
-        (err: unknown) => this.report(err, 'checkpointing the commit log failed'),
-      )
-      .finally(() => (this.logCheckpoint = undefined));
+  private async append(writes: readonly StoredWrite[]): Promise<number> {
+    const version = this.version + 1;
+    const dropUpTo = this.folded > this.dropped ? this.folded : 0;
+    const encoded = encodeWrites(writes);
+    const writer = this.logWriter?.ready ? this.logWriter : undefined;
+    let ms: number;
+    if (writer) {
+      ms = await writer.append(version, encoded, dropUpTo);
+    } else {
+      const started = performance.now();
+      this.appendToLog(version, encoded, dropUpTo);
+      ms = performance.now() - started;
+    }
+    if (dropUpTo > this.dropped) this.dropped = dropUpTo;
+    this.version = version;
+    publishSqliteEvent({ type: 'commit', ms, writes: writes.length, onLoop: !writer });
+    if (this.folder) this.folder.tell({ type: 'committed' });
+    else this.startFolderSoon();
+    return version;
   }
 
   /**
@@ -346,6 +391,16 @@ export class SqliteStorage implements TreeStorage {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.folderTimer);
+    clearTimeout(this.logWriterTimer);
+    // The commits asked for end first; later ones are appended on this thread.
+    await this.lastCommit;
+    const logWriter = this.logWriter;
+    this.logWriter = undefined;
+    try {
+      await logWriter?.close();
+    } catch (err) {
+      this.report(err, 'the log writer did not close');
+    }
     const folder = this.folder;
     if (folder) {
       try {
@@ -395,7 +450,38 @@ export class SqliteStorage implements TreeStorage {
     this.folderTimer.unref();
   }
 
+  private startLogWriter(): void {
+    if (this.logWriter || this.closed) return;
+    const options: LogWriterOptions = { logFile: this.logFile, synchronous: this.synchronous };
+    const worker = new Worker(new URL('./sqliteLogWriter.worker.mjs', import.meta.url), {
+      workerData: options,
+    });
+    const writer = new LogWriter(
+      worker,
+      (version) => this.hasVersion.get(version) !== undefined,
+      (report) => {
+        const { type: _, ...checkpoint } = report;
+        publishSqliteEvent({ type: 'checkpoint', ...checkpoint });
+      },
+      (err) => {
+        if (this.logWriter === writer) this.logWriter = undefined;
+        if (err === undefined || this.closed) return;
+        this.report(
+          err,
+          'the log writer stopped; committing on the main thread until another runs',
+        );
+        this.logWriterTimer ??= setTimeout(() => {
+          this.logWriterTimer = undefined;
+          this.startLogWriter();
+        }, FOLDER_RESTART_MS);
+        this.logWriterTimer.unref();
+      },
+    );
+    this.logWriter = writer;
+  }
+
   private startFolder(): void {
+    this.startLogWriter();
     if (this.folder || this.closed) return;
     const options: FolderOptions = { treeFile: this.treeFile, logFile: this.logFile };
     const worker = new Worker(new URL('./sqliteFolder.worker.mjs', import.meta.url), {

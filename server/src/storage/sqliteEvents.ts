@@ -6,22 +6,26 @@ import { channel } from 'node:diagnostics_channel';
 
 export type SqliteFile = 'tree' | 'log';
 
+/** A checkpoint; `restartable` when every frame was copied, so the next commit starts over. */
+export interface SqliteCheckpointEvent {
+  type: 'checkpoint';
+  file: SqliteFile;
+  mode: 'PASSIVE' | 'TRUNCATE';
+  ms: number;
+  restartable: boolean;
+  /** The log's size before the checkpoint. */
+  walBytes: number;
+}
+
 export type SqliteEvent =
-  /** A commit appended to the log, on the event loop's thread (its durable write included). */
-  | { type: 'commit'; ms: number; writes: number }
-  /** Commits waited this long for a checkpoint of the log to end before appending. */
-  | { type: 'commit-wait'; ms: number }
+  /**
+   * A commit appended to the log, its durable write included; `onLoop` when it ran on the event
+   * loop's thread (before the log writer started), holding the loop up for `ms`.
+   */
+  | { type: 'commit'; ms: number; writes: number; onLoop: boolean }
   /** The fold worker's work since its last report: folding, and the durable commits of it. */
   | { type: 'fold'; writes: number; foldMs: number; durableMs: number }
-  /** A checkpoint; `restartable` when every frame was copied, so the next writer starts over. */
-  | {
-      type: 'checkpoint';
-      file: SqliteFile;
-      mode: 'PASSIVE' | 'TRUNCATE';
-      ms: number;
-      restartable: boolean;
-      walBytes: number;
-    };
+  | SqliteCheckpointEvent;
 
 export const SQLITE_EVENTS_CHANNEL = 'solvendario:sqlite';
 

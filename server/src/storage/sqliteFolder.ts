@@ -11,19 +11,18 @@
  * the process, the log's too: syncs of a few pages each, spread out, hold them up least (one large
  * one after seconds of folds stalls them for long).
  *
- * Checkpoints. This thread is the tree file's writer, so right after its own durable commit a
- * checkpoint can copy every frame, and its next fold starts the write-ahead log over; that is done
- * every TREE_CHECKPOINT_EVERY_MS, or sooner once the log holds WAL_CHECKPOINT_BYTES. The commit
- * log is written on the main thread, which asks for its checkpoint ('checkpoint-log') and holds
- * its commits until the answer, so that the checkpoint, too, finds no commit under way.
+ * This thread is the tree file's writer, so right after its own durable commit a checkpoint can
+ * copy every frame, and its next fold starts the write-ahead log over: that is done every
+ * TREE_CHECKPOINT_EVERY_MS, or sooner once the log holds WAL_CHECKPOINT_BYTES. (The commit log is
+ * checkpointed by its own writer, sqliteLogWriter.ts.)
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import type { SqliteFile } from './sqliteEvents';
+import BetterSqlite3 from 'better-sqlite3';
+import type { SqliteCheckpointEvent } from './sqliteEvents';
 import {
+  checkpointWal,
   decodeWrites,
   LeafWriter,
-  WAL_CAP_BYTES,
   WAL_CHECKPOINT_BYTES,
   WAL_KEEP_BYTES,
   walBytes,
@@ -36,27 +35,16 @@ export interface FolderOptions {
 }
 
 export type FolderRequest =
-  | { type: 'committed' }
-  | { type: 'flush' | 'pause' | 'close' | 'checkpoint-log'; id: number }
-  | { type: 'resume' };
+  { type: 'committed' } | { type: 'flush' | 'pause' | 'close'; id: number } | { type: 'resume' };
 
 export type FolderReport =
   /** Versions up to `version` are durably folded; with the time it took since the last report. */
   | { type: 'folded'; version: number; writes: number; foldMs: number; durableMs: number }
-  | {
-      type: 'checkpointed';
-      file: SqliteFile;
-      mode: 'PASSIVE' | 'TRUNCATE';
-      ms: number;
-      restartable: boolean;
-      walBytes: number;
-    }
+  | ({ type: 'checkpointed' } & Omit<SqliteCheckpointEvent, 'type'>)
   | { type: 'reply'; id: number; version: number }
   | { type: 'failed'; message: string; stack?: string }
   /** The worker has opened its files and answers requests from now on. */
   | { type: 'ready' };
-
-type CheckpointRow = { busy: number; log: number; checkpointed: number };
 
 const FOLD_DELAY_MS = 100;
 const FOLD_SLICE_WRITES = 500;
@@ -144,23 +132,8 @@ function startFolder(options: FolderOptions): void {
     durableMs = 0;
   };
 
-  /**
-   * Copies the frames of a write-ahead log into its file. The caller sees that no commit of that
-   * file is under way, so every frame can be copied and the next commit starts the log over; a log
-   * past its cap is truncated as well.
-   */
-  const checkpointFile = (db: Database, file: SqliteFile, path: string): void => {
-    const started = performance.now();
-    const bytes = walBytes(path);
-    const mode = bytes > WAL_CAP_BYTES ? 'TRUNCATE' : 'PASSIVE';
-    const [row] = db.pragma(`wal_checkpoint(${mode})`) as CheckpointRow[];
-    const restartable = row !== undefined && row.busy === 0 && row.checkpointed === row.log;
-    const ms = performance.now() - started;
-    report({ type: 'checkpointed', file, mode, ms, restartable, walBytes: bytes });
-  };
-
   const checkpointTree = (): void => {
-    checkpointFile(tree, 'tree', options.treeFile);
+    report({ type: 'checkpointed', file: 'tree', ...checkpointWal(tree, options.treeFile) });
     lastCheckpointAt = Date.now();
     sinceCheckpoint = 0;
   };
@@ -174,7 +147,6 @@ function startFolder(options: FolderOptions): void {
     while (foldSlice());
     makeDurable();
     checkpointTree();
-    checkpointFile(log, 'log', options.logFile);
   };
 
   const failed = (err: unknown): void => {
@@ -234,14 +206,6 @@ function startFolder(options: FolderOptions): void {
       case 'pause':
         paused = true;
         stopTimers();
-        report({ type: 'reply', id: request.id, version: durable });
-        return;
-      case 'checkpoint-log':
-        try {
-          checkpointFile(log, 'log', options.logFile);
-        } catch (err) {
-          failed(err);
-        }
         report({ type: 'reply', id: request.id, version: durable });
         return;
       case 'flush':

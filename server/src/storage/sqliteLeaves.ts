@@ -27,6 +27,33 @@ export const WAL_KEEP_BYTES = 8 * 2 ** 20;
 /** A log past this size (a reader kept it from starting over) is truncated by its checkpoint. */
 export const WAL_CAP_BYTES = 16 * 2 ** 20;
 
+export interface CheckpointOutcome {
+  mode: 'PASSIVE' | 'TRUNCATE';
+  ms: number;
+  /** Every frame was copied, so the next commit starts the log over from its beginning. */
+  restartable: boolean;
+  /** The log's size before the checkpoint. */
+  walBytes: number;
+}
+
+/**
+ * Copies the frames of a database's write-ahead log into its file. Called by the file's writer
+ * between its own commits, so that no commit under way keeps the newest frames from being copied;
+ * a log past its cap is truncated as well.
+ */
+export function checkpointWal(db: Database, databaseFile: string): CheckpointOutcome {
+  const started = performance.now();
+  const bytes = walBytes(databaseFile);
+  const mode = bytes > WAL_CAP_BYTES ? 'TRUNCATE' : 'PASSIVE';
+  const [row] = db.pragma(`wal_checkpoint(${mode})`) as {
+    busy: number;
+    log: number;
+    checkpointed: number;
+  }[];
+  const restartable = row !== undefined && row.busy === 0 && row.checkpointed === row.log;
+  return { mode, ms: performance.now() - started, restartable, walBytes: bytes };
+}
+
 /** The size of a database file's write-ahead log; 0 when there is none. */
 export function walBytes(databaseFile: string): number {
   try {
