@@ -1,17 +1,26 @@
 /**
- * Loaded into the server process of a soak run (`--import`): every PROBE_EVERY_MS it appends one
- * JSON line of `ProbeSample` to the file named by SOAK_PROBE_FILE, with what the server's own
- * time went to: the event loop's delay, garbage collection pauses, the storage's commits, folds
+ * Loaded into the server process of a soak run (`--import`), and so into the connection workers it
+ * forks: every PROBE_EVERY_MS each process appends one JSON line of `ProbeSample` to its own file,
+ * SOAK_PROBE_DIR/<pid>.jsonl, with what its time went to: the event loop's delay, garbage collection pauses, the storage's commits, folds
  * and checkpoints. It changes nothing in the server; the storage publishes its timings only while
  * someone listens.
  */
 import { subscribe } from 'node:diagnostics_channel';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Session } from 'node:inspector';
 import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { SQLITE_EVENTS_CHANNEL, type SqliteEvent } from '../src/storage/sqliteEvents';
 import { bucketOf, newHistogram, quantile } from './histogram';
 
-export const PROBE_FILE_ENV = 'SOAK_PROBE_FILE';
+export const PROBE_DIR_ENV = 'SOAK_PROBE_DIR';
+/**
+ * When set to a file name: each process writes `<name>.<pid>.heapprofile`, a sampling profile of
+ * everything it allocated (garbage included) over ALLOCATION_PROFILE_MS from the probe's start,
+ * for Chrome's DevTools.
+ */
+export const ALLOCATION_PROFILE_ENV = 'SOAK_ALLOCATION_PROFILE';
+const ALLOCATION_PROFILE_MS = 30_000;
 const PROBE_EVERY_MS = 10_000;
 
 export interface CheckpointTally {
@@ -25,6 +34,7 @@ export interface CheckpointTally {
 
 /** One probe line: what happened in the server since the previous line. */
 export interface ProbeSample {
+  pid: number;
   at: number;
   loop: { p50Ms: number; p99Ms: number; maxMs: number };
   gc: { count: number; minorMs: number; majorMs: number; otherMs: number; maxMs: number };
@@ -94,6 +104,7 @@ function startProbe(file: string): void {
 
   const timer = setInterval(() => {
     const sample: ProbeSample = {
+      pid: process.pid,
       at: Date.now(),
       loop: {
         p50Ms: loop.percentile(50) / 1e6,
@@ -117,5 +128,30 @@ function startProbe(file: string): void {
   timer.unref();
 }
 
-const file = process.env[PROBE_FILE_ENV];
-if (file) startProbe(file);
+/** Samples allocations, collected ones included, so the profile shows what makes the GC work. */
+function profileAllocations(file: string): void {
+  const session = new Session();
+  session.connect();
+  session.post(
+    'HeapProfiler.startSampling',
+    {
+      samplingInterval: 32_768,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    },
+    () => {
+      const timer = setTimeout(() => {
+        session.post('HeapProfiler.stopSampling', (err, result) => {
+          if (!err) writeFileSync(file, JSON.stringify(result.profile));
+          session.disconnect();
+        });
+      }, ALLOCATION_PROFILE_MS);
+      timer.unref();
+    },
+  );
+}
+
+const dir = process.env[PROBE_DIR_ENV];
+if (dir) startProbe(join(dir, `${process.pid}.jsonl`));
+const allocationProfile = process.env[ALLOCATION_PROFILE_ENV];
+if (allocationProfile) profileAllocations(`${allocationProfile}.${process.pid}.heapprofile`);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +9,7 @@ import { addInto, bucketOf, newHistogram, quantile } from './histogram';
 import { SoakClient } from './client';
 import { defaultWorkers } from '../src/settings';
 import { processTree, raisePriority, sleep, startServer, treeRssOf } from './serverProcess';
-import { PROBE_FILE_ENV, type ProbeSample } from './serverProbe';
+import { PROBE_DIR_ENV, type ProbeSample } from './serverProbe';
 import { WorkerProcess } from './workerProcess';
 import type { LoadCommand, LoadEvent } from './workers/loadMessages';
 
@@ -40,9 +40,12 @@ export interface SoakMinute {
   deliveries: number;
   /** The largest size of each write-ahead log seen in the minute. */
   walBytes: { tree: number; log: number };
+  /** The server's and its connection workers' resident memory. */
   rss: number;
   /** What the server's time went to, from its probe: the probe lines that ended in the minute. */
   server: ProbeSample[];
+  /** The same for its connection workers, when it has them. */
+  workers: ProbeSample[];
 }
 
 export interface SoakResult {
@@ -93,13 +96,15 @@ const MINUTE_MS = 60_000;
 /** How often the write-ahead logs' sizes are looked at. */
 const WAL_SAMPLE_MS = 250;
 
-/** The server probe's lines written so far. */
-function probeLines(file: string): ProbeSample[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as ProbeSample);
+/** The probe lines of every process written since the last call (`seen`: lines per file). */
+function newProbeLines(dir: string, seen: Map<string, number>): ProbeSample[] {
+  return readdirSync(dir).flatMap((file) => {
+    // Only whole lines: a process may be writing its next one.
+    const lines = readFileSync(join(dir, file), 'utf8').split('\n').slice(0, -1);
+    const from = seen.get(file) ?? 0;
+    seen.set(file, lines.length);
+    return lines.slice(from).map((line) => JSON.parse(line) as ProbeSample);
+  });
 }
 
 const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
@@ -122,7 +127,13 @@ function minuteLine(m: SoakMinute): string {
     `fold ${sum((p) => p.fold.foldMs).toFixed(0)}+${sum((p) => p.fold.durableMs).toFixed(0)} ms; ` +
     `checkpoints complete tree ${checkpoints('tree')}, log ${checkpoints('log')}; ` +
     `WAL tree ${mib(m.walBytes.tree)} log ${mib(m.walBytes.log)} MiB; ` +
-    `heap ${mib(worst((p) => p.heapUsed))} rss ${mib(m.rss)} MiB`
+    `heap ${mib(worst((p) => p.heapUsed))} rss ${mib(m.rss)} MiB` +
+    (m.workers.length === 0
+      ? ''
+      : `; connection workers: loop delay p99 ${Math.max(...m.workers.map((p) => p.loop.p99Ms)).toFixed(1)} ` +
+        `max ${Math.max(...m.workers.map((p) => p.loop.maxMs)).toFixed(1)} ms, ` +
+        `gc ${m.workers.reduce((t, p) => t + p.gc.minorMs + p.gc.majorMs + p.gc.otherMs, 0).toFixed(0)} ms ` +
+        `(max ${Math.max(...m.workers.map((p) => p.gc.maxMs)).toFixed(1)})`)
   );
 }
 
@@ -137,10 +148,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     connections < options.connections
       ? `the open-file limit is ${limit}, so one server process can hold ${connections} connections, not ${options.connections}`
       : undefined;
-  const probeFile = join(tmpdir(), `solvendario-soak-probe-${process.pid}-${Date.now()}.jsonl`);
+  const probeDir = mkdtempSync(join(tmpdir(), 'solvendario-soak-probe-'));
   const server = await startServer({
     preload: [pathToFileURL(join(import.meta.dirname, 'serverProbe.preload.mjs')).href],
-    env: { [PROBE_FILE_ENV]: probeFile },
+    env: { [PROBE_DIR_ENV]: probeDir },
   });
   const workers: LoadWorker[] = [];
   const faults: string[] = [];
@@ -217,7 +228,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const endSamples: { rss: number; histogram: number[] }[] = [];
     const perMinute: SoakMinute[] = [];
     let minute: (SoakMinute & { histogram: number[] }) | undefined;
-    let probeLinesSeen = 0;
+    const probed = new Map<string, number>();
     let acked = 0;
     let deliveries = 0;
     let measuredMs = 0;
@@ -269,6 +280,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           walBytes: { tree: 0, log: 0 },
           rss: 0,
           server: [],
+          workers: [],
           histogram: newHistogram(),
         };
         addInto(minute.histogram, histogram);
@@ -276,11 +288,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         minute.rss = Math.max(minute.rss, rss);
         minute.walBytes.tree = Math.max(minute.walBytes.tree, wal.tree);
         minute.walBytes.log = Math.max(minute.walBytes.log, wal.log);
-        const lines = probeLines(probeFile);
-        minute.server.push(...lines.slice(probeLinesSeen));
-        probeLinesSeen = lines.length;
+        for (const p of newProbeLines(probeDir, probed))
+          (p.pid === server.pid() ? minute.server : minute.workers).push(p);
       } else {
-        probeLinesSeen = probeLines(probeFile).length;
+        newProbeLines(probeDir, probed);
       }
       wal.tree = 0;
       wal.log = 0;
@@ -345,7 +356,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     clearInterval(walTimer);
     for (const w of workers) await w.stop();
     await server.dispose();
-    rmSync(probeFile, { force: true });
+    rmSync(probeDir, { recursive: true, force: true });
   }
 }
 
