@@ -59,3 +59,116 @@ describe('the live connection', () => {
     await reconnectingBar(page).waitFor({ state: 'detached', ...EVENTUALLY });
   });
 });
+
+describe('the radio', () => {
+  /** Keeps every audio element the page makes, and the handlers given to the media session. */
+  function watchAudio(): void {
+    const Original = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    const handlers: Record<string, (() => void) | null> = {};
+    Object.assign(window, { __audio: made, __mediaHandlers: handlers });
+    window.Audio = function (src?: string) {
+      const element = new Original(src);
+      made.push(element);
+      return element;
+    } as unknown as typeof Audio;
+    const session = navigator.mediaSession;
+    const original = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler as (() => void) | null;
+      original(action, handler);
+    };
+  }
+
+  const audioSeen = (page: Page) =>
+    page.evaluate(() => {
+      const made = (window as unknown as { __audio: HTMLAudioElement[] }).__audio;
+      const last = made[made.length - 1];
+      return { made: made.length, paused: last?.paused ?? true, seconds: last?.currentTime ?? 0 };
+    });
+
+  /** Presses a control of the browser's media session, as the lock screen or a headset does. */
+  const mediaControl = (page: Page, action: 'play' | 'pause') =>
+    page.evaluate((name) => {
+      const handlers = (window as unknown as { __mediaHandlers: Record<string, () => void> })
+        .__mediaHandlers;
+      const handler = handlers[name];
+      if (!handler) throw new Error(`no media session handler for ${name}`);
+      handler();
+    }, action);
+
+  const radioButton = (page: Page, name: 'Play' | 'Pause' | 'Stop') =>
+    page.getByRole('button', { name, exact: true });
+
+  /** Waits until the newest element plays and its clock moves on. */
+  async function soundAdvances(page: Page, within = EVENTUALLY): Promise<void> {
+    await radioButton(page, 'Pause').waitFor(within);
+    const from = await audioSeen(page);
+    await expect
+      .poll(async () => {
+        const now = await audioSeen(page);
+        return now.made === from.made && !now.paused && now.seconds > from.seconds + 0.5;
+      }, within)
+      .toBe(true);
+  }
+
+  it(
+    'plays again by itself after the backend restarts, and stays stopped when stopped meanwhile',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = await phones.openPhone({ initScript: watchAudio });
+      await card(page, 'Radio Live').click();
+      await radioButton(page, 'Play').click();
+      await soundAdvances(page);
+
+      // The lock screen and the notification: the station, the broadcaster and the radio logo.
+      const metadata = await page.evaluate(() => {
+        const shown = navigator.mediaSession.metadata;
+        return {
+          title: shown?.title,
+          artist: shown?.artist,
+          artwork: shown?.artwork.map((picture) => picture.src) ?? [],
+        };
+      });
+      expect(metadata).toMatchObject({ title: 'Radio Solvendario', artist: 'Solvendario' });
+      expect(metadata.artwork).toHaveLength(1);
+      const artwork = await fetch(metadata.artwork[0] as string);
+      expect(artwork.status).toBe(200);
+      expect(artwork.headers.get('content-type')).toMatch(/^image\//);
+
+      // The backend goes away: once the sound buffered before runs out, the radio shows it is
+      // loading (its spinner, which Stop cancels). The backend comes back and the radio plays
+      // again, untouched: on a fresh element, or on the same one where Chromium reconnects it.
+      await phones.server.kill();
+      await radioButton(page, 'Stop').waitFor({ timeout: 30_000 });
+      await phones.server.restart();
+      const restartedAt = Date.now();
+      await soundAdvances(page, { timeout: 10_000 });
+      expect(Date.now() - restartedAt).toBeLessThan(10_000);
+
+      // Stop while it tries again: nothing plays afterwards, whatever the backend does.
+      await phones.server.kill();
+      await radioButton(page, 'Stop').click({ timeout: 30_000 });
+      await radioButton(page, 'Play').waitFor(EVENTUALLY);
+      const atStop = await audioSeen(page);
+      await phones.server.restart();
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      expect(await audioSeen(page)).toMatchObject({ made: atStop.made, paused: true });
+      expect(await radioButton(page, 'Play').isVisible()).toBe(true);
+    },
+  );
+
+  it('pauses from the media session’s pause control, and the button shows Play', async () => {
+    const { page } = await phones.openPhone({ initScript: watchAudio });
+    await card(page, 'Radio Live').click();
+    await radioButton(page, 'Play').click();
+    await soundAdvances(page);
+    await mediaControl(page, 'pause');
+    await radioButton(page, 'Play').waitFor(EVENTUALLY);
+    expect(await audioSeen(page)).toMatchObject({ made: 1, paused: true });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    // And its play control plays again.
+    await mediaControl(page, 'play');
+    await soundAdvances(page);
+  });
+});

@@ -147,6 +147,9 @@ export const siteHostNames = {
   church: hostNameOf(pages.churchSite),
 } as const;
 
+/** The broadcaster's name, shown under the radio's title on the lock screen. */
+export const broadcasterName = 'Solvendario';
+
 /** The broadcaster's contact e-mail address, shown on the church page. */
 export const contactEmail = 'contacto@solvendario.example';
 

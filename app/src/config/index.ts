@@ -2,6 +2,7 @@ export { settings, setting, type SettingPath, type SettingValue } from './settin
 export { colors, type ColorKey } from './colors';
 export {
   backendConfig,
+  broadcasterName,
   builtBackendAddress,
   contactEmail,
   demoBaseUrl,

@@ -2,7 +2,7 @@
 // tests send the status reports the native player would send.
 import type { AudioStatus as PlayerStatus } from 'expo-audio';
 import * as AudioStream from './audioStream';
-import { statusFromPlayer, type AudioBridgeEvent } from './audioStream';
+import type { AudioBridgeEvent } from './audioStream';
 import { change, update } from './volume';
 
 type StatusListener = (report: PlayerStatus) => void;
@@ -32,6 +32,9 @@ class MockPlayer {
     this.calls.push('remove');
   }
   setActiveForLockScreen(...args: unknown[]): void {
+    this.lockScreen.push(args);
+  }
+  updateLockScreenMetadata(...args: unknown[]): void {
     this.lockScreen.push(args);
   }
   clearLockScreenControls(): void {
@@ -93,35 +96,8 @@ beforeEach(() => {
   subscription = AudioStream.addListener('AudioBridgeEvent', (event) => events.push(event));
 });
 afterEach(() => subscription.remove());
-
-describe('player status reports to status texts', () => {
-  const loaded = { isLoaded: true };
-  it.each([
-    ['still loading', {}, false, false, 'START_PREPARING'],
-    [
-      'loaded, filling its buffer',
-      { ...loaded, isBuffering: true },
-      false,
-      false,
-      'BUFFERING_START',
-    ],
-    ['playing', { ...loaded, playing: true }, false, false, 'PLAYING'],
-    [
-      'stalled after playing',
-      { ...loaded, playing: true, isBuffering: true },
-      false,
-      true,
-      'BUFFERING',
-    ],
-    ['waiting after playing', { ...loaded }, false, true, 'BUFFERING'],
-    ['paused by the listener', { ...loaded }, true, true, 'PAUSED'],
-    ['at the end', { ...loaded, didJustFinish: true }, false, true, 'STOPPED'],
-    ['failing', { error: 'unreachable' }, false, false, 'ERROR'],
-    ['failing while paused', { ...loaded, error: 'lost' }, true, true, 'ERROR'],
-  ])('%s', (_name, fields, paused, hasPlayed, expected) => {
-    expect(statusFromPlayer({ ...REPORT, ...fields }, paused, hasPlayed)).toBe(expected);
-  });
-});
+// No player, and so no stall watch, outlives the tests.
+afterAll(() => AudioStream.stop());
 
 describe('the phone audio stream', () => {
   it('plays in the background with lock-screen controls when asked', async () => {
@@ -133,7 +109,27 @@ describe('the phone audio stream', () => {
     expect(player().source).toEqual({ uri: URL });
     expect(player().calls).toEqual(['play']);
     expect(player().lockScreen).toEqual([
-      [true, { title: 'Radio Solvendario' }, { isLiveStream: true }],
+      [true, { title: 'Radio Solvendario', artist: '' }, { isLiveStream: true }],
+    ]);
+  });
+
+  it('shows the broadcaster and the artwork on the lock screen', async () => {
+    AudioStream.play(URL, {
+      ...BOTH,
+      artist: 'Solvendario',
+      artwork: { uri: 'https://radio.example.org/logo.png' },
+    });
+    await flush();
+    await flush();
+    expect(player().lockScreen).toEqual([
+      [true, { title: 'Radio Solvendario', artist: 'Solvendario' }, { isLiveStream: true }],
+      [
+        {
+          title: 'Radio Solvendario',
+          artist: 'Solvendario',
+          artworkUrl: 'https://radio.example.org/logo.png',
+        },
+      ],
     ]);
   });
 
@@ -199,20 +195,53 @@ describe('the phone audio stream', () => {
     expect(await statusNow()).toBe('STOPPED');
   });
 
-  it('reports a failing stream and plays again on a fresh player', async () => {
+  it('tries a failing stream again on a fresh player, loading meanwhile, until it plays', async () => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     AudioStream.play(URL, BOTH);
     await flush();
     const failed = player();
-    failed.report({ error: 'connection refused' });
-    expect(await statusNow()).toBe('ERROR');
-    expect(consoleError).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      failed.report({ error: 'connection refused' });
+      expect(await statusNow()).toBe('BUFFERING');
+      expect(consoleError).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+      expect(failed.calls).toContain('remove');
+      jest.advanceTimersByTime(1_000);
+      expect(player()).not.toBe(failed);
+      expect(player().calls).toEqual(['play']);
+      player().report({ isLoaded: true, playing: true });
+      expect(await statusNow()).toBe('PLAYING');
+    } finally {
+      jest.useRealTimers();
+      consoleError.mockRestore();
+    }
+  });
 
+  it('shows Play after a pause from outside the app, and Pause after a resume from outside', async () => {
     AudioStream.play(URL, BOTH);
     await flush();
-    expect(player()).not.toBe(failed);
-    expect(failed.calls).toContain('remove');
-    consoleError.mockRestore();
+    player().report({ isLoaded: true, playing: true, currentTime: 1 });
+    // A call, the lock screen, headphones pulled: the player stops without being asked to.
+    player().report({ isLoaded: true, playing: false, currentTime: 2 });
+    expect(await statusNow()).toBe('PAUSED');
+    player().report({ isLoaded: true, playing: true, currentTime: 3 });
+    expect(await statusNow()).toBe('PLAYING');
+    expect(MockPlayer.created).toHaveLength(1);
+  });
+
+  it('stops trying when the listener stops', async () => {
+    AudioStream.play(URL, BOTH);
+    await flush();
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      player().report({ isLoaded: true, didJustFinish: true });
+      AudioStream.stop();
+      jest.advanceTimersByTime(60_000);
+      expect(MockPlayer.created).toHaveLength(1);
+      expect(await statusNow()).toBe('STOPPED');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('takes the volume from the volume controller, for this player and the next', async () => {

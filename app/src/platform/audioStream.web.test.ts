@@ -84,19 +84,28 @@ describe('the web audio stream: element events to status texts', () => {
       ],
     ],
     [
-      'a stream that fails',
+      'a stream that fails: shown loading while it is tried again',
       ['loadstart', 'error'],
-      [{ status: 'START_PREPARING' }, { status: 'ERROR' }],
+      [{ status: 'START_PREPARING' }, { status: 'BUFFERING' }],
     ],
     [
-      'a stream that ends',
-      ['playing', 'pause', 'ended'],
+      'a stream that drops while playing: loading while it is tried again',
+      ['playing', 'ended'],
+      [
+        { status: 'START_PREPARING' },
+        { status: 'PLAYING' },
+        { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
+        { status: 'BUFFERING' },
+      ],
+    ],
+    [
+      'a pause from outside the app (headphones pulled, the lock screen), then an end',
+      [['playing', 4], 'pause', 'ended'],
       [
         { status: 'START_PREPARING' },
         { status: 'PLAYING' },
         { status: 'METADATA_UPDATED', key: 'StreamTitle', value: 'Radio Solvendario' },
         { status: 'PAUSED' },
-        { status: 'STOPPED' },
       ],
     ],
   ])('%s', (_name, fired, expected) => {
@@ -181,6 +190,7 @@ describe('the web audio stream: operations', () => {
     AudioStream.play(URL, OPTIONS);
     const failed = element();
     fire('error');
+    AudioStream.stop();
     AudioStream.play(URL, OPTIONS);
     expect(element()).not.toBe(failed);
     expect(await statusNow()).toBe('START_PREPARING');
@@ -198,5 +208,77 @@ describe('the web audio stream: operations', () => {
     AudioStream.setStreamVolume(0.5);
     AudioStream.play(URL, OPTIONS);
     expect(element().volume).toBeCloseTo(0.5);
+  });
+});
+
+describe('the web audio stream: recovery by itself', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    AudioStream.stop();
+    jest.useRealTimers();
+  });
+
+  /** Elements the module has started so far. */
+  const started = () => playSpy.mock.contexts.length;
+
+  it('tries a dropped stream again with a growing wait, and plays on the fresh element', () => {
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    fire('error');
+    expect(started()).toBe(1);
+    jest.advanceTimersByTime(1_000);
+    expect(started()).toBe(2);
+    fire('error');
+    // The second wait is about two seconds: at least one, at most two.
+    jest.advanceTimersByTime(900);
+    expect(started()).toBe(2);
+    jest.advanceTimersByTime(1_100);
+    expect(started()).toBe(3);
+    expect(element().src).toBe(URL);
+    fire('playing');
+    expect(events.at(-1)).toEqual({ status: 'PLAYING' });
+  });
+
+  it('tries at once when the browser is back online', () => {
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    fire('error');
+    jest.advanceTimersByTime(1_000);
+    fire('error');
+    expect(started()).toBe(2);
+    window.dispatchEvent(new Event('online'));
+    expect(started()).toBe(3);
+  });
+
+  it('tries a stream whose clock stands still again', () => {
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    jest.advanceTimersByTime(6_000);
+    expect(events.at(-1)).toEqual({ status: 'BUFFERING' });
+    jest.advanceTimersByTime(1_000);
+    expect(started()).toBe(2);
+  });
+
+  it('stops trying when the listener stops, and when the listener paused', () => {
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    fire('error');
+    AudioStream.stop();
+    jest.advanceTimersByTime(60_000);
+    window.dispatchEvent(new Event('online'));
+    expect(started()).toBe(1);
+    expect(events.at(-1)).toEqual({ status: 'STOPPED' });
+
+    AudioStream.play(URL, OPTIONS);
+    fire('playing');
+    AudioStream.pause();
+    fire('pause');
+    fire('error');
+    jest.advanceTimersByTime(60_000);
+    expect(started()).toBe(2);
+    expect(events.at(-1)).toEqual({ status: 'PAUSED' });
+    // Resuming opens the stream again.
+    AudioStream.resume();
+    expect(started()).toBe(3);
   });
 });

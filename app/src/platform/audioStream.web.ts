@@ -1,33 +1,53 @@
-// The audio stream module in the browser, over an HTML audio element. The element lives at module
-// level, not in a screen, so the radio goes on playing when its screen closes.
+// The audio stream module in the browser, over an HTML audio element. The radio lives at module
+// level, not in a screen, so it goes on playing when its screen closes. A stream that fails,
+// drops or stalls is tried again on a fresh element with backoff, at once when the browser comes
+// back online or the page is shown again, until it plays or the listener stops it.
+import { Asset } from 'expo-asset';
+// Named with its platform: this file is the web's, also where tests run it on another platform.
+import { onWake } from './connectivity.web';
 import {
   AudioStatus,
   createStreamModule,
-  PlaybackPhase,
+  readPlayerReport,
   reportAudioFailure,
+  STALL_MS,
   STATION_NAME,
+  StreamRecovery,
+  type ArtworkSource,
   type PlayOptions,
 } from './audioStreamCore';
 
 export { AUDIO_BRIDGE_EVENT, AudioStatus } from './audioStreamCore';
 export type { AudioBridgeEvent, PlayOptions, StatusReply, Subscription } from './audioStreamCore';
 
-interface Session {
-  element: HTMLAudioElement;
-  phase: PlaybackPhase;
-  /** Between a pause and the next start: loading reports then change nothing. */
-  paused: boolean;
+/** The radio the listener started: it outlives the elements that play it. */
+interface Radio {
+  url: string;
+  options: PlayOptions;
   title: string;
+  wantsSound: boolean;
+  hasPlayed: boolean;
+  element: HTMLAudioElement | null;
+  /** Sound has come out since the element last started, paused or ran dry (`playing` event). */
+  sounding: boolean;
+  /** Where the element's clock stood at the last look, and when it last moved. */
+  lastTime: number;
+  lastProgressAt: number;
   detach(): void;
 }
 
-let session: Session | null = null;
+let radio: Radio | null = null;
 
 const streamModule = createStreamModule((volume) => {
-  if (session) session.element.volume = volume;
+  if (radio?.element) radio.element.volume = volume;
 });
 const { bridge } = streamModule;
 export const { getStatus, addListener, setStreamVolume, getStreamVolume } = streamModule;
+
+const recovery = new StreamRecovery(() => {
+  if (radio && radio.wantsSound && !radio.element) startElement(radio);
+});
+onWake(() => recovery.now());
 
 /** The browser's own media controls (lock screen, notification), where it has them. */
 function mediaSession(): MediaSession | null {
@@ -36,10 +56,29 @@ function mediaSession(): MediaSession | null {
     : null;
 }
 
-function showInMediaControls(title: string): void {
+/** The address of a bundled picture or picture address, for the browser's media controls. */
+function artworkAddress(source: ArtworkSource | undefined): string | null {
+  if (source === undefined) return null;
+  if (typeof source === 'object') return source.uri;
+  try {
+    return Asset.fromModule(source).uri;
+  } catch (err) {
+    reportAudioFailure(err);
+    return null;
+  }
+}
+
+function showInMediaControls(current: Radio): void {
   const controls = mediaSession();
   if (!controls) return;
-  if (typeof MediaMetadata === 'function') controls.metadata = new MediaMetadata({ title });
+  if (typeof MediaMetadata === 'function') {
+    const artwork = artworkAddress(current.options.artwork);
+    controls.metadata = new MediaMetadata({
+      title: current.title,
+      artist: current.options.artist ?? '',
+      artwork: artwork ? [{ src: new URL(artwork, document.baseURI).href }] : [],
+    });
+  }
   const handlers: Array<[MediaSessionAction, () => void]> = [
     ['play', resume],
     ['pause', pause],
@@ -58,6 +97,7 @@ function clearMediaControls(): void {
   const controls = mediaSession();
   if (!controls) return;
   controls.metadata = null;
+  controls.playbackState = 'none';
   for (const action of ['play', 'pause', 'stop'] as const) {
     try {
       controls.setActionHandler(action, null);
@@ -67,124 +107,190 @@ function clearMediaControls(): void {
   }
 }
 
-/** Starts the element; a refusal other than an interruption by pause or stop is an error. */
-function startElement(current: Session): void {
-  let started: Promise<void> | undefined;
-  try {
-    started = current.element.play();
-  } catch (err) {
-    fail(current, err);
-    return;
+/** Reads the element's state as a player report and shows what it means. */
+function review(current: Radio, event?: { error?: string; finished?: boolean }): void {
+  if (radio !== current || !current.element) return;
+  const element = current.element;
+  const reading = readPlayerReport(
+    {
+      playing: current.sounding,
+      // Told to play, no sound yet: the element is filling its buffer.
+      isBuffering: !element.paused && !current.sounding,
+      isLoaded: element.readyState >= HTMLMediaElement.HAVE_METADATA,
+      didJustFinish: element.ended || event?.finished === true,
+      error: event?.error ?? null,
+    },
+    current,
+  );
+  const first = reading.status === AudioStatus.PLAYING && !current.hasPlayed;
+  current.wantsSound = reading.wantsSound;
+  if (reading.status === AudioStatus.PLAYING) {
+    current.hasPlayed = true;
+    recovery.succeeded();
   }
-  started?.catch((err: unknown) => {
-    if (err instanceof DOMException && err.name === 'AbortError') return;
-    fail(current, err);
-  });
+  if (reading.lost) {
+    dropElement(current);
+    if (current.wantsSound) recovery.schedule();
+  }
+  const controls = mediaSession();
+  if (controls) controls.playbackState = current.wantsSound ? 'playing' : 'paused';
+  bridge.setStatus(reading.status);
+  if (first) bridge.reportMetadata('StreamTitle', current.title);
 }
 
-function fail(current: Session, err: unknown): void {
-  if (session !== current) return;
-  reportAudioFailure(err);
-  bridge.setStatus(AudioStatus.ERROR);
-}
-
-function listenTo(current: Session): () => void {
-  const { element, phase } = current;
+function listenTo(current: Radio, element: HTMLAudioElement): () => void {
   const handlers: Record<string, () => void> = {
-    loadstart: () => {
-      if (!phase.played && !current.paused) bridge.setStatus(AudioStatus.START_PREPARING);
-    },
-    // Connected, the stream's format known: the player is filling its buffer before it starts.
-    loadedmetadata: () => {
-      if (!phase.played && !current.paused) bridge.setStatus(AudioStatus.BUFFERING_START);
-    },
-    // Browsers report a wait as soon as play is asked, before anything is loaded.
+    loadstart: () => review(current),
+    loadedmetadata: () => review(current),
     waiting: () => {
-      if (current.paused) return;
-      const loading = !phase.played && element.readyState < HTMLMediaElement.HAVE_METADATA;
-      bridge.setStatus(loading ? AudioStatus.START_PREPARING : phase.waitingStatus());
+      current.sounding = false;
+      review(current);
     },
     playing: () => {
-      const first = !phase.played;
-      current.paused = false;
-      phase.started();
-      bridge.setStatus(AudioStatus.PLAYING);
-      if (first) bridge.reportMetadata('StreamTitle', current.title);
+      current.sounding = true;
+      current.lastProgressAt = Date.now();
+      review(current);
+    },
+    timeupdate: () => {
+      if (element.currentTime !== current.lastTime) {
+        current.lastTime = element.currentTime;
+        current.lastProgressAt = Date.now();
+      }
     },
     pause: () => {
-      current.paused = true;
-      bridge.setStatus(AudioStatus.PAUSED);
+      current.sounding = false;
+      review(current);
     },
-    ended: () => bridge.setStatus(AudioStatus.STOPPED),
+    ended: () => review(current, { finished: true }),
     error: () => {
       const code = element.error?.code;
-      reportAudioFailure(
-        new Error(`The audio stream failed${code ? ` (media error ${code})` : ''}`),
-      );
-      bridge.setStatus(AudioStatus.ERROR);
+      const error = `The audio stream failed${code ? ` (media error ${code})` : ''}`;
+      reportAudioFailure(new Error(error));
+      review(current, { error });
     },
   };
   for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
+  // A stream that says it plays while its clock stands still has stalled: try it again.
+  const watchdog = setInterval(() => {
+    if (radio !== current || current.element !== element || !current.wantsSound) return;
+    if (Date.now() - current.lastProgressAt < STALL_MS) return;
+    reportAudioFailure(new Error(`The audio stream stalled for ${STALL_MS / 1000} s`));
+    review(current, { error: 'stalled' });
+  }, 1_000);
   return () => {
+    clearInterval(watchdog);
     for (const [name, handler] of Object.entries(handlers)) {
       element.removeEventListener(name, handler);
     }
   };
 }
 
-/** Ends the current stream: no more events from it, and its download is cancelled. */
-function endSession(): void {
-  const ending = session;
-  if (!ending) return;
-  session = null;
-  ending.detach();
+/** Starts a fresh element on the radio's stream. */
+function startElement(current: Radio): void {
+  const element = new Audio();
+  element.preload = 'auto';
+  element.volume = streamModule.getStreamVolume();
+  current.element = element;
+  current.sounding = false;
+  current.lastTime = 0;
+  current.lastProgressAt = Date.now();
+  current.detach = listenTo(current, element);
+  element.src = current.url;
+  playElement(current, element);
+}
+
+/** Starts the element; a refusal other than an interruption by pause or stop is an error. */
+function playElement(current: Radio, element: HTMLAudioElement): void {
+  let started: Promise<void> | undefined;
   try {
-    ending.element.pause();
-    ending.element.removeAttribute('src');
-    ending.element.load();
+    started = element.play();
+  } catch (err) {
+    refused(current, err);
+    return;
+  }
+  started?.catch((err: unknown) => {
+    if (err instanceof DOMException && err.name === 'AbortError') return;
+    refused(current, err);
+  });
+}
+
+/** The browser will not play (no permission to start sound): trying again would not help. */
+function refused(current: Radio, err: unknown): void {
+  if (radio !== current) return;
+  reportAudioFailure(err);
+  dropElement(current);
+  current.wantsSound = false;
+  recovery.cancel();
+  bridge.setStatus(AudioStatus.ERROR);
+}
+
+/** Ends the radio's element: no more events from it, and its download is cancelled. */
+function dropElement(current: Radio): void {
+  const element = current.element;
+  if (!element) return;
+  current.element = null;
+  current.detach();
+  current.detach = () => undefined;
+  try {
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
   } catch (err) {
     reportAudioFailure(err);
   }
 }
 
 export function play(url: string, options: PlayOptions): void {
-  endSession();
-  const element = new Audio();
-  element.preload = 'auto';
-  element.volume = streamModule.getStreamVolume();
-  const current: Session = {
-    element,
-    phase: new PlaybackPhase(),
-    paused: false,
+  if (radio) dropElement(radio);
+  recovery.succeeded();
+  const current: Radio = {
+    url,
+    options,
     title: options.title ?? STATION_NAME,
+    wantsSound: true,
+    hasPlayed: false,
+    element: null,
+    sounding: false,
+    lastTime: 0,
+    lastProgressAt: 0,
     detach: () => undefined,
   };
-  current.detach = listenTo(current);
-  session = current;
+  radio = current;
   bridge.setStatus(AudioStatus.START_PREPARING);
   if (options.showIniOSMediaCenter || options.showInAndroidNotifications) {
-    showInMediaControls(current.title);
+    showInMediaControls(current);
   }
-  element.src = url;
   startElement(current);
 }
 
 export function pause(): void {
-  if (!session) return;
-  session.paused = true;
-  session.element.pause();
+  if (!radio) return;
+  radio.wantsSound = false;
+  recovery.cancel();
+  if (radio.element) radio.element.pause();
+  else bridge.setStatus(AudioStatus.PAUSED);
 }
 
 export function resume(): void {
-  if (!session) return;
-  session.paused = false;
-  startElement(session);
+  if (!radio) return;
+  radio.wantsSound = true;
+  if (radio.element) {
+    playElement(radio, radio.element);
+    return;
+  }
+  // The stream was lost while paused: open it again.
+  bridge.setStatus(radio.hasPlayed ? AudioStatus.BUFFERING : AudioStatus.START_PREPARING);
+  startElement(radio);
 }
 
 export function stop(): void {
-  const hadSession = session !== null;
-  endSession();
-  if (hadSession) clearMediaControls();
+  const ending = radio;
+  radio = null;
+  recovery.cancel();
+  if (ending) {
+    dropElement(ending);
+    clearMediaControls();
+  }
   bridge.setStatus(AudioStatus.STOPPED);
 }
 

@@ -33,7 +33,14 @@ export interface PlayOptions {
   showInAndroidNotifications: boolean;
   /** Title for the lock screen and the "StreamTitle" metadata; the station name by default. */
   title?: string;
+  /** Shown under the title on the lock screen and in the notification: the broadcaster. */
+  artist?: string;
+  /** Picture for the lock screen and the notification (a bundled picture or an address). */
+  artwork?: ArtworkSource;
 }
+
+/** A bundled picture (the bundler's reference) or a picture address. */
+export type ArtworkSource = number | { uri: string };
 
 export type StatusReply = (error: Error | null, status: { status: string }) => void;
 export type AudioBridgeListener = (event: AudioBridgeEvent) => void;
@@ -151,4 +158,133 @@ export function createStreamModule(applyVolume: (volume: number) => void) {
       return volume;
     },
   };
+}
+
+/** A dropped stream is tried again after about this long, doubling per failed try up to the cap. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_CAP_MS = 30_000;
+/** Playing, yet no sound has come out for this long: the stream has stalled and is tried again. */
+export const STALL_MS = 6_000;
+
+/**
+ * The wait before retry number `attempt` (0 for the first): the doubling bound, less up to half of
+ * it at random, so that many phones that lost the same server do not come back all at once.
+ */
+export function retryDelay(attempt: number, random: () => number): number {
+  const bound = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt, 30));
+  return Math.round(bound / 2 + (random() * bound) / 2);
+}
+
+/** What a player says about itself: expo-audio's status report, or a browser element's state. */
+export interface PlayerReport {
+  /** Sound is coming out (or about to, the player having been told to play). */
+  playing: boolean;
+  /** Waiting for data. */
+  isBuffering: boolean;
+  /** The stream is open and its format known. */
+  isLoaded: boolean;
+  /** The stream came to an end: for a live stream, the connection to it dropped. */
+  didJustFinish: boolean;
+  error?: string | null;
+}
+
+/** What the listener asked for, and what has happened since. */
+export interface Listening {
+  /** Play was asked (or resumed) and neither the listener nor anything else paused it since. */
+  wantsSound: boolean;
+  /** Sound has come out since the listener pressed play. */
+  hasPlayed: boolean;
+}
+
+export interface ReportReading {
+  status: Exclude<AudioStatusText, 'METADATA_UPDATED'>;
+  wantsSound: boolean;
+  /** The stream is gone (failed or dropped): the player must be replaced to play again. */
+  lost: boolean;
+}
+
+/**
+ * The status the screen shows for a player's report: "PLAYING" only while sound comes out; a
+ * pause that came from outside the app (lock screen, headphones pulled, a call, another app taking
+ * the sound) shows "PAUSED", and a resume from outside "PLAYING"; a wait for data shows a spinner;
+ * a stream that failed or dropped is lost, shown loading while it is tried again (or paused, when
+ * nobody wants it playing).
+ */
+export function readPlayerReport(report: PlayerReport, listening: Listening): ReportReading {
+  const waiting = listening.hasPlayed ? AudioStatus.BUFFERING : AudioStatus.BUFFERING_START;
+  if (report.error || report.didJustFinish) {
+    return listening.wantsSound
+      ? { status: AudioStatus.BUFFERING, wantsSound: true, lost: true }
+      : { status: AudioStatus.PAUSED, wantsSound: false, lost: true };
+  }
+  if (report.playing && !report.isBuffering) {
+    return { status: AudioStatus.PLAYING, wantsSound: true, lost: false };
+  }
+  if (report.playing) return { status: waiting, wantsSound: true, lost: false };
+  if (!listening.wantsSound) return { status: AudioStatus.PAUSED, wantsSound: false, lost: false };
+  if (!report.isLoaded) {
+    const status = listening.hasPlayed ? AudioStatus.BUFFERING : AudioStatus.START_PREPARING;
+    return { status, wantsSound: true, lost: false };
+  }
+  if (report.isBuffering || !listening.hasPlayed) {
+    return { status: waiting, wantsSound: true, lost: false };
+  }
+  // Loaded, not waiting, not playing, after sound came out: something outside paused it.
+  return { status: AudioStatus.PAUSED, wantsSound: false, lost: false };
+}
+
+/**
+ * Tries a lost stream again: after the backoff delay, or at once when the network returns or the
+ * app comes back to the foreground (`now`), until it plays again (`succeeded`) or the listener
+ * stops (`cancel`).
+ */
+export class StreamRecovery {
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private waiting = false;
+
+  constructor(
+    private readonly retry: () => void,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Whether a retry is waiting for its turn. */
+  get pending(): boolean {
+    return this.waiting;
+  }
+
+  /** The stream was lost: try again after the backoff delay. */
+  schedule(): void {
+    this.clearTimer();
+    this.waiting = true;
+    const delay = retryDelay(this.attempt, this.random);
+    this.attempt += 1;
+    this.timer = setTimeout(() => this.fire(), delay);
+  }
+
+  /** A good moment (network back, app in the foreground): a waiting retry goes at once. */
+  now(): void {
+    if (this.waiting) this.fire();
+  }
+
+  succeeded(): void {
+    this.cancel();
+    this.attempt = 0;
+  }
+
+  cancel(): void {
+    this.clearTimer();
+    this.waiting = false;
+  }
+
+  private fire(): void {
+    this.clearTimer();
+    this.waiting = false;
+    this.retry();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

@@ -47,7 +47,13 @@ describe('radio screen', () => {
       [
         'play',
         settings.radioScreen.streamingUrl,
-        { showIniOSMediaCenter: true, showInAndroidNotifications: true },
+        {
+          showIniOSMediaCenter: true,
+          showInAndroidNotifications: true,
+          title: 'Radio Solvendario',
+          artist: 'Solvendario',
+          artwork: settings.radioScreen.headerImage,
+        },
       ],
     ]);
     // Pressing changes nothing by itself; the module's report does.

@@ -12,8 +12,9 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, settings } from '../../config';
+import { broadcasterName, colors, settings } from '../../config';
 import AudioStream, { AUDIO_BRIDGE_EVENT, AudioStatus } from '../../platform/audioStream';
+import { STATION_NAME } from '../../platform/audioStreamCore';
 import * as VolumeControl from '../../platform/volume';
 import { IconButton } from '../../screens/IconButton';
 import { HEADER_HEIGHT } from '../../screens/ScreenHeader';
@@ -24,7 +25,14 @@ import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/ra
 /** Where the slider stands at every opening, whatever the phone's volume. */
 const START_VOLUME = 0.8;
 
-const playOptions = { showIniOSMediaCenter: true, showInAndroidNotifications: true };
+/** The lock screen and the notification show the station, the broadcaster and the radio logo. */
+const playOptions = {
+  showIniOSMediaCenter: true,
+  showInAndroidNotifications: true,
+  title: STATION_NAME,
+  artist: broadcasterName,
+  artwork: settings.radioScreen.headerImage,
+};
 
 function run(command: RadioCommand): void {
   switch (command) {
