@@ -57,7 +57,8 @@ describe('one instance behind nginx with TLS', () => {
     new Promise((resolve, reject) => {
       const req = httpsRequest(
         `${origin}${path}`,
-        { method, ca, headers: body ? { 'content-type': 'application/json' } : {} },
+        // As the web app's own page sends it: its POSTs name its origin.
+        { method, ca, headers: body ? { 'content-type': 'application/json', origin } : {} },
         (res) => {
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
