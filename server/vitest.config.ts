@@ -16,6 +16,7 @@ const ON_BOTH_STORAGES = [
   'test/accounts-server.test.ts',
   'test/security-origin.test.ts',
   'test/email-forms.test.ts',
+  'test/inherited-names.test.ts',
   'test/logs.test.ts',
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',

@@ -3,6 +3,14 @@ import { MAX_DEPTH, MAX_SEGMENT_BYTES } from './limits';
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+/**
+ * Not a key: on a JavaScript object `__proto__` names the prototype, so setting it as a child
+ * would change what the object inherits instead of adding a child, and the tree in memory, what
+ * subscribers are sent and what storage keeps would part ways. Every other name, `constructor`
+ * and `toString` among them, is an ordinary key.
+ */
+export const PROTOTYPE_KEY = '__proto__';
+
 function utf8Length(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
@@ -20,6 +28,7 @@ function utf8Length(s: string): number {
 /** Why a segment is not allowed, or undefined when it is. */
 export function segmentProblem(segment: string): string | undefined {
   if (segment.length === 0) return 'empty path segment';
+  if (segment === PROTOTYPE_KEY) return `"${PROTOTYPE_KEY}" is not a key`;
   if (FORBIDDEN.test(segment))
     return `path segment "${segment.slice(0, 40)}" holds . # $ [ ] / or a control character`;
   if (utf8Length(segment) > MAX_SEGMENT_BYTES)

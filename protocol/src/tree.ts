@@ -80,11 +80,19 @@ export function checkValue(input: unknown, depthBelow: number = MAX_DEPTH): Valu
   return failure ?? { ok: true, value };
 }
 
+/**
+ * The child of a record at `key`, or undefined: own children only. What every object inherits
+ * (`constructor`, `toString`, `hasOwnProperty`, …) is no child; those names are ordinary keys.
+ */
+export function childOf(record: TreeObject, key: string): Value | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 export function getAt(root: MaybeValue, segments: readonly string[]): MaybeValue {
   let node: MaybeValue = root;
   for (const s of segments) {
     if (!isTreeObject(node)) return null;
-    node = node[s] ?? null;
+    node = childOf(node, s) ?? null;
   }
   return node;
 }
@@ -102,8 +110,9 @@ export function setAt(
   if (from === segments.length) return value;
   const key = segments[from] as string;
   const base: TreeObject = isTreeObject(root) ? root : {};
-  const child = setAt(base[key] ?? null, segments, value, from + 1);
-  if (child === (base[key] ?? null) && isTreeObject(root)) return root;
+  const current = childOf(base, key) ?? null;
+  const child = setAt(current, segments, value, from + 1);
+  if (child === current && isTreeObject(root)) return root;
   const next: TreeObject = { ...base };
   if (child === null) delete next[key];
   else next[key] = child;
@@ -117,7 +126,7 @@ export function deepEqual(a: MaybeValue, b: MaybeValue): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    const bv = b[k];
+    const bv = childOf(b, k);
     if (bv === undefined || !deepEqual(a[k] as Value, bv)) return false;
   }
   return true;

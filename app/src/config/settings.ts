@@ -69,7 +69,9 @@ type SettingAt<P extends string, T = Settings> = P extends `${infer Head}.${infe
 export function setting<P extends SettingPath>(path: P): SettingAt<P> {
   let node: unknown = settings;
   for (const key of path.split('.')) {
-    node = (node as Record<string, unknown>)[key];
+    // Own entries only: what every object inherits is no setting.
+    const own = typeof node === 'object' && node !== null && Object.hasOwn(node, key);
+    node = own ? (node as Record<string, unknown>)[key] : undefined;
   }
   return node as SettingAt<P>;
 }

@@ -11,7 +11,13 @@
  */
 import { statSync } from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import { isTreeObject, type MaybeValue, type TreeObject, type Value } from '@solvendario/protocol';
+import {
+  childOf,
+  isTreeObject,
+  type MaybeValue,
+  type TreeObject,
+  type Value,
+} from '@solvendario/protocol';
 
 export const DATABASE_FILE = 'solvendario.db';
 export const LOG_FILE = 'solvendario-log.db';
@@ -124,7 +130,7 @@ export function buildTree(rows: Iterable<[string, string]>): MaybeValue {
     let node = root;
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i] as string;
-      let child = node[key];
+      let child = childOf(node, key);
       if (!isTreeObject(child)) {
         child = {};
         node[key] = child;

@@ -30,7 +30,6 @@ import {
   type TreeStorage,
 } from '../storage/types';
 import { leafAbove, mutateAt, TreeView } from './mutable';
-import { hasPrototypeKey, PROTOTYPE_KEY } from './prototypeKeys';
 import { QueryIndex, type Query, type Subscriber } from './queries';
 import { metrics } from '../metrics';
 
@@ -205,20 +204,12 @@ export class TreeDatabase {
         return;
       }
       const segments = path.segments;
-      if (segments.includes(PROTOTYPE_KEY)) {
-        done(failure('invalid-path', `Invalid path: "${PROTOTYPE_KEY}" is not a key`));
-        return;
-      }
       if (request.op === 'push' && segments.length === 0) {
         done(failure('invalid-path', 'Invalid path: push needs the path of the new child'));
         return;
       }
       let value: MaybeValue = null;
       if (request.op !== 'remove') {
-        if (hasPrototypeKey(request.value, MAX_DEPTH - segments.length + 1)) {
-          done(failure('invalid-value', `Invalid value: "${PROTOTYPE_KEY}" is not a key`));
-          return;
-        }
         const checked = checkValue(request.value, MAX_DEPTH - segments.length);
         if (!checked.ok) {
           done(failure(checked.code, `${DB_ERROR_MESSAGES[checked.code]}: ${checked.message}`));

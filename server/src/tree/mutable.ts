@@ -1,4 +1,5 @@
 import {
+  childOf,
   getAt,
   isAtOrBelow,
   isTreeObject,
@@ -29,7 +30,7 @@ export function mutateAt(
   let node: TreeObject = root;
   for (let i = 0; i < segments.length - 1; i++) {
     const key = segments[i] as string;
-    let child = node[key];
+    let child = childOf(node, key);
     if (!isTreeObject(child)) {
       if (value === null) return root;
       child = {};
@@ -43,7 +44,7 @@ export function mutateAt(
     node[last] = value;
     return root;
   }
-  if (!(last in node)) return root;
+  if (!Object.hasOwn(node, last)) return root;
   delete node[last];
   // Prune the records the removal left empty.
   for (let i = segments.length - 2; i >= 0 && isEmpty(node); i--) {
@@ -65,7 +66,7 @@ export function leafAbove(tree: MaybeValue, segments: readonly string[]): number
   for (let i = 0; i < segments.length; i++) {
     if (node === null) return -1;
     if (!isTreeObject(node)) return i;
-    node = node[segments[i] as string] ?? null;
+    node = childOf(node, segments[i] as string) ?? null;
   }
   return -1;
 }

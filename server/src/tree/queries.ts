@@ -1,4 +1,5 @@
 import {
+  childOf,
   compareKeys,
   deepEqual,
   getAt,
@@ -123,7 +124,7 @@ function windowOf(value: MaybeValue, keys: readonly string[]): MaybeValue {
   if (!isTreeObject(value) || keys.length === 0) return null;
   const out: TreeObject = {};
   for (const k of keys) {
-    const child = value[k];
+    const child = childOf(value, k);
     if (child !== undefined) out[k] = child;
   }
   return out;

@@ -1,4 +1,4 @@
-import { isTreeObject, type MaybeValue } from '@solvendario/protocol';
+import { childOf, isTreeObject, type MaybeValue } from '@solvendario/protocol';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -96,7 +96,7 @@ function useShownEmails(chats: MaybeValue, rows: readonly MessageRecord[]): Map<
     const emails = new Map<string, string>();
     for (const row of rows) {
       const id = conversationId(row);
-      const conversation = isTreeObject(chats) ? chats[id] : undefined;
+      const conversation = isTreeObject(chats) ? childOf(chats, id) : undefined;
       let email = isTreeObject(conversation) ? byConversation.current.get(conversation) : undefined;
       if (email === undefined) {
         email = _getOtherEmail(chats, row);
