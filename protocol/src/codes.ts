@@ -63,12 +63,12 @@ export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {
 export const CLOSE_CODES = {
   /** The server is shutting down; reconnect. */
   goingAway: 1001,
-  /** A cookie-authenticated connection from a page of another origin. */
-  policyViolation: 1008,
+  /** A binary frame: the protocol is JSON in text frames. */
+  unsupportedData: 1003,
+  /** A text frame that is not valid UTF-8 (closed by the WebSocket library itself). */
+  invalidText: 1007,
   /** A frame larger than the frame limit. */
   tooBig: 1009,
-  /** Unexpected server fault. */
-  internalError: 1011,
   /** The client fell too far behind in reading what the server sent; reconnect. */
   tryAgainLater: 1013,
   /** Too many malformed frames in a row; the client is broken. */

@@ -65,6 +65,11 @@ export class TestClient {
     this.socket.send(data);
   }
 
+  /** Sends bytes as a text frame as they are, valid UTF-8 or not. */
+  sendText(bytes: Buffer): void {
+    this.socket.send(bytes, { binary: false });
+  }
+
   /** The next message (from now on, or already received when `fromStart`) that matches. */
   next(predicate: Predicate, timeoutMs = 10_000): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {

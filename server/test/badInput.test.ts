@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLOSE_CODES,
@@ -137,6 +138,70 @@ describe('bad input', () => {
     expect(await client.sub('Videos/a#b')).toMatchObject({ t: 'cancel', code: 'invalid-path' });
     expect(await client.sub('Videos', 0)).toMatchObject({ t: 'cancel', code: 'bad-request' });
     expect(await client.sub('Videos', 5000)).toMatchObject({ t: 'cancel', code: 'bad-request' });
+  });
+
+  it.each<[string, string]>([
+    ['text', '"20"'],
+    ['a boolean', 'true'],
+    ['a record', '{"n":20}'],
+    ['a list', '[20]'],
+  ])(
+    'cancels a subscription whose limit is %s, naming the path and the limit as sent',
+    async (_name, limitJson) => {
+      const client = await connect();
+      const limit: unknown = JSON.parse(limitJson);
+      const answer = client.next((m) => m.t === 'cancel' || m.t === 'error');
+      client.sendRaw(`{"op":"sub","path":"Videos","limit":${limitJson}}`);
+      expect(await answer).toMatchObject({
+        t: 'cancel',
+        path: 'Videos',
+        limit,
+        code: 'bad-request',
+      });
+      // Nothing is followed: a change of Videos reaches no query of this connection.
+      expect((await bystander.write('set', 'Videos/after-bad-limit', 1)).t).toBe('ok');
+      expect((await client.sub('Streaming')).t).toBe('value');
+      expect(
+        client.messages.filter((m) => (m.t === 'value' || m.t === 'change') && m.path === 'Videos'),
+      ).toEqual([]);
+      expect((await bystander.write('remove', 'Videos/after-bad-limit')).t).toBe('ok');
+    },
+  );
+
+  it.each<[string, (client: TestClient) => void, number]>([
+    [
+      'a binary frame',
+      (client) => client.sendRaw(Buffer.from('{"op":"set","id":1,"path":"Videos/odd","value":1}')),
+      CLOSE_CODES.unsupportedData,
+    ],
+    [
+      'a text frame that is not UTF-8',
+      (client) =>
+        client.sendText(
+          Buffer.concat([
+            Buffer.from('{"op":"set","id":1,"path":"Videos/odd","value":"'),
+            Buffer.from([0xff, 0xfe]),
+            Buffer.from('"}'),
+          ]),
+        ),
+      CLOSE_CODES.invalidText,
+    ],
+  ])(
+    'closes a connection that sends %s, and carries out nothing of it',
+    async (_name, send, code) => {
+      const client = await connect(staff.token);
+      send(client);
+      expect(await client.waitClose()).toBe(code);
+      expect(await bystander.sub('Videos/odd')).toMatchObject({ value: null });
+      await stillServing();
+    },
+  );
+
+  it('documents exactly the close codes the server uses', () => {
+    const doc = readFileSync(new URL('../../docs/protocol.md', import.meta.url), 'utf8');
+    const section = doc.slice(doc.indexOf('## Close codes'));
+    const documented = [...section.matchAll(/^\| (\d{4}) /gm)].map((m) => Number(m[1]));
+    expect(documented.sort()).toEqual(Object.values(CLOSE_CODES).sort());
   });
 
   it('closes a connection with 1009 for a frame over 1 MiB', async () => {

@@ -203,12 +203,7 @@ export class Connection {
     };
     socket.onclose = (event: CloseEvent) => {
       if (generation !== this.socketGeneration) return;
-      if (event.code === CLOSE_CODES.policyViolation) {
-        this.options.log.error(
-          'The backend refused this page as a client (wrong origin)',
-          event.reason,
-        );
-      } else if (
+      if (
         this.failedAttempts === 0 &&
         event.code !== 1000 &&
         event.code !== CLOSE_CODES.goingAway

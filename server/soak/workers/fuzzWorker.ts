@@ -78,10 +78,13 @@ async function run(command: FuzzCommand): Promise<void> {
         if (roll < 0.00002) frame = oversizedFrame();
         else if (roll < 0.1) frame = validFrameText(random, context, id++);
         else frame = mutatedFrame(random, context, id++);
-        // Invalid UTF-8 in a text frame makes the server close the connection (1007), so broken
-        // bytes mostly go as binary frames, which it reads as text itself.
-        const binary = typeof frame === 'string' ? random() < 0.02 : random() < 0.95;
-        socket.send(frame, { binary });
+        // Invalid UTF-8 in a text frame closes the connection (1007) and so does a binary frame
+        // (1003), so broken bytes mostly go as text of one character per byte, which reaches
+        // the frame parser; now and then as they are, and now and then as a binary frame.
+        const carrier = random();
+        if (typeof frame === 'string') socket.send(frame, { binary: carrier < 0.005 });
+        else if (carrier < 0.95) socket.send(frame.toString('latin1'));
+        else socket.send(frame, { binary: carrier < 0.96 });
         sent++;
         if (sent % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
       }

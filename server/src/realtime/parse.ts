@@ -11,8 +11,8 @@ export type ParseResult =
       ok: false;
       /** The message's id, when one could be read. */
       id?: number;
-      /** For a `sub`/`unsub` with a readable path: the query to cancel. */
-      query?: { path: string; limit?: number };
+      /** For a `sub`/`unsub` with a readable path: the query to cancel, its limit as sent. */
+      query?: { path: string; limit?: unknown };
       code: DbErrorCode;
       message: string;
       /** The frame itself is broken (counts toward closing the connection). */
@@ -23,7 +23,7 @@ const OPS = new Set(['auth', 'sub', 'unsub', 'set', 'push', 'remove', 'ping']);
 
 function bad(
   detail: string,
-  extra: { id?: number; query?: { path: string; limit?: number } } = {},
+  extra: { id?: number; query?: { path: string; limit?: unknown } } = {},
 ) {
   return {
     ok: false as const,
@@ -64,13 +64,12 @@ export function parseClientMessage(text: string): ParseResult {
     if (typeof raw.path !== 'string') return bad('path must be text');
     const limit = raw.limit;
     if (limit === undefined || limit === null) return { ok: true, message: { op, path: raw.path } };
-    if (typeof limit !== 'number') return bad('limit must be a number');
     const query = { path: raw.path, limit };
+    const problem = `limit must be a whole number from 1 to ${MAX_LIMIT}`;
+    // A limit of another type is a broken frame; a number out of range is only refused.
+    if (typeof limit !== 'number') return bad(problem, { query });
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
-      return {
-        ...bad(`limit must be a whole number from 1 to ${MAX_LIMIT}`, { query }),
-        malformed: false,
-      };
+      return { ...bad(problem, { query }), malformed: false };
     }
     return { ok: true, message: { op, path: raw.path, limit } };
   }

@@ -42,12 +42,13 @@ export function rejectUpgrade(socket: Duplex, status: number, reason: string): v
 
 function cancelMessage(
   path: string,
-  limit: number | undefined,
+  limit: unknown,
   code: DbErrorCode,
   message: string,
 ): ServerMessage {
   const cancel: ServerMessage = { t: 'cancel', path, code, message };
-  if (limit !== undefined) cancel.limit = limit;
+  // A refused limit goes back as it was sent, of whatever type, so the client can match it.
+  if (limit !== undefined) cancel.limit = limit as number;
   return cancel;
 }
 
@@ -149,8 +150,14 @@ export class RealtimeServer {
   private accept(ws: WebSocket, wire: Duplex, session: SessionInfo | null): void {
     const conn = new Connection(ws, wire, null);
     this.connections.add(conn);
-    ws.on('message', (data: RawData) => {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
+      // Nothing more is read from a connection that is being closed.
+      if (ws.readyState !== ws.OPEN) return;
+      if (isBinary) {
+        conn.close(CLOSE_CODES.unsupportedData, 'Text frames only');
+        return;
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');

@@ -76,8 +76,14 @@ function open(message: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefi
     accepted = true;
     const conn = new HeldConnection(message.id, ws, socket);
     connections.set(conn.id, conn);
-    ws.on('message', (data: RawData) => {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
+      // Nothing more is read from a connection that is being closed.
+      if (ws.readyState !== ws.OPEN) return;
+      if (isBinary) {
+        ws.close(CLOSE_CODES.unsupportedData, 'Text frames only');
+        return;
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
