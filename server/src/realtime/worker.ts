@@ -57,24 +57,27 @@ function unfollow(conn: HeldConnection, key: string): void {
 }
 
 function open(message: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefined): void {
+  // Only the id outlives the handshake: the listeners below keep what they name for as long as
+  // the connection is open.
+  const id = message.id;
   if (!socket) {
-    outbox.post({ t: 'closed', id: message.id });
+    outbox.post({ t: 'closed', id });
     return;
   }
   if (stopping) {
     socket.destroy();
-    outbox.post({ t: 'closed', id: message.id });
+    outbox.post({ t: 'closed', id });
     return;
   }
   let accepted = false;
   socket.on('close', () => {
-    if (!accepted) outbox.post({ t: 'closed', id: message.id });
+    if (!accepted) outbox.post({ t: 'closed', id });
   });
   socket.on('error', (err) => log.debug({ err }, 'upgrade socket error'));
   const req = { method: message.method, url: message.url, headers: message.headers, socket };
   wss.handleUpgrade(req as unknown as IncomingMessage, socket, message.head, (ws) => {
     accepted = true;
-    const conn = new HeldConnection(message.id, ws, socket);
+    const conn = new HeldConnection(id, ws, socket);
     connections.set(conn.id, conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;

@@ -17,6 +17,12 @@ const STOP_TIMEOUT_MS = 5_000;
 const RESTART_DELAY_MS = 100;
 const MAX_RESTART_DELAY_MS = 5_000;
 
+/**
+ * A worker's garbage is short-lived (frames, handshakes): a small young generation collects it
+ * just as well and keeps each worker's memory close to what its connections hold.
+ */
+const WORKER_NODE_OPTIONS = ['--max-semi-space-size=1'];
+
 let nextClientId = 1;
 
 /** The clients of one worker that follow one query: the query's one subscriber in that worker. */
@@ -172,6 +178,7 @@ export class WorkerPool {
       index,
     };
     const child = fork(WORKER_MAIN, [JSON.stringify(workerOptions)], {
+      execArgv: [...process.execArgv, ...WORKER_NODE_OPTIONS],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
