@@ -10,6 +10,7 @@ import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
 import { createAccounts } from './accounts/index';
 import { PostgresAccountStore, withSessionsEndedElsewhere } from './accounts/postgresStore';
+import { openPostgresRateCounters } from './accounts/postgresRateCounters';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
@@ -43,6 +44,9 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
     mailFrom: settings.mailFrom,
+    // Instances sharing the database share the account limits too.
+    rateCounters:
+      storage.kind === 'postgres' ? await openPostgresRateCounters(storage.pool) : undefined,
     log,
   });
   const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;

@@ -6,6 +6,7 @@ import { AccountService, DEFAULT_RATE_LIMITS } from './service';
 import { isOwnOrigin, sessionTokenFromCookieHeader } from './cookies';
 import { SqliteAccountStore } from './sqliteStore';
 import type { AccountStore } from './store';
+import type { RateCounters } from './rateCounters';
 import type { Accounts, RateLimits } from './types';
 
 export type { Accounts, RateLimit, RateLimits, SessionInfo } from './types';
@@ -31,6 +32,8 @@ export interface AccountsOptions {
   mailFrom?: string;
   /** Another home for the account tables (then `database` is not used). */
   store?: AccountStore;
+  /** Where the rate limits are counted; this process's memory by default. */
+  rateCounters?: RateCounters;
   /** Removes what the tree keeps of a deleted account. */
   removeAccountData?: (uid: string) => Promise<void>;
 }
@@ -56,6 +59,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     log,
     limits: { ...DEFAULT_RATE_LIMITS, ...options.limits },
     now,
+    rateCounters: options.rateCounters,
   });
 
   const deleteAccount = async (uid: string): Promise<boolean> => {

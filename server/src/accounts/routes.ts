@@ -185,7 +185,7 @@ export function accountRoutes(options: RouteOptions) {
     const json = { bodyLimit: BODY_LIMIT, onRequest: accepts('json') };
 
     app.post(AUTH_ROUTES.signUp, json, async (request, reply) => {
-      service.admitClient(request.ip);
+      await service.admitClient(request.ip);
       const body = parseBody(credentialsSchema, request.body);
       checkTransport(request, body.transport);
       const session = await service.signUp(body.email, body.password);
@@ -193,7 +193,7 @@ export function accountRoutes(options: RouteOptions) {
     });
 
     app.post(AUTH_ROUTES.signIn, json, async (request, reply) => {
-      service.admitClient(request.ip);
+      await service.admitClient(request.ip);
       const body = parseBody(credentialsSchema, request.body);
       checkTransport(request, body.transport);
       const session = await service.signIn(body.email, body.password);
@@ -240,7 +240,7 @@ export function accountRoutes(options: RouteOptions) {
     });
 
     app.post(AUTH_ROUTES.passwordReset, json, async (request, reply) => {
-      service.admitClient(request.ip);
+      await service.admitClient(request.ip);
       const body = parseBody(resetRequestSchema, request.body);
       await service.sendPasswordReset(body.email);
       void reply.header('cache-control', 'no-store');
@@ -266,7 +266,7 @@ export function accountRoutes(options: RouteOptions) {
       async (request, reply) => {
         const lang = pageLanguage(request.headers['accept-language']);
         try {
-          service.admitClient(request.ip);
+          await service.admitClient(request.ip);
           const parsed = resetFormSchema.safeParse(request.body ?? {});
           if (!parsed.success) return await notice(reply, lang, 'invalid');
           const { token, password, confirm } = parsed.data;

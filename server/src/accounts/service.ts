@@ -4,7 +4,7 @@ import { metrics } from '../metrics';
 import { AuthError } from './errors';
 import type { Mailer } from './mail';
 import { hashPassword, verifyPassword } from './passwords';
-import { RateLimiter } from './rateLimiter';
+import { memoryRateCounters, type RateCounter, type RateCounters } from './rateCounters';
 import { hashToken, newId, newToken, newUid } from './secrets';
 import { emailKey, type AccountStore, type StoredUser } from './store';
 import type { RateLimits, SessionInfo } from './types';
@@ -58,6 +58,8 @@ export interface AccountServiceOptions {
   log: Logger;
   limits: RateLimits;
   now: () => number;
+  /** Where the rate limits are counted; this process's memory by default. */
+  rateCounters?: RateCounters;
 }
 
 /** What accounts can do, apart from how they are reached over HTTP. */
@@ -67,9 +69,9 @@ export class AccountService {
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly publicUrl: string;
-  private readonly failedSignIns: RateLimiter;
-  private readonly clientRequests: RateLimiter;
-  private readonly resetEmails: RateLimiter;
+  private readonly failedSignIns: RateCounter;
+  private readonly clientRequests: RateCounter;
+  private readonly resetEmails: RateCounter;
   private readonly endedListeners = new Set<(sessionIds: string[]) => void>();
   /** Look-ups by address wait for the stored keys to follow the current rule. */
   private readonly keysReady: Promise<void>;
@@ -80,9 +82,11 @@ export class AccountService {
     this.log = options.log;
     this.now = options.now;
     this.publicUrl = options.publicUrl.replace(/\/+$/, '');
-    this.failedSignIns = new RateLimiter(options.limits.failedSignInsPerEmail, this.now);
-    this.clientRequests = new RateLimiter(options.limits.requestsPerClient, this.now);
-    this.resetEmails = new RateLimiter(options.limits.resetEmailsPerEmail, this.now);
+    const counter = options.rateCounters ?? memoryRateCounters;
+    const { limits } = options;
+    this.failedSignIns = counter('failed-sign-ins', limits.failedSignInsPerEmail, this.now);
+    this.clientRequests = counter('client-requests', limits.requestsPerClient, this.now);
+    this.resetEmails = counter('reset-emails', limits.resetEmailsPerEmail, this.now);
     this.keysReady = this.normaliseEmailKeys();
   }
 
@@ -112,8 +116,8 @@ export class AccountService {
   }
 
   /** Counts a request of a client address; refuses it past the limit. */
-  admitClient(clientAddress: string): void {
-    const wait = this.clientRequests.take(clientAddress);
+  async admitClient(clientAddress: string): Promise<void> {
+    const wait = await this.clientRequests.take(clientAddress);
     if (wait > 0) {
       this.log.warn({ client: clientAddress }, 'account requests from a client over the limit');
       throw tooManyRequests(wait);
@@ -151,19 +155,21 @@ export class AccountService {
       throw new AuthError('auth/user-not-found');
     }
     const key = emailKey(email);
-    const wait = this.failedSignIns.waitMs(key);
+    // The attempt is counted before the password is checked, in one step, so that attempts at
+    // the same time (on this or another instance) cannot together pass the limit; a right
+    // password clears the count again.
+    const wait = await this.failedSignIns.take(key);
     if (wait > 0) {
       metrics.signIn(false);
       this.log.warn({ uid: user.uid }, 'sign-in refused: too many failed attempts');
       throw tooManyRequests(wait);
     }
     if (!(await verifyPassword(user.passwordHash, password))) {
-      this.failedSignIns.record(key);
       metrics.signIn(false);
       this.log.info({ uid: user.uid }, 'sign-in with a wrong password');
       throw new AuthError('auth/wrong-password');
     }
-    this.failedSignIns.clear(key);
+    await this.failedSignIns.clear(key);
     metrics.signIn(true);
     return this.startSession(identityOf(user));
   }
@@ -216,7 +222,7 @@ export class AccountService {
     if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
     const user = await this.userByEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
-    const wait = this.resetEmails.take(emailKey(email));
+    const wait = await this.resetEmails.take(emailKey(email));
     if (wait > 0) {
       this.log.warn({ uid: user.uid }, 'password-reset e-mails for an address over the limit');
       throw tooManyRequests(wait);
@@ -269,7 +275,7 @@ export class AccountService {
     const outcome = await this.store.completeReset(hashToken(token), passwordHash, this.now());
     if (outcome.kind === 'invalid') throw new AuthError('auth/invalid-action-code');
     if (outcome.kind === 'expired') throw new AuthError('auth/expired-action-code');
-    this.failedSignIns.clear(emailKey(outcome.user.email));
+    await this.failedSignIns.clear(emailKey(outcome.user.email));
     this.log.info(
       { uid: outcome.user.uid, endedSessions: outcome.endedSessionIds.length },
       'password reset',
@@ -281,9 +287,11 @@ export class AccountService {
   async housekeeping(): Promise<void> {
     const now = this.now();
     await this.store.deleteExpired(now, now - RESET_LINK_KEPT_MS);
-    this.failedSignIns.sweep();
-    this.clientRequests.sweep();
-    this.resetEmails.sweep();
+    await Promise.all([
+      this.failedSignIns.sweep(),
+      this.clientRequests.sweep(),
+      this.resetEmails.sweep(),
+    ]);
   }
 
   private async startSession(user: Identity): Promise<NewSession> {
