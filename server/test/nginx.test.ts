@@ -218,15 +218,19 @@ describe('two instances behind nginx', () => {
   });
 
   it('counts account requests per client behind the proxy, by the address nginx saw', async () => {
-    // 127.0.0.2 uses up its 100 requests a minute on each instance, straight to it.
-    for (const server of servers) {
-      const direct = `http://127.0.0.1:${server.port}`;
-      let sent = 0;
-      while (sent <= 100 && (await signInFrom(direct, '127.0.0.2')) !== 429) sent++;
-      expect(sent).toBe(100);
+    // 127.0.0.2 uses up its 100 requests a minute, straight to the instances in turn: they count
+    // together, in the database.
+    const direct = servers.map((server) => `http://127.0.0.1:${server.port}`);
+    let sent = 0;
+    while (sent <= 100 && (await signInFrom(direct[sent % 2] as string, '127.0.0.2')) !== 429) {
+      sent++;
+    }
+    expect(sent).toBe(100);
+    for (const url of direct) {
+      expect(await signInFrom(url, '127.0.0.2')).toBe(429);
       // Only a trusted proxy may name the client: 127.0.0.2 is none.
       const forged = { 'x-forwarded-for': '198.51.100.7' };
-      expect(await signInFrom(direct, '127.0.0.2', forged)).toBe(429);
+      expect(await signInFrom(url, '127.0.0.2', forged)).toBe(429);
     }
     // Through nginx each client is counted as itself, whichever instance answers.
     expect(await signInFrom(entry, '127.0.0.2')).toBe(429);
