@@ -279,4 +279,20 @@ describe('a chat that reaches people when they are not looking at it', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  it(
+    "opens the conversation an alert e-mail's link names, for a signed-in staff member",
+    async () => {
+      const email = newEmail('alerted');
+      const { backend, uid } = await listenerClient(email);
+      await write(backend, uid, 'Nobody has answered me yet');
+      const staff = await staffPhone(await createStaff());
+      await staff.goto(`${phones.server.url}/?conversation=${encodeURIComponent(uid)}`);
+      await staff.getByText('Nobody has answered me yet', { exact: true }).waitFor();
+      await staff.getByRole('button', { name: 'Back' }).waitFor();
+      // The address no longer names it: a reload starts at home.
+      expect(new URL(staff.url()).search).toBe('');
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });

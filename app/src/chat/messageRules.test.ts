@@ -1,6 +1,14 @@
 import type { MaybeValue } from '@solvendario/protocol';
 import { chatEntryRole } from './entryRole';
-import { _getOtherEmail, conversationRows, isOwnMessage, newestFirst } from './messageRules';
+import {
+  _getOtherEmail,
+  conversationItems,
+  conversationRows,
+  isOwnMessage,
+  mayHaveEarlier,
+  newestFirst,
+  shownSendState,
+} from './messageRules';
 import type { MessageRecord } from './types';
 
 const at = (hhmm: string): number => Date.parse(`2024-05-01T${hhmm}:00Z`);
@@ -194,5 +202,68 @@ describe('the chat entry role', () => {
 
   it.each(roles)('%s', (_name, stored, role) => {
     expect(chatEntryRole(stored)).toEqual(role);
+  });
+});
+
+describe('the rows of a conversation with own messages on their way', () => {
+  const record = (text: string): MessageRecord => ({
+    text,
+    createdAt: 1,
+    user: { id: 'L', email: 'l@example.org', isMe: 'L' },
+  });
+  const delivered = { '-N01': record('one'), '-N02': record('two') };
+  const entry = (key: string, text: string, phase: 'sending' | 'sent' = 'sending') => ({
+    key,
+    conversation: 'L',
+    record: record(text),
+    state: phase === 'sent' ? ({ phase } as const) : ({ phase, since: 1 } as const),
+  });
+
+  it.each<[string, Record<string, ReturnType<typeof entry>>, string | null, string[], string[]]>([
+    ['nothing on its way', {}, 'L', ['two', 'one'], ['sent', 'sent']],
+    [
+      'a message waiting, newest',
+      { '-N03': entry('-N03', 'three') },
+      'L',
+      ['three', 'two', 'one'],
+      ['sending', 'sent', 'sent'],
+    ],
+    [
+      'a waiting message the backend already delivered shows once, still sending',
+      { '-N02': entry('-N02', 'two') },
+      'L',
+      ['two', 'one'],
+      ['sending', 'sent'],
+    ],
+    [
+      'a message of another conversation does not show',
+      { '-N03': { ...entry('-N03', 'elsewhere'), conversation: 'M' } },
+      'L',
+      ['two', 'one'],
+      ['sent', 'sent'],
+    ],
+  ])('%s', (_case, outbox, conversation, texts, states) => {
+    const items = conversationItems(delivered, outbox, conversation);
+    expect(items.map((item) => item.message.text)).toEqual(texts);
+    expect(items.map(shownSendState)).toEqual(states);
+  });
+
+  it.each<[number, number, boolean]>([
+    [19, 20, false],
+    [20, 20, true],
+    [39, 40, false],
+  ])('with %i messages in a window of %i, earlier ones may exist: %s', (count, window, more) => {
+    const messages = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`-N${String(i).padStart(3, '0')}`, record(`${i}`)]),
+    );
+    expect(mayHaveEarlier(messages, window)).toBe(more);
+  });
+
+  it('shows as many delivered messages as the window holds', () => {
+    const messages = Object.fromEntries(
+      Array.from({ length: 45 }, (_, i) => [`-N${String(i).padStart(3, '0')}`, record(`${i}`)]),
+    );
+    expect(conversationItems(messages, {}, 'L', 40)).toHaveLength(40);
+    expect(conversationItems(messages, {}, 'L')).toHaveLength(20);
   });
 });

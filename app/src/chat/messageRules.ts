@@ -31,8 +31,7 @@ export interface KeyedMessage {
 export type ShownSendState = 'sending' | 'sent' | 'failed';
 
 export function shownSendState(item: KeyedMessage): ShownSendState {
-  const phase = item.sendState?.phase ?? 'sent';
-  return phase;
+  return item.sendState?.phase ?? 'sent';
 }
 
 /**
@@ -53,13 +52,7 @@ export function conversationItems(
   for (const entry of waiting) {
     byKey.set(entry.key, { key: entry.key, message: entry.record, sendState: entry.state, entry });
   }
-  const oldestShown = delivered.at(-1)?.key;
-  return [...byKey.values()]
-    .filter(
-      (item) =>
-        oldestShown === undefined || compareKeys(item.key, oldestShown) >= 0 || item.sendState,
-    )
-    .sort((a, b) => compareKeys(b.key, a.key));
+  return [...byKey.values()].sort((a, b) => compareKeys(b.key, a.key));
 }
 
 /** Whether the conversation may hold messages before the oldest of the window. */

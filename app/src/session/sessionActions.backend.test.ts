@@ -388,3 +388,54 @@ describe('restore', () => {
     expect(app.state).toEqual({ ...initialSessionState, user: held.user as TreeObject });
   });
 });
+
+describe('deleting the account from the app', () => {
+  it('deletes it, clears the device store and signs out; signing in again is refused', async () => {
+    const session = sessionHarness();
+    const email = uniqueEmail('deleting');
+    session.actions.signupUser(email, PASSWORD)(session.dispatch);
+    await session.until((s) => s.user !== null);
+    const outcome = await session.actions.deleteAccount()(session.dispatch);
+    expect(outcome).toEqual({ ok: true });
+    expect(session.types().at(-1)).toBe('SESSION_LOGOUT');
+    expect(session.state.user).toBeNull();
+    expect([...session.deviceStore.entries.keys()]).toEqual([]);
+    const again = await client(server.url).auth.signIn(email, PASSWORD);
+    expect(again).toMatchObject({ ok: false, code: 'auth/user-not-found' });
+  });
+
+  it('reports a failure as a value and leaves the user signed in', async () => {
+    const session = sessionHarness();
+    const outcome = await session.actions.deleteAccount()(session.dispatch);
+    expect(outcome).toMatchObject({ ok: false, message: expect.any(String) });
+    expect(session.types()).not.toContain('SESSION_LOGOUT');
+  });
+});
+
+describe('signing out with a push token kept', () => {
+  it('removes what must go while still signed in, then signs out', async () => {
+    const backend = client(server.url);
+    const changed = condition();
+    const deviceStore = memoryDeviceStore({}, changed.notify);
+    const order: string[] = [];
+    const actions = createSessionActions({
+      ...backend,
+      deviceStore,
+      beforeSignOut: async () => {
+        order.push(backend.auth.currentUser() ? 'before, signed in' : 'before, signed out');
+      },
+    });
+    let state: SessionState = initialSessionState;
+    const dispatch = <A extends Action<string>>(action: A): A => {
+      state = sessionReducer(state, action);
+      if (action.type === 'SESSION_LOGOUT') order.push('signed out');
+      changed.notify();
+      return action;
+    };
+    actions.signupUser(uniqueEmail('signing.out'), PASSWORD)(dispatch);
+    await changed.until(() => state.user !== null);
+    actions.logoutUser()(dispatch);
+    await changed.until(() => order.includes('signed out'));
+    expect(order).toEqual(['before, signed in', 'signed out']);
+  });
+});
