@@ -2,7 +2,7 @@ import { PUSH_TOKENS, isTreeObject, pushTokenKey } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { StoredWrite } from '../storage/types';
 import type { TreeDatabase } from '../tree/database';
-import { listenerUnread, pushTokensOf, staffAccounts, staffUnread } from './chatTree';
+import { listenerUnread, pushTokensOf, staffUnread } from './chatTree';
 import { newMessagesIn, textStart, type NewMessage } from './newMessages';
 import type { PushMessage, PushService } from './pushService';
 
@@ -18,10 +18,13 @@ type Db = Pick<TreeDatabase, 'read' | 'write' | 'onCommitted'>;
  */
 export function startPushNotifier(db: Db, push: Pick<PushService, 'send'>, log: Logger) {
   const notificationsFor = (message: NewMessage): PushMessage[] => {
+    // Looked up from the devices kept, which are few, rather than from every account.
+    const kept = db.read([PUSH_TOKENS]);
+    if (!isTreeObject(kept)) return [];
     const recipients = message.byListener
-      ? staffAccounts(db)
-          .map((staff) => staff.uid)
-          .filter((uid) => uid !== message.writerUid)
+      ? Object.keys(kept).filter(
+          (uid) => uid !== message.writerUid && db.read(['Users', uid, 'rol']) === 'admin',
+        )
       : [message.conversation];
     const devices = recipients.flatMap((uid) => pushTokensOf(db, uid).map((to) => ({ uid, to })));
     if (devices.length === 0) return [];

@@ -36,13 +36,24 @@ export function startStaffAlerts(options: StaffAlertOptions): { stop(): void } {
   const now = options.now ?? Date.now;
   const alertMs = options.alertSeconds * 1000;
   const instance = randomBytes(8).toString('hex');
-  /** Listener messages not yet read by staff: conversation → message key → when heard of. */
-  const waiting = new Map<string, Map<string, number>>();
+  /**
+   * Per conversation with listener messages not yet read by staff: since when it has waited,
+   * and its newest such message. A few numbers per conversation, however long it waits.
+   */
+  const waiting = new Map<
+    string,
+    { since: number; newest: string; newestAt: number; marker: MaybeValue }
+  >();
 
   const note = (conversation: string, key: string, at: number): void => {
-    let keys = waiting.get(conversation);
-    if (!keys) waiting.set(conversation, (keys = new Map()));
-    if (!keys.has(key)) keys.set(key, at);
+    const known = waiting.get(conversation);
+    if (!known) {
+      const marker = staffMarker(db, conversation);
+      waiting.set(conversation, { since: at, newest: key, newestAt: at, marker });
+    } else if (compareKeys(key, known.newest) > 0) {
+      known.newest = key;
+      known.newestAt = at;
+    }
   };
 
   const startedAt = now();
@@ -102,23 +113,23 @@ export function startStaffAlerts(options: StaffAlertOptions): { stop(): void } {
 
   const sweep = async (): Promise<void> => {
     const time = now();
-    for (const [conversation, keys] of waiting) {
+    for (const [conversation, unread] of waiting) {
       const marker = staffMarker(db, conversation);
-      for (const key of keys.keys()) {
-        // Read by staff since, or gone with a deleted account.
-        if (!isAfter(key, marker) || db.read(['Messages', conversation, key]) === null)
-          keys.delete(key);
-      }
-      if (keys.size === 0) {
+      // Read by staff up to the newest, or gone with a deleted account.
+      if (!isAfter(unread.newest, marker) || db.read(['Messages', conversation]) === null) {
         waiting.delete(conversation);
         continue;
       }
-      const oldest = Math.min(...keys.values());
-      if (time - oldest < alertMs) continue;
+      if (marker !== unread.marker) {
+        // Read in part: what is left is no older than the newest message.
+        unread.marker = marker;
+        unread.since = unread.newestAt;
+      }
+      if (time - unread.since < alertMs) continue;
       const alerted = lastAlerted(conversation);
       // One alert until staff have read past the message it was sent for.
       if (alerted !== undefined && isAfter(alerted, marker)) continue;
-      const newest = [...keys.keys()].sort(compareKeys).at(-1) as string;
+      const newest = unread.newest;
       await alert(conversation, newest);
     }
   };
