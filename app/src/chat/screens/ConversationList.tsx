@@ -70,13 +70,21 @@ export function ConversationList() {
   if (state.messagesScreen) return <ConversationScreen id={state.id} />;
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Chats" backgroundColor={colors.primaryColor} right={<SignOutButton />} />
+      <ScreenHeader
+        title="Chats"
+        backgroundColor={colors.primaryColor}
+        right={
+          <>
+            <DeleteAccountButton />
+            <SignOutButton />
+          </>
+        }
+      />
       <FlatList
         data={rows}
         keyExtractor={conversationId}
         renderItem={renderItem}
         extraData={unread}
-        ListFooterComponent={<DeleteAccountButton tone="dark" />}
       />
     </View>
   );

@@ -93,7 +93,18 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
         title="Chat"
         backgroundColor={colors.primaryColor}
         onBack={rol === undefined ? () => setDashboard(true) : undefined}
-        right={<SignOutButton />}
+        right={
+          // Only on the listener's own screen: staff viewing a listener's conversation must not
+          // take it for deleting that listener.
+          rol === false ? (
+            <>
+              <DeleteAccountButton />
+              <SignOutButton />
+            </>
+          ) : (
+            <SignOutButton />
+          )
+        }
       />
       <View style={styles.list}>
         {items.length === 0 ? (
@@ -137,11 +148,6 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
         )}
       </View>
       <ComposeBar />
-      {rol === false ? (
-        <View style={styles.deleteRow}>
-          <DeleteAccountButton />
-        </View>
-      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -160,5 +166,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   loadingText: { color: '#8D8D8D', fontSize: 13 },
-  deleteRow: { backgroundColor: colors.footerColor },
 });

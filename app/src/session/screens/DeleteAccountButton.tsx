@@ -1,14 +1,14 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppDispatch } from '../../app/hooks';
 import { Alert } from '../../platform/alert';
+import { IconButton } from '../../screens/IconButton';
 import { t } from '../../texts';
 import { deleteAccount } from '..';
 
 /**
- * Deletes the signed-in user's own account, after a confirmation. Once it is gone the session
- * gate shows the sign-in screen.
+ * The header's icon that deletes the signed-in user's own account, after a confirmation. Once
+ * it is gone the session gate shows the sign-in screen.
  */
-export function DeleteAccountButton({ tone = 'light' }: { tone?: 'light' | 'dark' }) {
+export function DeleteAccountButton() {
   const dispatch = useAppDispatch();
   const confirm = (): void =>
     Alert.alert(t('deleteAccount'), t('deleteAccountQuestion'), [
@@ -23,20 +23,5 @@ export function DeleteAccountButton({ tone = 'light' }: { tone?: 'light' | 'dark
         },
       },
     ]);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={confirm}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Text style={[styles.label, tone === 'dark' && styles.dark]}>{t('deleteAccount')}</Text>
-    </Pressable>
-  );
+  return <IconButton icon="user-times" label={t('deleteAccount')} onPress={confirm} size={22} />;
 }
-
-const styles = StyleSheet.create({
-  button: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 14 },
-  pressed: { opacity: 0.6 },
-  label: { color: '#FFFFFFCC', fontSize: 13, textDecorationLine: 'underline' },
-  dark: { color: '#808080' },
-});
