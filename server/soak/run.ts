@@ -115,6 +115,12 @@ async function main(): Promise<number> {
     add('soak.p99_drift', Number(r.p99Drift.toFixed(3)), 'ratio');
     add('soak.p99_worst_minute_ms', r.p99WorstMinuteMs, 'ms');
     add('soak.wal_bytes_max', r.walBytesMax, 'bytes');
+    // The machine's load beside the figures: other work on it moves the latencies.
+    const loads = r.perMinute.map((m) => m.loadAverage);
+    if (loads.length > 0) {
+      add('soak.load_average_min', Number(Math.min(...loads).toFixed(1)), 'load');
+      add('soak.load_average_max', Number(Math.max(...loads).toFixed(1)), 'load');
+    }
     // What the server's time went to, in its worst minute for each.
     const server = r.perMinute.flatMap((m) => m.server);
     const worst = (pick: (p: (typeof server)[number]) => number): number =>

@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, LOG_FILE } from '../src/storage/sqlite';
@@ -42,6 +42,8 @@ export interface SoakMinute {
   walBytes: { tree: number; log: number };
   /** The server's and its connection workers' resident memory. */
   rss: number;
+  /** The machine's highest one-minute load average seen in the minute (other work included). */
+  loadAverage: number;
   /** What the server's time went to, from its probe: the probe lines that ended in the minute. */
   server: ProbeSample[];
   /** The same for its connection workers, when it has them. */
@@ -118,7 +120,8 @@ function minuteLine(m: SoakMinute): string {
     `${sum((p) => p.checkpoint[file].restartable)}/${sum((p) => p.checkpoint[file].count)} ` +
     `(max ${worst((p) => p.checkpoint[file].maxMs).toFixed(1)} ms)`;
   return (
-    `soak: minute ${m.minute}: p99 ${m.p99Ms.toFixed(1)} ms of ${m.deliveries.toLocaleString('en-US')}; ` +
+    `soak: minute ${m.minute}: p99 ${m.p99Ms.toFixed(1)} ms of ${m.deliveries.toLocaleString('en-US')}, ` +
+    `load average ${m.loadAverage.toFixed(1)}; ` +
     `loop delay p99 ${worst((p) => p.loop.p99Ms).toFixed(1)} max ${worst((p) => p.loop.maxMs).toFixed(1)} ms; ` +
     `gc ${sum((p) => p.gc.minorMs).toFixed(0)}+${sum((p) => p.gc.majorMs).toFixed(0)} ms (max ${worst((p) => p.gc.maxMs).toFixed(1)}); ` +
     `commit p99 ${worst((p) => p.commit.p99Ms).toFixed(2)} max ${worst((p) => p.commit.maxMs).toFixed(1)} ms ` +
@@ -279,6 +282,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           deliveries: 0,
           walBytes: { tree: 0, log: 0 },
           rss: 0,
+          loadAverage: 0,
           server: [],
           workers: [],
           histogram: newHistogram(),
@@ -286,6 +290,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         addInto(minute.histogram, histogram);
         minute.deliveries += sampleDeliveries;
         minute.rss = Math.max(minute.rss, rss);
+        minute.loadAverage = Math.max(minute.loadAverage, loadavg()[0] ?? 0);
         minute.walBytes.tree = Math.max(minute.walBytes.tree, wal.tree);
         minute.walBytes.log = Math.max(minute.walBytes.log, wal.log);
         for (const p of newProbeLines(probeDir, probed))
