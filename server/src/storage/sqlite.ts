@@ -54,15 +54,13 @@ class Folder {
     { resolve: (v: number) => void; reject: (e: Error) => void }
   >();
   private closing = false;
-  /** Whether the worker has started and answers requests without first loading. */
-  ready = false;
   // Made at once: the thread can end before a caller asks (its reply and its exit can arrive in
   // one turn, before the caller's continuation runs).
   private readonly ended: Promise<void>;
 
   constructor(
     private readonly worker: Worker,
-    onReport: (report: Exclude<FolderReport, { type: 'reply' | 'ready' }>) => void,
+    onReport: (report: Exclude<FolderReport, { type: 'reply' }>) => void,
     onGone: (err: Error | undefined) => void,
   ) {
     worker.on('message', (report: FolderReport) => {
@@ -70,8 +68,6 @@ class Folder {
         const request = this.waiting.get(report.id);
         this.waiting.delete(report.id);
         request?.resolve(report.version);
-      } else if (report.type === 'ready') {
-        this.ready = true;
       } else {
         onReport(report);
       }
@@ -94,7 +90,7 @@ class Folder {
   }
 
   /** Resolves with the leaves' version once the worker has done what was asked. */
-  ask(type: Extract<FolderRequest, { id: number }>['type']): Promise<number> {
+  ask(type: 'flush' | 'pause' | 'close'): Promise<number> {
     const id = this.nextId++;
     if (type === 'close') this.closing = true;
     return new Promise((resolve, reject) => {

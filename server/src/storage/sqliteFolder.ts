@@ -42,9 +42,7 @@ export type FolderReport =
   | { type: 'folded'; version: number; writes: number; foldMs: number; durableMs: number }
   | ({ type: 'checkpointed' } & Omit<SqliteCheckpointEvent, 'type'>)
   | { type: 'reply'; id: number; version: number }
-  | { type: 'failed'; message: string; stack?: string }
-  /** The worker has opened its files and answers requests from now on. */
-  | { type: 'ready' };
+  | { type: 'failed'; message: string; stack?: string };
 
 const FOLD_DELAY_MS = 100;
 const FOLD_SLICE_WRITES = 500;
@@ -227,7 +225,6 @@ function startFolder(options: FolderOptions): void {
   });
   // Commits logged before this worker started (or before a restart) are folded too.
   later();
-  report({ type: 'ready' });
 }
 
 startFolder(workerData as FolderOptions);
