@@ -28,6 +28,7 @@ import { AddVideoScreen } from '../videos/screens/AddVideoScreen';
 import { EditVideoScreen } from '../videos/screens/EditVideoScreen';
 import { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
+import { linking } from './linking';
 import type {
   DrawerParamList,
   DrawerRouteName,
@@ -137,7 +138,7 @@ function DrawerRoutes() {
 /** The route tables: a stack without header bars whose first route holds the drawer. */
 export function Routes() {
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} linking={linking}>
       <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
         {stackRoutes.map(([name, screen]) => (
           <Stack.Screen key={name} name={name} component={screen} />

@@ -1,0 +1,63 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { drawerRoutes } from './routes';
+import { drawerPaths, linking, routeForPath } from './linking';
+
+const config = linking.config!;
+
+describe('addresses of the routes', () => {
+  it.each([
+    ['/', 'Home'],
+    ['/radio', 'RadioScreen'],
+    ['/tv', 'Video'],
+    ['/tv/fallback', 'VideoVelora'],
+    ['/videos', 'ListYVideos'],
+    ['/programs', 'Programs'],
+    ['/chat', 'ChatScreen'],
+  ])('%s opens %s', (path, route) => {
+    expect(routeForPath(path)).toBe(route);
+  });
+
+  it('gives every drawer route its own address', () => {
+    const paths = drawerRoutes.map(([name]) => drawerPaths[name]);
+    expect(new Set(paths).size).toBe(drawerRoutes.length);
+  });
+
+  it('never takes the staff controls from an address', () => {
+    const state = getStateFromPath('/videos?isAdmin=true', config);
+    const drawer = state?.routes[0]?.state;
+    expect(drawer?.routes.at(-1)?.params).toEqual({ isAdmin: false });
+    const path = getPathFromState(
+      {
+        routes: [
+          {
+            name: 'Drawer',
+            state: { routes: [{ name: 'ListYVideos', params: { isAdmin: true } }] },
+          },
+        ],
+      },
+      config,
+    );
+    expect(path).toBe('/videos');
+  });
+
+  it('keeps a program in its address, so a reload shows it again', () => {
+    const programInfo = {
+      titleHeader: 'Night of Praise',
+      title: 'NIGHT',
+      author: '',
+      shedule: '',
+      description: 'd',
+    };
+    const path = getPathFromState(
+      {
+        routes: [
+          { name: 'Drawer', state: { routes: [{ name: 'ProgramView', params: { programInfo } }] } },
+        ],
+      },
+      config,
+    );
+    const drawer = getStateFromPath(path, config)?.routes[0]?.state;
+    expect(drawer?.routes.at(-1)).toMatchObject({ name: 'ProgramView', params: { programInfo } });
+    expect(routeForPath('/program?programInfo=not-json')).toBe('ProgramView');
+  });
+});
