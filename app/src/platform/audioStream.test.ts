@@ -3,6 +3,7 @@
 import type { AudioStatus as PlayerStatus } from 'expo-audio';
 import * as AudioStream from './audioStream';
 import type { AudioBridgeEvent } from './audioStream';
+import { VolumeManager } from 'react-native-volume-manager';
 import { change, update } from './volume';
 
 type StatusListener = (report: PlayerStatus) => void;
@@ -244,23 +245,18 @@ describe('the phone audio stream', () => {
     }
   });
 
-  it('takes the volume from the volume controller, for this player and the next', async () => {
+  it('leaves its player at full volume: the volume controller moves the phone’s media volume', async () => {
     AudioStream.play(URL, BOTH);
     await flush();
     change(0.3);
-    expect(player().volume).toBe(1);
     update();
-    expect(player().volume).toBeCloseTo(0.3);
+    expect(player().volume).toBe(1);
+    expect(VolumeManager.setVolume).toHaveBeenLastCalledWith(0.3, { type: 'music', showUI: false });
     change(-2);
     update();
-    expect(player().volume).toBe(0);
+    expect(VolumeManager.setVolume).toHaveBeenLastCalledWith(0, { type: 'music', showUI: false });
     change(Number.NaN);
     update();
-    expect(player().volume).toBe(0);
-    change(0.8);
-    update();
-    AudioStream.play(URL, BOTH);
-    await flush();
-    expect(player().volume).toBeCloseTo(0.8);
+    expect(VolumeManager.setVolume).toHaveBeenLastCalledWith(0, { type: 'music', showUI: false });
   });
 });

@@ -11,6 +11,7 @@ const mockPlayer = {
   listeners: new Map<string, Set<Listener>>(),
   play: jest.fn(),
   pause: jest.fn(),
+  replaceAsync: jest.fn(async (_source: string) => undefined),
   addListener(event: string, listener: Listener) {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
@@ -85,6 +86,27 @@ describe('live video player on phones', () => {
     expect(handlers.onFailure).toHaveBeenCalledTimes(1);
     expect(handlers.onLoaded).toHaveBeenCalledTimes(1);
     expect(handlers.onBuffering).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads a playlist that failed again after a growing wait, until it plays', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      renderPlayer();
+      act(() => mockPlayer.emit('statusChange', { status: 'error', error: { message: '404' } }));
+      expect(mockPlayer.replaceAsync).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(1_000));
+      expect(mockPlayer.replaceAsync).toHaveBeenCalledWith(SOURCE);
+      expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+      // Failing again: the next wait is longer; playing ends the retries.
+      act(() => mockPlayer.emit('statusChange', { status: 'error', error: { message: '404' } }));
+      await act(async () => jest.advanceTimersByTime(900));
+      expect(mockPlayer.replaceAsync).toHaveBeenCalledTimes(1);
+      act(() => mockPlayer.emit('statusChange', { status: 'readyToPlay' }));
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(mockPlayer.replaceAsync).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('has play/pause, back and full-screen controls and no others', () => {

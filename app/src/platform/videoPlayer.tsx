@@ -1,8 +1,11 @@
 // The live video player on phones, over expo-video, with the app's own controls instead of the
-// native ones (a live stream has no volume, time or seek bar).
+// native ones (a live stream has no volume, time or seek bar). A playlist that fails is loaded
+// again with backoff, at once on a network change or a return to the foreground.
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { StreamRecovery } from './audioStreamCore';
+import { onWake } from './connectivity';
 import { VideoControls } from './videoPlayerControls';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
@@ -20,11 +23,23 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
   });
 
   useEffect(() => {
+    const recovery = new StreamRecovery(() => {
+      player.replaceAsync(source).then(
+        () => player.play(),
+        (err: unknown) => {
+          console.error('An error occurred', err);
+          recovery.schedule();
+        },
+      );
+    });
+    const stopWaking = onWake(() => recovery.now());
     const statusChange = player.addListener('statusChange', ({ status, error }) => {
       if (status === 'error') {
         console.error('An error occurred', error);
         reports.current.onFailure({ message: error?.message ?? 'The live video cannot be played' });
+        recovery.schedule();
       } else if (status === 'readyToPlay') {
+        recovery.succeeded();
         reports.current.onLoaded({ source });
       } else if (status === 'loading') {
         reports.current.onBuffering({ isBuffering: true });
@@ -34,6 +49,8 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
       setPlaying(isPlaying),
     );
     return () => {
+      recovery.cancel();
+      stopWaking();
       statusChange.remove();
       playingChange.remove();
     };

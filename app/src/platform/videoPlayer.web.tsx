@@ -6,6 +6,9 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useEffect, useRef, useState } from 'react';
+import { StreamRecovery } from './audioStreamCore';
+// Named with its platform: this file is the web's, also where tests run it on another platform.
+import { onWake } from './connectivity.web';
 import { VideoControls } from './videoPlayerControls';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
@@ -38,14 +41,25 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
     if (!video) return;
     let failed = false;
     const mark = (report: LastReport): void => video.setAttribute('data-report', report);
+    // A playlist that fails is loaded again with backoff, at once when the browser is back online
+    // or the page is shown again, for as long as the screen is open.
+    const recovery = new StreamRecovery(() => {
+      if (closed) return;
+      hls?.destroy();
+      hls = null;
+      start();
+    });
+    const stopWaking = onWake(() => recovery.now());
     const failure = (message: string, detail?: unknown): void => {
       console.error('An error occurred', detail ?? message);
       failed = true;
       mark('failure');
       reports.current.onFailure({ message });
+      recovery.schedule();
     };
     const onLoaded = (): void => {
       failed = false;
+      recovery.succeeded();
       mark('loaded');
       reports.current.onLoaded({ source });
     };
@@ -104,20 +118,25 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
       play();
     };
 
-    if (playsHlsItself(video)) {
-      video.src = source;
-      play();
-    } else {
-      import('hls.js/light').then(
-        (loaded) => playWithHlsJs(loaded.default),
-        (err: unknown) => {
-          if (!closed) failure('The live video cannot be played', err);
-        },
-      );
-    }
+    const start = (): void => {
+      if (playsHlsItself(video)) {
+        video.src = source;
+        play();
+      } else {
+        import('hls.js/light').then(
+          (loaded) => playWithHlsJs(loaded.default),
+          (err: unknown) => {
+            if (!closed) failure('The live video cannot be played', err);
+          },
+        );
+      }
+    };
+    start();
 
     return () => {
       closed = true;
+      recovery.cancel();
+      stopWaking();
       for (const [name, listener] of listeners) video.removeEventListener(name, listener);
       hls?.destroy();
       video.pause();

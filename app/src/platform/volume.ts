@@ -1,32 +1,40 @@
-// The volume controller: `change` takes the slider's position and `update` applies it.
-//
-// It sets the volume of the audio stream module's own player (expo-audio's player on phones, the
-// audio element in the browser; `./audioStream` resolves to the right one on each platform), not
-// the phone's system media volume: that is out of reach without a native module of our own, and
-// the radio is the only sound the app makes, so the effect for the listener is the same. The same
-// code serves every platform, so this layer has no web twin.
+// The volume controller on phones: `change` takes the slider's position and `update` sets the
+// phone's media volume to it (react-native-volume-manager), so the slider, the volume buttons and
+// the system's volume are one and the same.
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { getStreamVolume, setStreamVolume } from './audioStream';
+import { VolumeManager } from 'react-native-volume-manager';
 import { clampVolume } from './audioStreamCore';
 
 let pending: number | null = null;
 
 /** Takes a new volume from 0 to 1; `update` applies it. */
 export function change(value: number): void {
-  pending = clampVolume(value, pending ?? getStreamVolume());
+  pending = clampVolume(value, pending ?? 1);
 }
 
-/** Applies the volume given to `change` (nothing when there was none). */
+/** Sets the phone's media volume to the one given to `change` (nothing when there was none). */
 export function update(): void {
-  if (pending !== null) setStreamVolume(pending);
+  if (pending === null) return;
+  // The slider is the volume control here: no system volume panel over it.
+  VolumeManager.setVolume(pending, { type: 'music', showUI: false }).catch((err: unknown) =>
+    console.error('An error occurred', err),
+  );
 }
 
 /**
- * The system's own volume view (iOS shows one in place of the slider). None is available without
- * a native module, so this is null and screens show their slider on every platform.
+ * The system's own volume view. The screen shows its slider on iOS as well, moving the same
+ * media volume, so there is none.
  */
 export const VolumeView: ComponentType<{ style?: StyleProp<ViewStyle> }> | null = null;
 
-const VolumeControl = { change, update, VolumeView };
+/** Hears the phone's media volume whenever it changes, e.g. by the volume buttons. */
+export function onSystemVolume(listener: (volume: number) => void): () => void {
+  const subscription = VolumeManager.addVolumeListener((result) => {
+    if (typeof result.volume === 'number') listener(clampVolume(result.volume, 0));
+  });
+  return () => subscription.remove();
+}
+
+const VolumeControl = { change, update, VolumeView, onSystemVolume };
 export default VolumeControl;

@@ -5,6 +5,8 @@ import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import * as fakeAudio from '../testing/fakeAudioStream';
 
+import { VolumeManager } from 'react-native-volume-manager';
+
 jest.mock('../../platform/audioStream', () => jest.requireActual('../testing/fakeAudioStream'));
 jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(),
@@ -131,14 +133,24 @@ describe('radio screen', () => {
     expect(commands().map(([name]) => name)).toEqual(['resume']);
   });
 
-  it('starts the slider at 0.8 each time and sets the volume as it moves', async () => {
+  it('starts the slider at 0.8 each time and sets the phone’s media volume as it moves', async () => {
     await openRadio();
     const slider = () => screen.getByLabelText('Volume');
     expect(slider().props.value).toBe(0.8);
     expect(slider().props['aria-valuenow']).toBe(0.8);
     fireEvent(slider(), 'valueChange', 0.3);
-    expect(fakeAudio.calls).toContainEqual(['setStreamVolume', 0.3]);
+    expect(VolumeManager.setVolume).toHaveBeenLastCalledWith(0.3, {
+      type: 'music',
+      showUI: false,
+    });
     expect(slider().props['aria-valuenow']).toBe(0.3);
+
+    // The volume buttons move the slider.
+    const [[hearVolume]] = jest.mocked(VolumeManager.addVolumeListener).mock.calls.slice(-1) as [
+      [(result: { volume: number }) => void],
+    ];
+    act(() => hearVolume({ volume: 0.55 }));
+    expect(slider().props['aria-valuenow']).toBe(0.55);
     fireEvent.press(screen.getByLabelText('Back'));
     openRoute('RadioScreen');
     expect(slider().props.value).toBe(0.8);

@@ -68,6 +68,9 @@ export function RadioScreen() {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
+  // The slider follows the phone's volume buttons.
+  useEffect(() => VolumeControl.onSystemVolume(setVolumeValue), []);
+
   useEffect(() => {
     let open = true;
     // A status reply that arrives after a newer event is older news; the event wins.

@@ -1,14 +1,20 @@
+import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatTabArea } from '../../session/screens/ChatTabArea';
 import { SessionGate } from '../../session/screens/SessionGate';
 
 /**
  * Route `ChatScreen`, which no control opens: the chat as the Chat tab shows it, under the chat
- * tab's store, so that the application store's chat slice stays untouched.
+ * tab's store, so that the application store's chat slice stays untouched. With no home footer
+ * below it, it keeps the compose bar above the home indicator itself.
  */
 export function ChatScreen() {
+  const insets = useSafeAreaInsets();
   return (
-    <ChatTabArea>
-      <SessionGate />
-    </ChatTabArea>
+    <View style={{ flex: 1, paddingTop: insets.top, paddingBottom: insets.bottom }}>
+      <ChatTabArea>
+        <SessionGate />
+      </ChatTabArea>
+    </View>
   );
 }

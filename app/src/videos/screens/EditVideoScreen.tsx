@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** The fixed paragraph of the edit page, the same in every language. */
 export const EDIT_VIDEO_PARAGRAPH =
@@ -7,8 +8,9 @@ export const EDIT_VIDEO_PARAGRAPH =
 
 /** Route `EditVideo`: a placeholder that no control opens. */
 export function EditVideoScreen() {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { paddingTop: 48 + insets.top }]}>
       <Card style={styles.card}>
         <Card.Content>
           <Text variant="bodyLarge">{EDIT_VIDEO_PARAGRAPH}</Text>
