@@ -52,20 +52,35 @@ describe('connections that stop answering or reading', () => {
   });
 
   it('closes a connection that stops reading once 16 MiB wait for it, with 1013', async () => {
-    const path = `Videos/${nextKey()}`;
-    const reader = await connect();
-    await reader.sub(path);
-    reader.socket.pause();
+    // A paused reader answers no pings either: on the one-second heartbeat it would be dropped as
+    // gone (1006) before 16 MiB are written on a busy machine. This server pings at the default.
+    const patient = await startTestServer();
+    const open: TestClient[] = [];
+    try {
+      const patientStaff = await signUpStaff(patient);
+      const patientWriter = await TestClient.connect(patient.wsUrl);
+      open.push(patientWriter);
+      await patientWriter.auth(patientStaff.token);
+      const path = `Videos/${nextKey()}`;
+      const reader = await TestClient.connect(patient.wsUrl);
+      open.push(reader);
+      await reader.sub(path);
+      reader.socket.pause();
 
-    // About 1 MB per change: the kernel's socket buffers take a few of them first.
-    for (let i = 0; i < 40 && reader.closeCode === undefined; i++) {
-      expect(
-        await writer.write('set', path, { text: `${i}`.padEnd(1_000_000, 'x') }),
-      ).toMatchObject({ t: 'ok' });
+      // About 1 MB per change: the kernel's socket buffers take a few of them first.
+      for (let i = 0; i < 40 && reader.closeCode === undefined; i++) {
+        expect(
+          await patientWriter.write('set', path, { text: `${i}`.padEnd(1_000_000, 'x') }),
+        ).toMatchObject({ t: 'ok' });
+      }
+      reader.socket.resume();
+      expect(await reader.waitClose(20_000)).toBe(CLOSE_CODES.tryAgainLater);
+      const follower = await TestClient.connect(patient.wsUrl);
+      open.push(follower);
+      expect(await follower.sub(path)).toMatchObject({ t: 'value' });
+    } finally {
+      for (const c of open) c.close();
+      await patient.stop();
     }
-    reader.socket.resume();
-    expect(await reader.waitClose(20_000)).toBe(CLOSE_CODES.tryAgainLater);
-    const follower = await connect();
-    expect(await follower.sub(path)).toMatchObject({ t: 'value' });
-  });
+  }, 90_000);
 });

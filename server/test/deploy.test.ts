@@ -77,7 +77,8 @@ describe('the nightly backup script', () => {
     const kept = readdirSync(backups).sort();
     expect(kept).toEqual(made.slice(1).sort());
     for (const name of kept) expect(backupProblem(join(backups, name))).toBeUndefined();
-  });
+    // Three runs of the admin command, each a Node start of its own.
+  }, 120_000);
 
   it('refuses a BACKUP_KEEP that is not a whole number', () => {
     const run = runBackup('all');

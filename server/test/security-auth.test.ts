@@ -14,5 +14,6 @@ describe('account hardening figures (short runs)', () => {
     expect(result.checkedPerHour).toBeLessThanOrEqual(100);
     expect(result.untilBlocked).toBeGreaterThan(0);
     expect(result.untilBlocked).toBeLessThanOrEqual(100);
-  });
+    // Every guess is a real password check: minutes on a loaded machine.
+  }, 120_000);
 });
