@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+import { onConversationRequested } from '../chat/conversationRequests';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import {
   createNavigationContainerRef,
@@ -137,6 +139,15 @@ function DrawerRoutes() {
 
 /** The route tables: a stack without header bars whose first route holds the drawer. */
 export function Routes() {
+  // A tapped notification or an alert e-mail's link leads to the home screen's chat tab from
+  // wherever the user is.
+  useEffect(
+    () =>
+      onConversationRequested(() => {
+        if (navigationRef.isReady()) navigationRef.navigate('Drawer', { screen: 'Home' });
+      }),
+    [],
+  );
   return (
     <NavigationContainer ref={navigationRef} linking={linking}>
       <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>

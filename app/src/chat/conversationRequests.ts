@@ -24,3 +24,8 @@ export function takeRequestedConversation(): string | null {
   requested = null;
   return conversation;
 }
+
+/** The conversation waiting to be opened, left waiting. */
+export function requestedConversation(): string | null {
+  return requested;
+}

@@ -5,6 +5,7 @@ import { USER_ENTRY } from '../../session/deviceCopy';
 import { a11yLabel } from '../../texts';
 import { chatEntryRole, type ChatEntryRole } from '../entryRole';
 import { getLanguagesTime } from '../relativeTime';
+import { takeRequestedConversation } from '../conversationRequests';
 import { ConversationList } from './ConversationList';
 import { ConversationScreen } from './ConversationScreen';
 
@@ -30,6 +31,11 @@ export function ChatEntry() {
       shown = false;
     };
   }, []);
+
+  // A listener has one conversation, the one a notification names: the request is met.
+  useEffect(() => {
+    if (role !== null && !role.rol) takeRequestedConversation();
+  }, [role]);
 
   if (role === null) {
     return (

@@ -6,7 +6,7 @@ import { takeBackButton } from '../../platform/backButton';
 import { lockPortrait } from '../../platform/orientation';
 import { ChatTab } from '../../session/screens/ChatTab';
 import { a11yCountLabel, a11yLabel, t } from '../../texts';
-import { onConversationRequested } from '../../chat/conversationRequests';
+import { onConversationRequested, requestedConversation } from '../../chat/conversationRequests';
 import { useUnread } from '../../chat/useUnread';
 import { IconButton } from '../IconButton';
 import { ScreenHeader } from '../ScreenHeader';
@@ -26,12 +26,16 @@ interface HomeState {
 
 /** Route `Home`: header, the Home or Chat tab's body, and the footer of four buttons. */
 export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
-  const [state, setState] = useState<HomeState>(() => ({
-    tab1: true,
-    tab4: false,
-    title: t('home'),
-    image: settings.homeTab.backgroundSolvendario,
-  }));
+  // Opened for a tapped notification: the chat tab at once.
+  const [state, setState] = useState<HomeState>(() => {
+    const toChat = requestedConversation() !== null;
+    return {
+      tab1: !toChat,
+      tab4: toChat,
+      title: t(toChat ? 'chat' : 'home'),
+      image: settings.homeTab.backgroundSolvendario,
+    };
+  });
   const { height } = useWindowDimensions();
 
   const unread = useUnread();
