@@ -38,7 +38,8 @@ const wss = new WebSocketServer({
 const connections = new Map<number, HeldConnection>();
 const followers = new Map<string, Set<HeldConnection>>();
 const outbox = new Outbox<FromWorker>((batch) => {
-  if (process.connected) process.send?.(batch);
+  // A channel that breaks meanwhile means the server process is gone: 'disconnect' stops us.
+  if (process.connected) process.send?.(batch, undefined, undefined, () => undefined);
 });
 let stopping = false;
 

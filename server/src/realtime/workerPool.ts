@@ -94,7 +94,8 @@ class WorkerLink {
     readonly child: ChildProcess,
   ) {
     this.outbox = new Outbox((batch) => {
-      if (this.child.connected) this.child.send(batch);
+      // A worker whose channel breaks meanwhile has died: its exit is handled by `lost`.
+      if (this.child.connected) this.child.send(batch, undefined, undefined, () => undefined);
     });
     this.exited = new Promise((done) => child.once('exit', () => done()));
   }
