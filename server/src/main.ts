@@ -29,6 +29,15 @@ type Stop = (reason: string, code: number) => Promise<void>;
 const HTTP_CLOSE_GRACE_MS = 3_000;
 
 async function start(settings: Settings, log: Logger): Promise<Stop> {
+  // The connection workers load while the storage opens.
+  const workers =
+    settings.workers > 1
+      ? WorkerPool.start(log, {
+          workers: settings.workers,
+          heartbeatSeconds: settings.heartbeatSeconds,
+          logLevel: settings.logLevel,
+        })
+      : undefined;
   const storage = await openStorage(settings, log);
   const db = await TreeDatabase.open(storage, log);
   if (settings.demoContent && (await seedDemoContent(db, storage, settings.publicUrl))) {
@@ -68,12 +77,9 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   const realtime = new RealtimeServer(db, accounts, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
   });
-  if (settings.workers > 1) {
-    await WorkerPool.start(realtime, log, {
-      workers: settings.workers,
-      heartbeatSeconds: settings.heartbeatSeconds,
-      logLevel: settings.logLevel,
-    });
+  if (workers) {
+    await workers.ready;
+    workers.serve(realtime);
   }
   const app = await createHttpServer({
     log,

@@ -140,26 +140,37 @@ export class WorkerPool {
   private readonly links: (WorkerLink | undefined)[];
   private stopping = false;
   private readonly restartDelay: number[];
+  private server: RealtimeServer | undefined;
+  /** Resolves once every worker first started is ready for connections. */
+  readonly ready: Promise<void>;
 
   private constructor(
-    private readonly realtime: RealtimeServer,
     private readonly log: Logger,
     private readonly options: WorkerPoolOptions,
   ) {
     this.links = new Array<WorkerLink | undefined>(options.workers).fill(undefined);
     this.restartDelay = new Array<number>(options.workers).fill(RESTART_DELAY_MS);
+    this.ready = Promise.all(this.links.map((_, index) => this.spawn(index))).then(() => undefined);
   }
 
-  /** Starts the workers and resolves once every one is ready for connections. */
-  static async start(
-    realtime: RealtimeServer,
-    log: Logger,
-    options: WorkerPoolOptions,
-  ): Promise<WorkerPool> {
-    const pool = new WorkerPool(realtime, log, options);
-    await Promise.all(pool.links.map((_, index) => pool.spawn(index)));
-    realtime.useWorkers(pool);
-    return pool;
+  /**
+   * Starts the workers; they take no connection before `serve`. Started early, they load while
+   * the storage opens.
+   */
+  static start(log: Logger, options: WorkerPoolOptions): WorkerPool {
+    return new WorkerPool(log, options);
+  }
+
+  /** From now on, the server's upgrades are handed to the workers. */
+  serve(realtime: RealtimeServer): void {
+    this.server = realtime;
+    realtime.useWorkers(this);
+  }
+
+  /** Clients exist only once `serve` was called. */
+  private get realtime(): RealtimeServer {
+    if (!this.server) throw new Error('the connection workers serve no server yet');
+    return this.server;
   }
 
   /** Clients held by each worker, in worker order (0 for one being replaced). */
@@ -235,7 +246,7 @@ export class WorkerPool {
     link.ready = false;
     const clients = [...link.clients.values()];
     link.clients.clear();
-    for (const client of clients) this.realtime.forget(client);
+    for (const client of clients) this.server?.forget(client);
     if (this.links[link.index] === link) this.links[link.index] = undefined;
     if (this.stopping) return;
     this.log.error(
