@@ -30,4 +30,23 @@ describe('loading the web app', () => {
     expect(pageHeaders['content-encoding']).toMatch(/^(br|gzip)$/);
     expect(pageHeaders['cache-control']).toBe('no-cache');
   });
+
+  it("fetches a screen's own script only when that screen is first opened", async () => {
+    const { context } = await phones.openPhone({});
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (isAppScript(request.url())) scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(phones.server.url);
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const atStart = [...scripts];
+    expect(atStart.some((path) => /\/ProgramsScreen-/.test(path))).toBe(false);
+
+    await page.getByTestId('card-programs').click();
+    await page.getByTestId('program-list').waitFor();
+    const fetched = scripts.slice(atStart.length);
+    expect(fetched.some((path) => /\/ProgramsScreen-[0-9a-f]{32}\.js$/.test(path))).toBe(true);
+  });
 });

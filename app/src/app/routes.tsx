@@ -10,27 +10,29 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import type { DrawerNavigationState } from '@react-navigation/native';
-import { RadioScreen } from '../broadcast/screens/RadioScreen';
-import { VideoScreen } from '../broadcast/screens/VideoScreen';
-import { VideoVeloraScreen } from '../broadcast/screens/VideoVeloraScreen';
-import { ChatScreen } from '../chat/screens/ChatScreen';
-import { ChurchScreen } from '../pages/screens/ChurchScreen';
-import { ContactUsScreen } from '../pages/screens/ContactUsScreen';
-import { FollowUsScreen } from '../pages/screens/FollowUsScreen';
-import { SoundCloudScreen } from '../pages/screens/SoundCloudScreen';
-import { SupportUsScreen } from '../pages/screens/SupportUsScreen';
-import { UsScreen } from '../pages/screens/UsScreen';
-import { ProgramViewScreen } from '../programs/screens/ProgramViewScreen';
-import { ProgramsScreen } from '../programs/screens/ProgramsScreen';
-import { PromotionsScreen } from '../promotions/screens/PromotionsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { SideMenu } from '../screens/menu/SideMenu';
-import { Tab3Screen } from '../screens/Tab3Screen';
-import { AddVideoScreen } from '../videos/screens/AddVideoScreen';
-import { EditVideoScreen } from '../videos/screens/EditVideoScreen';
-import { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
 import { linking } from './linking';
+import {
+  AddVideoScreen,
+  ChatScreen,
+  ChurchScreen,
+  ContactUsScreen,
+  EditVideoScreen,
+  FollowUsScreen,
+  ListYVideosScreen,
+  ProgramViewScreen,
+  ProgramsScreen,
+  PromotionsScreen,
+  RadioScreen,
+  SoundCloudScreen,
+  SupportUsScreen,
+  Tab3Screen,
+  UsScreen,
+  VideoScreen,
+  VideoVeloraScreen,
+} from './routeScreens';
 import type {
   DrawerParamList,
   DrawerRouteName,

@@ -1,0 +1,21 @@
+/**
+ * The screens of every route but the home screen. The phones load the whole program at start, so
+ * they come in directly; the web build loads each on demand instead (`routeScreens.web.tsx`).
+ */
+export { RadioScreen } from '../broadcast/screens/RadioScreen';
+export { VideoScreen } from '../broadcast/screens/VideoScreen';
+export { VideoVeloraScreen } from '../broadcast/screens/VideoVeloraScreen';
+export { ChatScreen } from '../chat/screens/ChatScreen';
+export { ChurchScreen } from '../pages/screens/ChurchScreen';
+export { ContactUsScreen } from '../pages/screens/ContactUsScreen';
+export { FollowUsScreen } from '../pages/screens/FollowUsScreen';
+export { SoundCloudScreen } from '../pages/screens/SoundCloudScreen';
+export { SupportUsScreen } from '../pages/screens/SupportUsScreen';
+export { UsScreen } from '../pages/screens/UsScreen';
+export { ProgramViewScreen } from '../programs/screens/ProgramViewScreen';
+export { ProgramsScreen } from '../programs/screens/ProgramsScreen';
+export { PromotionsScreen } from '../promotions/screens/PromotionsScreen';
+export { Tab3Screen } from '../screens/Tab3Screen';
+export { AddVideoScreen } from '../videos/screens/AddVideoScreen';
+export { EditVideoScreen } from '../videos/screens/EditVideoScreen';
+export { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';

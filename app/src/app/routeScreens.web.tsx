@@ -1,0 +1,124 @@
+/**
+ * The screens of every route but the home screen, each in a script of its own that the browser
+ * fetches when the route is first opened, so that the page's first script holds only what the
+ * home screen needs. While a screen's script arrives its route shows a spinner; when it cannot
+ * be fetched, the route says so and tries again when tapped.
+ */
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { a11yLabel, t } from '../texts';
+
+function ScreenLoading() {
+  return (
+    <View style={styles.screen} testID="screen-loading">
+      <ActivityIndicator size="large" color="#0C2075" accessibilityLabel={a11yLabel('loading')} />
+    </View>
+  );
+}
+
+class LoadFailure extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('A screen could not be loaded', error);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Pressable
+        style={styles.screen}
+        accessibilityRole="button"
+        onPress={() => {
+          this.setState({ failed: false });
+          this.props.onRetry();
+        }}
+      >
+        <Text style={styles.message}>{t('messageErrorTryLater')}</Text>
+      </Pressable>
+    );
+  }
+}
+
+/** A route's screen whose code is fetched the first time it is drawn. */
+function onDemand<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  const fresh = () => lazy(() => load().then((screen) => ({ default: screen })));
+  let Loaded = fresh();
+  return function ScreenOnDemand(props: Props) {
+    const [, setAttempt] = useState(0);
+    return (
+      <LoadFailure
+        onRetry={() => {
+          Loaded = fresh();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <Suspense fallback={<ScreenLoading />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  };
+}
+
+export const RadioScreen = onDemand(() =>
+  import('../broadcast/screens/RadioScreen').then((m) => m.RadioScreen),
+);
+export const VideoScreen = onDemand(() =>
+  import('../broadcast/screens/VideoScreen').then((m) => m.VideoScreen),
+);
+export const VideoVeloraScreen = onDemand(() =>
+  import('../broadcast/screens/VideoVeloraScreen').then((m) => m.VideoVeloraScreen),
+);
+export const ChatScreen = onDemand(() =>
+  import('../chat/screens/ChatScreen').then((m) => m.ChatScreen),
+);
+export const ChurchScreen = onDemand(() =>
+  import('../pages/screens/ChurchScreen').then((m) => m.ChurchScreen),
+);
+export const ContactUsScreen = onDemand(() =>
+  import('../pages/screens/ContactUsScreen').then((m) => m.ContactUsScreen),
+);
+export const FollowUsScreen = onDemand(() =>
+  import('../pages/screens/FollowUsScreen').then((m) => m.FollowUsScreen),
+);
+export const SoundCloudScreen = onDemand(() =>
+  import('../pages/screens/SoundCloudScreen').then((m) => m.SoundCloudScreen),
+);
+export const SupportUsScreen = onDemand(() =>
+  import('../pages/screens/SupportUsScreen').then((m) => m.SupportUsScreen),
+);
+export const UsScreen = onDemand(() => import('../pages/screens/UsScreen').then((m) => m.UsScreen));
+export const ProgramViewScreen = onDemand(() =>
+  import('../programs/screens/ProgramViewScreen').then((m) => m.ProgramViewScreen),
+);
+export const ProgramsScreen = onDemand(() =>
+  import('../programs/screens/ProgramsScreen').then((m) => m.ProgramsScreen),
+);
+export const PromotionsScreen = onDemand(() =>
+  import('../promotions/screens/PromotionsScreen').then((m) => m.PromotionsScreen),
+);
+export const Tab3Screen = onDemand(() => import('../screens/Tab3Screen').then((m) => m.Tab3Screen));
+export const AddVideoScreen = onDemand(() =>
+  import('../videos/screens/AddVideoScreen').then((m) => m.AddVideoScreen),
+);
+export const EditVideoScreen = onDemand(() =>
+  import('../videos/screens/EditVideoScreen').then((m) => m.EditVideoScreen),
+);
+export const ListYVideosScreen = onDemand(() =>
+  import('../videos/screens/ListYVideosScreen').then((m) => m.ListYVideosScreen),
+);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF' },
+  message: { margin: 24, fontSize: 16, textAlign: 'center', color: '#333' },
+});
