@@ -1,31 +1,30 @@
 /**
- * The icon glyphs the screens draw. FontAwesome comes whole (its glyph table is small); the few
- * glyphs taken from FontAwesome 5 and from Material Icons get sets of their own over the same
- * fonts, because those families' full glyph tables would add about 40 KB (gzip) to the web build
- * for four glyphs. Importing each family by its own module also keeps the package's index, which
- * loads every family it has, out of the bundle.
+ * The icon sets the screens draw: each family over a font that holds only the glyphs the app uses
+ * (see iconGlyphs.ts). Building the sets from our own glyph tables also keeps the families' full
+ * tables, and the package's index that loads every family, out of the bundle.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { startIconFontLoad } from './iconFontLoad';
+import { fontAwesome5SolidGlyphs, fontAwesomeGlyphs, materialGlyphs } from './iconGlyphs';
 
-export { FontAwesome };
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves font assets only through require */
+const fontAwesomeFont = require('../../assets/fonts/FontAwesome.ttf') as number;
 
-/** Code points as in the families' own glyph tables. */
-const fontAwesome5SolidGlyphs = { 'volume-mute': 0xf6a9 } as const;
-const materialGlyphs = { 'arrow-back': 0xe5c4, refresh: 0xe5d5, 'arrow-forward': 0xe5c8 } as const;
+/** The home screen's glyphs: their font is asked for at once. */
+startIconFontLoad('FontAwesome', fontAwesomeFont);
+export const FontAwesome = createIconSet(fontAwesomeGlyphs, 'FontAwesome', fontAwesomeFont);
 
 /** FontAwesome 5's solid glyphs that FontAwesome 4 lacks. */
 export const FontAwesome5Solid = createIconSet(
   fontAwesome5SolidGlyphs,
   'FontAwesome5Free-Solid',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves font assets only through require
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf') as number,
+  require('../../assets/fonts/FontAwesome5Solid.ttf') as number,
 );
 
 /** The Material Icons glyphs of the page bar. */
 export const MaterialIcons = createIconSet(
   materialGlyphs,
   'material',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number,
+  require('../../assets/fonts/MaterialIcons.ttf') as number,
 );
+/* eslint-enable @typescript-eslint/no-require-imports */
