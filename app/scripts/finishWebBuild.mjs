@@ -1,12 +1,71 @@
-// After `expo export --platform web`: writes a brotli (.br) and a gzip (.gz) copy beside each file
-// of the build worth compressing, once, so that the backend never compresses per request.
+// After `expo export --platform web`, the steps that make the build quick to load on a phone:
+// - the page draws the splash (colour and logo) before any script runs, and asks for its start
+//   scripts and the home screen's icon font at once (preload);
+// - each picture of the app gets its WebP copy beside it, which the backend sends to browsers
+//   that take WebP;
+// - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
+//   so that the backend never compresses per request.
 //
 //   node scripts/finishWebBuild.mjs [dist]
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const dist = resolve(process.argv[2] ?? new URL('../dist', import.meta.url).pathname);
+const appDir = new URL('..', import.meta.url).pathname;
+const dist = resolve(process.argv[2] ?? join(appDir, 'dist'));
+
+function filesBelow(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+/** The address at which the backend serves a file of the build. */
+const addressOf = (file) => `/${relative(dist, file).split('\\').join('/')}`;
+
+// --- the page --------------------------------------------------------------------------------
+
+const pageFile = join(dist, 'index.html');
+let page = readFileSync(pageFile, 'utf8');
+
+const splashLogo = readFileSync(join(appDir, 'assets', 'images', 'splash.svg'), 'utf8').trim();
+if (!page.includes('<!-- splash logo -->')) throw new Error('index.html has no splash logo slot');
+page = page.replace('<!-- splash logo -->', splashLogo);
+
+const scripts = [...page.matchAll(/<script src="([^"]+\.js)"[^>]*><\/script>/g)].map((m) => m[1]);
+const iconFont = filesBelow(dist).find((f) => /\/fonts\/FontAwesome\.[0-9a-f]{32}\.ttf$/.test(f));
+if (scripts.length === 0 || !iconFont)
+  throw new Error('the start scripts or the icon font are missing');
+const preloads = [
+  ...scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`),
+  // Fonts are fetched in CORS mode, so the preload must be too for the browser to reuse it.
+  `<link rel="preload" as="font" type="font/ttf" href="${addressOf(iconFont)}" crossorigin />`,
+];
+page = page.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
+writeFileSync(pageFile, page);
+
+// --- WebP copies of the app's own pictures --------------------------------------------------
+
+let webpCopies = 0;
+for (const file of filesBelow(dist)) {
+  // Bundled pictures are named `name.<hash>.png`; the source folder has `name.webp` beside `name.png`.
+  const match = /^(.+)\.([0-9a-f]{32})\.(png|jpe?g)$/.exec(basename(file));
+  if (!match) continue;
+  const source = join(appDir, relative(join(dist, 'assets'), dirname(file)), `${match[1]}.webp`);
+  if (!existsSync(source)) continue;
+  copyFileSync(source, file.replace(/\.(png|jpe?g)$/, '.webp'));
+  webpCopies++;
+}
+
+// --- compressed copies ---------------------------------------------------------------------
 
 /** Text and font files; pictures are compressed already. */
 const COMPRESSIBLE = new Set([
@@ -23,13 +82,6 @@ const COMPRESSIBLE = new Set([
 ]);
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
-
-function filesBelow(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesBelow(path) : [path];
-  });
-}
 
 let plain = 0;
 let brotli = 0;
@@ -50,6 +102,7 @@ for (const file of filesBelow(dist)) {
   brotli += Math.min(br.length, bytes.length);
 }
 console.log(
-  `compressed copies written: ${(plain / 1024).toFixed(0)} KiB of text and fonts, ` +
+  `web build finished: splash and ${preloads.length} preloads in the page, ${webpCopies} WebP ` +
+    `copies, ${(plain / 1024).toFixed(0)} KiB of text and fonts compressed to ` +
     `${(brotli / 1024).toFixed(0)} KiB with brotli`,
 );

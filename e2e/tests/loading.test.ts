@@ -1,4 +1,4 @@
-import type { Response } from 'playwright-core';
+import type { Page, Response, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneSuiteForFile } from '../src/phoneSuite';
 
@@ -6,6 +6,36 @@ import { phoneSuiteForFile } from '../src/phoneSuite';
 const phones = phoneSuiteForFile();
 
 const isAppScript = (url: string): boolean => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(url);
+
+/** Shares of a screenshot's pixels: near white, the splash's navy (#000836), the logo's gold. */
+async function colourShares(page: Page, screenshot: Buffer) {
+  return page.evaluate(
+    async (source) => {
+      const img = new Image();
+      img.src = source;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, img.width, img.height);
+      const near = (i: number, [r, g, b]: number[]) =>
+        Math.abs(data[i]! - r!) + Math.abs(data[i + 1]! - g!) + Math.abs(data[i + 2]! - b!) < 40;
+      let white = 0;
+      let navy = 0;
+      let gold = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (near(i, [255, 255, 255])) white++;
+        else if (near(i, [0x00, 0x08, 0x36])) navy++;
+        else if (near(i, [0xf2, 0xb1, 0x34])) gold++;
+      }
+      const all = data.length / 4;
+      return { white: white / all, navy: navy / all, gold: gold / all };
+    },
+    `data:image/png;base64,${screenshot.toString('base64')}`,
+  );
+}
 
 describe('loading the web app', () => {
   it('gets its scripts compressed and cacheable for good, and its page revalidated', async () => {
@@ -48,5 +78,28 @@ describe('loading the web app', () => {
     await page.getByTestId('program-list').waitFor();
     const fetched = scripts.slice(atStart.length);
     expect(fetched.some((path) => /\/ProgramsScreen-[0-9a-f]{32}\.js$/.test(path))).toBe(true);
+  });
+
+  it('paints the splash, never a white page, while its scripts are held back', async () => {
+    const { context } = await phones.openPhone({});
+    const page = await context.newPage();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/_expo\/static\/js\//, (route) =>
+      holding ? void held.push(route) : route.continue(),
+    );
+    await page.goto(phones.server.url, { waitUntil: 'commit' });
+    await page.locator('#splash svg').waitFor();
+    expect(held.length).toBeGreaterThan(0);
+    const shares = await colourShares(page, await page.screenshot());
+    expect(shares.white).toBeLessThan(0.02);
+    expect(shares.navy).toBeGreaterThan(0.8);
+    expect(shares.gold).toBeGreaterThan(0.01);
+
+    // Let the scripts through: the home screen is built and the splash taken away.
+    holding = false;
+    await Promise.all(held.map((route) => route.continue()));
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
   });
 });

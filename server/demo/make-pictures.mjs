@@ -501,7 +501,7 @@ function sendButton({ size = 120 } = {}) {
 
 // ---------------------------------------------------------------------------------------------
 
-/** [file, folder, svg, { transparent, quality }] */
+/** [file, folder, svg, { transparent, quality, webp }] */
 const outputs = [
   ['home-background.jpg', demoImages, homeBackground()],
   ['card-television.jpg', demoImages, cardPicture('television', color.deep, color.sky, 1)],
@@ -510,12 +510,12 @@ const outputs = [
   [
     'card-videos.jpg',
     demoImages,
-    cardPicture('filmStrip', color.rose, color.purple, 4, { width: 480, height: 520 }),
+    cardPicture('filmStrip', color.rose, color.purple, 4, { width: 400, height: 432 }),
   ],
   [
     'card-programs.jpg',
     demoImages,
-    cardPicture('calendar', color.green, color.deep, 5, { width: 480, height: 520 }),
+    cardPicture('calendar', color.green, color.deep, 5, { width: 400, height: 432 }),
   ],
   [
     'about-background.jpg',
@@ -538,8 +538,11 @@ const outputs = [
   ['radio-logo.png', demoImages, radioLogo(), { transparent: true }],
   ['backgroundRadio.jpg', appImages, radioBackground()],
   ['radiologo.png', appImages, radioLogo(), { transparent: true }],
-  ['icon.png', appImages, appIcon()],
-  ['splash.png', appImages, splashPicture(), { transparent: true }],
+  // The launcher's icon and splash: the phones' own, never drawn by the web page.
+  ['icon.png', appImages, appIcon(), { webp: false }],
+  // The icon as the side menu (75 x 75) and the conversation list (40 x 40) show it.
+  ['app-icon.png', appImages, appIcon({ size: 150 })],
+  ['splash.png', appImages, splashPicture(), { transparent: true, webp: false }],
   ['church-logo.png', appImages, churchLogo(), { transparent: true }],
   ['ic_send.png', appImages, sendButton(), { transparent: true }],
 ];
@@ -547,6 +550,25 @@ const outputs = [
 function sizeOf(svg) {
   const match = /width="(\d+)" height="(\d+)"/.exec(svg);
   return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+/** Re-encodes a picture as WebP in the page (Chromium's own encoder), keeping transparency. */
+async function toWebp(page, picture, type, width, height) {
+  /* global Image, document -- the function runs in the page */
+  const dataUrl = await page.evaluate(
+    async ({ source, width, height, quality }) => {
+      const img = new Image();
+      img.src = source;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext('2d').drawImage(img, 0, 0);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { source: `data:${type};base64,${picture.toString('base64')}`, width, height, quality: 0.8 },
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 const browser = await chromium.launch({
@@ -570,10 +592,20 @@ try {
     });
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, file), picture);
+    // A WebP copy beside it, which the backend sends to browsers that take WebP.
+    let webpNote = '';
+    if (options.webp !== false) {
+      const webp = await toWebp(page, picture, jpeg ? 'image/jpeg' : 'image/png', width, height);
+      writeFileSync(join(folder, file.replace(/\.(jpg|png)$/, '.webp')), webp);
+      webpNote = `, WebP ${(webp.length / 1024).toFixed(1)} KB`;
+    }
     console.log(
-      `${join(folder, file).replace(join(here, '..', '..') + '/', '')}  ${width}x${height}  ${(picture.length / 1024).toFixed(1)} KB`,
+      `${join(folder, file).replace(join(here, '..', '..') + '/', '')}  ${width}x${height}  ${(picture.length / 1024).toFixed(1)} KB${webpNote}`,
     );
   }
+
+  // The web page draws the splash itself before its script runs: the same scene, as SVG.
+  writeFileSync(join(appImages, 'splash.svg'), `${splashPicture()}\n`);
 
   if (process.argv.includes('--review')) {
     const shots = mkdtempSync(join(tmpdir(), 'solvendario-review-'));

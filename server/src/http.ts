@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
 import { pathOnly } from './log';
+import { pictureAddress, varyFor } from './pictures';
 import { registerMediaRoutes } from './media/index';
 import { REPO_ROOT, SERVER_ROOT } from './settings';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
@@ -48,12 +49,22 @@ function isRoutine(request: FastifyRequest): boolean {
 
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { log } = options;
+  const demoDir = options.demoDir ?? join(SERVER_ROOT, 'demo', 'public');
+  const mediaDir = options.mediaDir ?? join(SERVER_ROOT, 'demo', 'media');
+  const webAppDir = options.webAppDir ?? join(REPO_ROOT, 'app', 'dist');
+  const demoContent = options.demoContent ?? true;
+  const pictureFolders = [
+    ...(demoContent ? [{ prefix: '/demo/', dir: demoDir }] : []),
+    { prefix: '/', dir: webAppDir },
+  ];
   const app: FastifyInstance = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // The request lines are written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    // A picture with a WebP copy is answered with the copy where the browser takes WebP.
+    rewriteUrl: (req) => pictureAddress(req.url ?? '/', req.headers.accept, pictureFolders),
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -79,12 +90,13 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
   options.accounts.registerRoutes(app);
 
-  const demoDir = options.demoDir ?? join(SERVER_ROOT, 'demo', 'public');
-  const mediaDir = options.mediaDir ?? join(SERVER_ROOT, 'demo', 'media');
-  const webAppDir = options.webAppDir ?? join(REPO_ROOT, 'app', 'dist');
-  const demoContent = options.demoContent ?? true;
   if (demoContent && existsSync(demoDir)) {
-    await app.register(fastifyStatic, { root: demoDir, prefix: '/demo/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: demoDir,
+      prefix: '/demo/',
+      decorateReply: false,
+      setHeaders: (res, path) => res.setHeader('vary', varyFor(path)),
+    });
   }
   if (demoContent && existsSync(mediaDir)) {
     registerMediaRoutes(app, { mediaDir, log });

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { varyFor } from './pictures';
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE = 'no-cache';
@@ -32,7 +33,7 @@ export async function registerWebApp(app: FastifyInstance, dir: string): Promise
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('cache-control', cacheControlFor(path));
-      res.setHeader('vary', 'accept-encoding');
+      res.setHeader('vary', varyFor(path));
     },
   });
 }

@@ -15,6 +15,7 @@ import {
 import { createAccounts } from '../src/accounts/index';
 import type { Accounts } from '../src/accounts/types';
 import { createHttpServer } from '../src/http';
+import { acceptsWebp } from '../src/pictures';
 import { cacheControlFor, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../src/webApp';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { startTestServer, type TestServer } from '../test-support/testServer';
@@ -174,6 +175,87 @@ describe('the web build', () => {
     ['/assets/logo.0123abcd.png', REVALIDATE_CACHE],
   ])('%s is cached as "%s"', (path, rule) => {
     expect(cacheControlFor(path)).toBe(rule);
+  });
+});
+
+describe('pictures with a WebP copy', () => {
+  let dir: string;
+  let storage: SqliteStorage;
+  let accounts: Accounts;
+  let app: FastifyInstance;
+  const JPEG = Buffer.from('jpeg bytes');
+  const WEBP = Buffer.from('webp bytes');
+  const ICON = '/assets/assets/images/app-icon.0123456789abcdef0123456789abcdef';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'solvendario-pictures-'));
+    const put = (path: string, bytes: Buffer): void => {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), bytes);
+    };
+    put('demo/images/card.jpg', JPEG);
+    put('demo/images/card.webp', WEBP);
+    put('demo/images/alone.png', JPEG);
+    put(`web${ICON}.png`, JPEG);
+    put(`web${ICON}.webp`, WEBP);
+    put('web/index.html', Buffer.from('<div id="root"></div>'));
+    const log = pino({ level: 'silent' });
+    storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
+    accounts = createAccounts({
+      database: storage.database,
+      publicUrl: 'http://localhost',
+      dataDir: join(dir, 'data'),
+      log,
+    });
+    app = await createHttpServer({
+      log,
+      accounts,
+      demoDir: join(dir, 'demo'),
+      webAppDir: join(dir, 'web'),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await accounts.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each<[string, string, string, Buffer]>([
+    ['/demo/images/card.jpg', CHROMIUM, 'image/webp', WEBP],
+    ['/demo/images/card.jpg?v=2', CHROMIUM, 'image/webp', WEBP],
+    ['/demo/images/card.jpg', 'image/png,image/*;q=0.8', 'image/jpeg', JPEG],
+    ['/demo/images/card.jpg', 'image/webp;q=0, */*', 'image/jpeg', JPEG],
+    ['/demo/images/card.jpg', '', 'image/jpeg', JPEG],
+    // no copy: the picture as it is
+    ['/demo/images/alone.png', CHROMIUM, 'image/png', JPEG],
+    // the web build's own pictures, under their hashed names
+    [`${ICON}.png`, CHROMIUM, 'image/webp', WEBP],
+    [`${ICON}.png`, 'image/png', 'image/png', JPEG],
+  ])('GET %s with Accept "%s" is sent as %s', async (url, accept, type, body) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers.vary).toMatch(/\baccept\b/i);
+    expect(res.rawPayload).toEqual(body);
+  });
+
+  it("keeps the web build's pictures cached for good in either format", async () => {
+    for (const accept of [CHROMIUM, 'image/png']) {
+      const res = await app.inject({ method: 'GET', url: `${ICON}.png`, headers: { accept } });
+      expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    [CHROMIUM, true],
+    ['image/webp', true],
+    ['IMAGE/WEBP;q=0.5', true],
+    ['image/webp;q=0', false],
+    ['image/*', false],
+    ['', false],
+  ])('Accept "%s" takes WebP: %s', (accept, takes) => {
+    expect(acceptsWebp(accept)).toBe(takes);
   });
 });
 

@@ -23,7 +23,7 @@ import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { a11yCountLabel } from '../../texts';
 import { onConversationRequested, takeRequestedConversation } from '../conversationRequests';
 import { useUnread } from '../useUnread';
-import appIcon from '../../../assets/images/icon.png';
+import appIcon from '../../../assets/images/app-icon.png';
 
 /** The staff's list of every conversation, newest first; a pick opens that conversation. */
 export function ConversationList() {

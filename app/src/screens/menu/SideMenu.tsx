@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import appIcon from '../../../assets/images/icon.png';
+import appIcon from '../../../assets/images/app-icon.png';
 import churchLogo from '../../../assets/images/church-logo.png';
 import { onShare } from '../home/appShare';
 import { menuItems, type MenuItem } from './menuItems';
