@@ -23,6 +23,7 @@ const sources = [
   'src',
   'assets',
   'scripts',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',

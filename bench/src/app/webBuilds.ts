@@ -151,6 +151,7 @@ export function appBuildIsStale(): boolean {
       'src',
       'assets',
       'scripts',
+      'public',
       'index.ts',
       'app.config.ts',
       'package.json',
