@@ -41,6 +41,11 @@ export const FIGURES = {
   'app.first_render_ms': { unit: 'ms', goal: { atMost: 1_000 } },
   'app.first_render_ratio': { unit: '×', goal: { atMost: 1.2 } },
   'app.conversation_list_update_ms': { unit: 'ms', goal: { atMost: 16 } },
+  'web.lighthouse_performance': { unit: 'score', goal: { atLeast: 90 } },
+  'web.fcp_ms': { unit: 'ms', goal: { atMost: 1_800 } },
+  'web.lcp_ms': { unit: 'ms', goal: { atMost: 2_500 } },
+  'web.tbt_ms': { unit: 'ms', goal: { atMost: 200 } },
+  'web.transfer_bytes': { unit: 'B', goal: { atMost: 450 * 1024 } },
 } as const satisfies Record<string, FigureInfo>;
 
 export type FigureName = keyof typeof FIGURES;

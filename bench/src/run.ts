@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark against the real backend on loopback, each beside its bare
  * baseline measured in the same run, printed as one table.
  *
- *   npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app] [--processes N] [--workers N] [--profile DIR]
+ *   npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app,web] [--processes N] [--workers N] [--profile DIR]
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -27,6 +27,7 @@ import {
 } from './scenarios/context';
 import { coresScenario, fanoutScenario } from './scenarios/fanout';
 import { appScenario } from './scenarios/app';
+import { webScenario } from './scenarios/web';
 import { memoryScenario } from './scenarios/memory';
 import { twoInstancesScenario } from './scenarios/twoInstances';
 import {
@@ -36,7 +37,16 @@ import {
   type ConversationServer,
 } from './scenarios/messages';
 
-const SCENARIOS = ['fanout', 'cores', 'two-instances', 'memory', 'chat', 'writes', 'app'] as const;
+const SCENARIOS = [
+  'fanout',
+  'cores',
+  'two-instances',
+  'memory',
+  'chat',
+  'writes',
+  'app',
+  'web',
+] as const;
 type ScenarioName = (typeof SCENARIOS)[number];
 
 const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
@@ -52,6 +62,13 @@ const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
     'app.first_render_ms',
     'app.first_render_ratio',
     'app.conversation_list_update_ms',
+  ],
+  web: [
+    'web.lighthouse_performance',
+    'web.fcp_ms',
+    'web.lcp_ms',
+    'web.tbt_ms',
+    'web.transfer_bytes',
   ],
 };
 
@@ -93,7 +110,7 @@ const QUICK: Sizes = {
 
 function usage(): never {
   console.error(
-    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app] [--processes N] [--workers N] [--profile DIR]',
+    'usage: npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app,web] [--processes N] [--workers N] [--profile DIR]',
   );
   process.exit(2);
 }
@@ -231,6 +248,7 @@ async function main(): Promise<number> {
     await conversations?.stop();
     conversations = undefined;
     await run('app', () => appScenario(ctx));
+    await run('web', () => webScenario(ctx));
   } finally {
     await conversations?.stop().catch(() => undefined);
     await pool.stop();

@@ -1,0 +1,72 @@
+import { runLighthouse, type LighthouseFigures } from '../app/lighthouse';
+import { ensureAppBuild } from '../app/webBuilds';
+import { startServer } from '../processes';
+import { figure, type Figure } from '../report';
+import { median } from '../stats';
+import type { BenchContext } from './context';
+
+/** Lighthouse runs per figure; each figure is their median. */
+const RUNS = 3;
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/** What a run moved, largest first, as a note. */
+function transfers(run: LighthouseFigures): string {
+  return run.largest
+    .slice(0, 8)
+    .map(({ url, bytes }) => `${new URL(url).pathname.split('/').pop() ?? url} ${kib(bytes)}`)
+    .join(', ');
+}
+
+/**
+ * The web app as a phone on a mobile network meets it: Lighthouse's mobile preset against the
+ * home page served by the real backend (`npm start`'s way, on a new data folder with the demo
+ * content), a new browser profile for every run.
+ */
+export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
+  if (await ensureAppBuild())
+    ctx.note('web: app/dist was missing or older than its sources; built');
+  const server = await startServer();
+  const runs: LighthouseFigures[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      ctx.progress(`web: Lighthouse run ${i + 1} of ${RUNS}`);
+      runs.push(await runLighthouse(`${server.url}/`));
+    }
+  } finally {
+    await server.stop();
+  }
+  const of = (pick: (run: LighthouseFigures) => number): number => median(runs.map(pick));
+  ctx.note(
+    `web: Lighthouse runs (performance / FCP / LCP / TBT ms / bytes): ${runs
+      .map(
+        (r) =>
+          `${r.performance} / ${r.fcpMs.toFixed(0)} / ${r.lcpMs.toFixed(0)} / ${r.tbtMs.toFixed(0)} / ${r.transferBytes}`,
+      )
+      .join('; ')}`,
+  );
+  const middle = [...runs].sort((a, b) => a.transferBytes - b.transferBytes)[Math.floor(RUNS / 2)];
+  if (middle) ctx.note(`web: largest transfers: ${transfers(middle)}`);
+  return [
+    figure(
+      'web.lighthouse_performance',
+      of((r) => r.performance),
+    ),
+    figure(
+      'web.fcp_ms',
+      of((r) => r.fcpMs),
+    ),
+    figure(
+      'web.lcp_ms',
+      of((r) => r.lcpMs),
+    ),
+    figure(
+      'web.tbt_ms',
+      of((r) => r.tbtMs),
+    ),
+    figure(
+      'web.transfer_bytes',
+      of((r) => r.transferBytes),
+    ),
+  ];
+}
