@@ -274,7 +274,10 @@ describe('the follow-us tabs', () => {
     await pageBarButton(page, 'Previous page').click();
     await expect.poll(() => shownPage(page)).toBe('facebook.html');
 
-    await page.waitForLoadState('networkidle');
+    // The page that came back is loaded (shownPage waits for that). Playwright's network-idle
+    // wait can hang after an embedded page's history step: a document answered from the cache
+    // before its navigation is seen stays counted as pending.
+    await (await webPage(page)).waitForLoadState('load');
     await saveScreenshot(page, 'follow-us.png');
     expect(errors).toEqual([]);
   });
