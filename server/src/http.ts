@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
 import { pathOnly } from './log';
-import { pictureAddress, varyFor } from './pictures';
+import { pictureAddress } from './pictures';
 import { registerMediaRoutes } from './media/index';
 import { REPO_ROOT, SERVER_ROOT } from './settings';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
@@ -95,7 +95,9 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       root: demoDir,
       prefix: '/demo/',
       decorateReply: false,
-      setHeaders: (res, path) => res.setHeader('vary', varyFor(path)),
+      setHeaders: (res, path) => {
+        if (/\.(?:png|jpe?g|webp)$/i.test(path)) res.setHeader('vary', 'accept');
+      },
     });
   }
   if (demoContent && existsSync(mediaDir)) {
