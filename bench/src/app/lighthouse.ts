@@ -20,6 +20,26 @@ export interface LighthouseFigures {
   transferBytes: number;
   /** The largest transfers of the load, for saying what the bytes are made of. */
   largest: { url: string; bytes: number }[];
+  /** The element Lighthouse took as the largest contentful paint. */
+  lcpElement: string;
+  /** Main-thread time by kind of work (script evaluation, style and layout, ...), in ms. */
+  mainThread: { kind: string; ms: number }[];
+}
+
+/** The rows of an audit's table details. */
+function tableItems(details: unknown): Record<string, unknown>[] {
+  if (!details || typeof details !== 'object' || !('items' in details)) return [];
+  return Array.isArray(details.items) ? (details.items as Record<string, unknown>[]) : [];
+}
+
+/** The LCP element's selector or snippet, from the audit's table (nested in newer versions). */
+function lcpElementOf(details: unknown): string {
+  for (const item of tableItems(details)) {
+    const node = (item.node ?? tableItems(item)[0]?.node) as
+      { selector?: string; snippet?: string } | undefined;
+    if (node) return node.snippet ?? node.selector ?? '?';
+  }
+  return '?';
 }
 
 const CHROMIUM_FLAGS = [
@@ -93,9 +113,14 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
     const score = lhr.categories.performance?.score;
     if (score === null || score === undefined) throw new Error('Lighthouse gave no score');
     const audits = lhr.audits;
-    const weight = audits['total-byte-weight']?.details;
-    const items =
-      weight && 'items' in weight ? (weight.items as { url?: string; totalBytes?: number }[]) : [];
+    const items = tableItems(audits['total-byte-weight']?.details) as {
+      url?: string;
+      totalBytes?: number;
+    }[];
+    const work = tableItems(audits['mainthread-work-breakdown']?.details) as {
+      groupLabel?: string;
+      duration?: number;
+    }[];
     return {
       performance: Math.round(score * 100),
       fcpMs: numericValue(audits, 'first-contentful-paint'),
@@ -103,6 +128,8 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       tbtMs: numericValue(audits, 'total-blocking-time'),
       transferBytes: numericValue(audits, 'total-byte-weight'),
       largest: items.map((i) => ({ url: i.url ?? '?', bytes: i.totalBytes ?? 0 })),
+      lcpElement: lcpElementOf(audits['largest-contentful-paint-element']?.details),
+      mainThread: work.map((w) => ({ kind: w.groupLabel ?? '?', ms: w.duration ?? 0 })),
     };
   } finally {
     await stopChild(chromium.child);
