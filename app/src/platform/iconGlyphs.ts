@@ -32,6 +32,7 @@ export const fontAwesomeGlyphs = {
   trash: 0xf1f8,
   tv: 0xf26c,
   twitter: 0xf099,
+  'user-times': 0xf235,
   users: 0xf0c0,
   'volume-up': 0xf028,
   youtube: 0xf167,
