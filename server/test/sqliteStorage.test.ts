@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaybeValue, TreeObject, Value } from '@solvendario/protocol';
@@ -231,5 +233,38 @@ describe('SQLite storage', () => {
     // Commits go on after the copy, and are kept as before.
     const after = await storage.commit([{ segments: ['later'], value: 'yes' }]);
     expect(after).toBe(version + 1);
+  });
+
+  it('closes to the end in a process that has nothing else to wait for, once its threads run', () => {
+    // A one-off command: commits, lets the fold worker and the log writer start, commits, closes.
+    const storageModule = fileURLToPath(new URL('../src/storage/sqlite.ts', import.meta.url));
+    const script = `
+      const { SqliteStorage } = await import(${JSON.stringify(storageModule)});
+      const storage = new SqliteStorage({ dataDir: ${JSON.stringify(join(dir, 'data'))}, synchronous: 'FULL' });
+      await storage.commit([{ segments: ['first'], value: 1 }]);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await storage.commit([{ segments: ['second'], value: 2 }]);
+      await storage.close();
+      console.log('closed');
+    `;
+    // A file rather than --eval: the worker threads take the process's flags, and --input-type
+    // would stop them.
+    const file = join(dir, 'command.mts');
+    writeFileSync(file, script);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', file], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect({ status: run.status, stdout: run.stdout.trim() }, run.stderr).toEqual({
+      status: 0,
+      stdout: 'closed',
+    });
+    // Closed to the end: everything folded into the leaves, nothing left in the log.
+    expect(run.stderr).toBe('');
+    expect(leavesIn(join(dir, 'data', DATABASE_FILE))).toEqual({
+      tree: { first: 1, second: 2 },
+      version: 2,
+    });
+    expect(loggedVersions(join(dir, 'data'))).toEqual([]);
   });
 });

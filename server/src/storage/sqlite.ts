@@ -102,8 +102,9 @@ class Folder {
     }) as Promise<number>;
   }
 
-  /** Resolves once the worker thread has ended. */
+  /** Resolves once the worker thread has ended; the process waits for it meanwhile. */
   exited(): Promise<void> {
+    this.worker.ref();
     return this.ended;
   }
 }
@@ -180,6 +181,8 @@ class LogWriter {
 
   async close(): Promise<void> {
     this.closing = true;
+    // Held until the thread has ended, so that the process waits for it.
+    this.worker.ref();
     this.worker.postMessage({ type: 'close' } satisfies LogWriterRequest);
     await this.ended;
   }
