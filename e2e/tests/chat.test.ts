@@ -491,3 +491,24 @@ describe('the sign-in screen', () => {
     FLOW_TIMEOUT_MS,
   );
 });
+
+describe('one device, one account after another', () => {
+  it(
+    'the second account signed in after a sign-out finds an empty compose bar',
+    async () => {
+      const phone = await openChatTab();
+      const { page } = phone;
+      await signUp(phone, newEmail('first-on-device'));
+      await page.getByLabel('Type a message').fill('unsent words of the first account');
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('tab', { name: 'Login' }).waitFor();
+
+      await signUp(phone, newEmail('second-on-device'));
+      await page.getByText('Type Us', { exact: true }).waitFor();
+      expect(await page.getByLabel('Type a message').inputValue()).toBe('');
+      await saveScreenshot(page, 'second-account-empty-draft.png');
+      expect(phone.errors).toEqual([]);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});

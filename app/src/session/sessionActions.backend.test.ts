@@ -274,9 +274,10 @@ describe('sign-out', () => {
   });
 
   it.each([
-    ['after a sign-out', true],
-    ['after a sign-out the server refused', false],
-  ])('leaves the next account on the device an empty draft %s', async (_name, serverSignsOut) => {
+    ['after a sign-out', 'sign-out'],
+    ['after a sign-out the server refused', 'refused sign-out'],
+    ['after the account was deleted', 'deletion'],
+  ] as const)('leaves the next account on the device an empty draft %s', async (_name, end) => {
     const [first, second] = [await existingAccount(), await existingAccount()];
     const backend = client(server.url, { tokenStore: memoryTokenStore() });
     // The chat tab's store holds both slices; the rest of it plays no part here.
@@ -293,14 +294,18 @@ describe('sign-out', () => {
     store.dispatch(actions.loginUser(first.email, PASSWORD));
     await changed.until(() => store.getState().session.user !== null);
     store.dispatch(updateMessage('unsent words of the first account'));
-    if (!serverSignsOut) {
+    if (end === 'refused sign-out') {
       const signOut = backend.auth.signOut.bind(backend.auth);
       backend.auth.signOut = async () => {
         await signOut();
         return { ok: false, code: 'auth/network-request-failed', message: 'offline' };
       };
     }
-    store.dispatch(actions.logoutUser());
+    if (end === 'deletion') {
+      expect(await store.dispatch(actions.deleteAccount())).toEqual({ ok: true });
+    } else {
+      store.dispatch(actions.logoutUser());
+    }
     await changed.until(
       () => !store.getState().session.loading && store.getState().session.user === null,
     );

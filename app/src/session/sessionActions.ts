@@ -47,7 +47,7 @@ export interface SessionActions {
    * Deletes the signed-in account and everything kept of it, then leaves the app signed out.
    * Resolves with the outcome: a failure leaves the user signed in, with its message.
    */
-  deleteAccount(): (dispatch: Dispatch<SessionAction>) => Promise<AccountDeletion>;
+  deleteAccount(): (dispatch: Dispatch<SessionAction | ChatAction>) => Promise<AccountDeletion>;
   /** Keeps the device copy of `Users/<uid>` current until sign-out. */
   _readUserData(uid: string): void;
 }
@@ -232,6 +232,8 @@ export function createSessionActions({
       await deviceStore
         .clear()
         .catch((err: unknown) => log.error('Could not clear the device store', err));
+      // Signed out as at a sign-out: the draft went with the account.
+      dispatch(updateMessage(''));
       dispatch(sessionLogout());
       return { ok: true };
     },
