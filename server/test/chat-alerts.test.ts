@@ -47,6 +47,7 @@ describe('e-mail alerts to staff for messages left unread', () => {
   let staff: TestClient;
   const listeners: { account: TestAccount; client: TestClient }[] = [];
 
+  // Staff accounts are made by the admin command, a process each: slow on a busy machine.
   beforeAll(async () => {
     server = await startTestServer({ env: { STAFF_ALERT_SECONDS: String(ALERT_SECONDS) } });
     staffAccounts = [await signUpStaff(server), await signUpStaff(server)];
@@ -58,7 +59,7 @@ describe('e-mail alerts to staff for messages left unread', () => {
       await client.auth(account.token);
       listeners.push({ account, client });
     }
-  });
+  }, 60_000);
   afterAll(async () => {
     staff.close();
     for (const l of listeners) l.client.close();

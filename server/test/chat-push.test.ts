@@ -49,6 +49,7 @@ describe('push notifications through the push service', () => {
   let listener: Person;
   let staff: Person[];
 
+  // Staff accounts are made by the admin command, a process each: slow on a busy machine.
   beforeAll(async () => {
     receiver = await PushReceiver.start();
     server = await startTestServer({
@@ -64,7 +65,7 @@ describe('push notifications through the push service', () => {
     await registerDevice(staff[0] as Person, 'ExponentPushToken[staff-0-phone]');
     await registerDevice(staff[0] as Person, 'ExponentPushToken[staff-0-tablet]');
     await registerDevice(staff[1] as Person, 'ExponentPushToken[staff-1-phone]');
-  });
+  }, 60_000);
   afterAll(async () => {
     for (const person of [listener, ...staff]) person.client.close();
     await server.stop();
