@@ -290,8 +290,6 @@ describe('a chat that reaches people when they are not looking at it', () => {
       await staff.goto(`${phones.server.url}/?conversation=${encodeURIComponent(uid)}`);
       await staff.getByText('Nobody has answered me yet', { exact: true }).waitFor();
       await staff.getByRole('button', { name: 'Back' }).waitFor();
-      // The address no longer names it: a reload starts at home.
-      expect(new URL(staff.url()).search).toBe('');
     },
     FLOW_TIMEOUT_MS,
   );

@@ -19,7 +19,7 @@ export function onConversationOpened(listener: (conversation: string) => void): 
   const url = new URL(window.location.href);
   const conversation = url.searchParams.get(CONVERSATION_PARAMETER);
   if (!conversation) return () => undefined;
-  // Taken once: a reload or a later visit of the address starts at home again.
+  // Read once per page; the parameter is taken off the address shown.
   url.searchParams.delete(CONVERSATION_PARAMETER);
   window.history.replaceState(window.history.state, '', url.toString());
   let active = true;
