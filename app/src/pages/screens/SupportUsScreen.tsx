@@ -32,7 +32,7 @@ export function SupportUsScreen({ navigation }: DrawerRouteProps<'SupportUs'>) {
         onBack={() => navigation.goBack()}
         backgroundColor="#0a1b53"
       />
-      <ScrollView>
+      <ScrollView role="main" contentContainerStyle={styles.column}>
         <ImageBackground
           source={settings.supportUs.image}
           resizeMode="stretch"
@@ -75,7 +75,10 @@ const styles = StyleSheet.create({
   block: { padding: 30 },
   heading: { color: BLUE, fontSize: 24, fontWeight: 'bold', marginBottom: 12 },
   paragraph: { fontSize: 16, lineHeight: 23, color: '#222', textAlign: 'justify' },
-  blueBlock: { backgroundColor: BLUE, alignItems: 'center' },
+  // The column fills the screen and the blue block takes what is left at its foot, so no white
+  // strip shows under it on a tall screen.
+  column: { flexGrow: 1 },
+  blueBlock: { flexGrow: 1, backgroundColor: BLUE, alignItems: 'center' },
   donate: { alignSelf: 'center' },
   transfer: { color: '#FFF', textAlign: 'center', marginTop: 20, fontSize: 16, lineHeight: 23 },
 });

@@ -37,7 +37,7 @@ export function ProgramsScreen({ navigation }: DrawerRouteProps<'Programs'>) {
         onBack={() => navigation.goBack()}
         backgroundColor="#0a1b53"
       />
-      <ScrollView testID="program-list">
+      <ScrollView role="main" testID="program-list">
         {programCards.map((card, index) => (
           <Fragment key={card.prefix}>
             {index === 0 || programCards[index - 1]?.section !== card.section
@@ -49,9 +49,10 @@ export function ProgramsScreen({ navigation }: DrawerRouteProps<'Programs'>) {
               onPress={handlers[card.handler]}
             >
               <Image
+                testID="program-card"
                 source={card.cardPicture}
                 resizeMode="stretch"
-                style={{ width, height: height / 3 }}
+                style={[styles.card, { width, height: height / 3 }]}
               />
             </Pressable>
           </Fragment>
@@ -60,6 +61,9 @@ export function ProgramsScreen({ navigation }: DrawerRouteProps<'Programs'>) {
     </View>
   );
 }
+
+/** The colour a program card shows while its picture loads. */
+export const PROGRAM_CARD_PLACEHOLDER = '#0A1B53';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
@@ -71,4 +75,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   headingText: { fontSize: 18, fontWeight: 'bold', color: '#000' },
+  // Shown in the card's place until its picture has come (or if it never does).
+  card: { backgroundColor: PROGRAM_CARD_PLACEHOLDER },
 });
