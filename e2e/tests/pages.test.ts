@@ -126,8 +126,8 @@ describe('the church page', () => {
         services.map((service) => `• ${service}`),
       );
       expect(rows.map(({ emptyLinesAfter }) => emptyLinesAfter)).toEqual([1, 1, 1, 1, 1, 1, 0]);
-      // The header has no title: the page's headings are its own, in its language.
-      expect(await page.getByRole('heading').allInnerTexts()).toEqual(['', heading, subheading]);
+      // The header has no title, and so no heading: the page's headings are its own.
+      expect(await page.getByRole('heading').allInnerTexts()).toEqual([heading, subheading]);
       expect(await page.getByText(email, { exact: true }).count()).toBe(1);
       if (locale === 'es-ES') {
         await page.waitForLoadState('networkidle');

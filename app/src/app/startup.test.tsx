@@ -90,12 +90,16 @@ describe('root component', () => {
 });
 
 describe('program load', () => {
-  it('sets up the texts, makes the chat tab store and then the application store, then registers the root', () => {
+  it('sets up the texts and the page language, makes the chat tab store and then the application store, then registers the root', () => {
     const order: string[] = [];
     jest.isolateModules(() => {
       jest.doMock('../texts', () => ({
         ...jest.requireActual('../texts'),
         setupTexts: (tags: readonly string[]) => order.push(`texts ${tags.join(',')}`),
+        currentLanguage: () => 'es',
+      }));
+      jest.doMock('../platform/documentLanguage', () => ({
+        declareLanguage: (language: string) => order.push(`page language ${language}`),
       }));
       jest.doMock('../platform/preferredLanguages', () => ({
         getPreferredLanguageTags: () => ['es-ES', 'en-US'],
@@ -115,11 +119,12 @@ describe('program load', () => {
       require('../../index');
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- the isolated registry's copy of the stores
       const stores = require('./stores');
-      expect(stores.getChatTabStore()).toEqual({ id: 2 });
-      expect(stores.getApplicationStore()).toEqual({ id: 3 });
+      expect(stores.getChatTabStore()).toEqual({ id: 3 });
+      expect(stores.getApplicationStore()).toEqual({ id: 4 });
     });
     expect(order).toEqual([
       'texts es-ES,en-US',
+      'page language es',
       'store',
       'store',
       'registered Solvendario',

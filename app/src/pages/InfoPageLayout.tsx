@@ -31,7 +31,7 @@ export function InfoPageLayout({ picture, onBack, site, children }: InfoPageLayo
   return (
     <ImageBackground source={picture} resizeMode="stretch" style={{ width, height }}>
       <ScreenHeader title="" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView role="main" contentContainerStyle={styles.column}>
         {children}
         <SiteButton address={site.address} label={site.label} />
       </ScrollView>
@@ -46,7 +46,8 @@ export function SiteButton({ address, label }: { address: string; label: string 
     <Button
       mode="contained"
       buttonColor="#5DADE2"
-      textColor="#FFF"
+      // Dark on the light blue: white there is too faint to read (2.4:1).
+      textColor="#01113F"
       uppercase={false}
       icon={({ size, color }) => <FontAwesome name="globe" size={size} color={color} />}
       onPress={_onPress}

@@ -8,6 +8,8 @@ interface WebPagePanelProps {
   title: string;
   scalesPageToFit?: boolean;
   automaticallyAdjustContentInsets?: boolean;
+  /** The screen's main content (false where the screen puts more into its main area). */
+  main?: boolean;
 }
 
 /** A web page filling the space, with its page bar under it. */
@@ -16,10 +18,11 @@ export function WebPagePanel({
   title,
   scalesPageToFit,
   automaticallyAdjustContentInsets,
+  main = true,
 }: WebPagePanelProps) {
   const controls = useRef<WebPageControls>(null);
   return (
-    <View style={styles.panel}>
+    <View role={main ? 'main' : undefined} style={styles.panel}>
       <WebPageView
         ref={controls}
         uri={uri}

@@ -48,7 +48,11 @@ describe('the about and church pages', () => {
     openRoute('Us');
     expect(screen.getByText('Who we are?  ')).toBeTruthy();
     expect(screen.getByText('Our Values:')).toBeTruthy();
-    expect(screen.getByRole('header', { name: '' })).toBeTruthy();
+    // The header's empty title is no heading: only the page's own headings are.
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+      'Who we are?  ',
+      'Our Values:',
+    ]);
     expect(screen.getByText(siteHostNames.us)).toBeTruthy();
   });
 

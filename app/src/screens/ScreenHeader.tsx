@@ -23,13 +23,18 @@ export function ScreenHeader({
 }: ScreenHeaderProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top }]}>
+    <View role="banner" style={[styles.bar, { backgroundColor, paddingTop: insets.top }]}>
       <View style={styles.side}>
         {onBack ? (
           <IconButton icon="arrow-left" label={a11yLabel('back')} onPress={onBack} size={22} />
         ) : null}
       </View>
-      <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+      {/* An empty title is no heading: screen readers would announce a heading with nothing in it. */}
+      <Text
+        accessibilityRole={title === '' ? undefined : 'header'}
+        numberOfLines={1}
+        style={styles.title}
+      >
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>

@@ -100,6 +100,11 @@ export const en = {
   messageErrorSignInToSend: 'Please sign in again to send messages.',
   composeCharactersLeft: '{count} characters left',
   composeOneCharacterLeft: '1 character left',
+  radioAnnouncePlaying: 'The radio is playing',
+  radioAnnouncePaused: 'The radio is paused',
+  radioAnnounceStopped: 'The radio is stopped',
+  radioAnnounceLoading: 'The radio is loading',
+  radioAnnounceError: 'The radio cannot be reached',
   videoDeleted: 'Video deleted',
   undo: 'Undo',
   /** The bar over every screen while the backend cannot be reached. */

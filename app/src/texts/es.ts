@@ -100,6 +100,11 @@ export const es: TextTable = {
   messageErrorSignInToSend: 'Vuelve a iniciar sesión para enviar mensajes.',
   composeCharactersLeft: 'Quedan {count} caracteres',
   composeOneCharacterLeft: 'Queda 1 carácter',
+  radioAnnouncePlaying: 'La radio está sonando',
+  radioAnnouncePaused: 'La radio está en pausa',
+  radioAnnounceStopped: 'La radio está detenida',
+  radioAnnounceLoading: 'La radio está cargando',
+  radioAnnounceError: 'No se puede conectar con la radio',
   videoDeleted: 'Video eliminado',
   undo: 'Deshacer',
   /** The bar over every screen while the backend cannot be reached. */

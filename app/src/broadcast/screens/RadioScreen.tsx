@@ -6,6 +6,7 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -18,7 +19,14 @@ import { STATION_NAME } from '../../platform/audioStreamCore';
 import * as VolumeControl from '../../platform/volume';
 import { IconButton } from '../../screens/IconButton';
 import { HEADER_HEIGHT } from '../../screens/ScreenHeader';
-import { a11yLabel } from '../../texts';
+import { Announcer } from '../../platform/announcer';
+import { a11yLabel, t } from '../../texts';
+import {
+  clampVolume,
+  radioAnnouncementKey,
+  volumeAfterKey,
+  VOLUME_STEP,
+} from '../radio/radioAccessibility';
 import { onShare } from '../radio/radioShare';
 import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
 
@@ -95,6 +103,24 @@ export function RadioScreen() {
   }, []);
 
   const button = radioButtonFor(status);
+  const announcement = radioAnnouncementKey(status);
+  const moveVolume = (value: number): void => {
+    setVolumeValue(value);
+    onVolumeChange(value);
+  };
+  // The web's slider has no keys of its own; arrows, Page Up/Down, Home and End move it.
+  const webKeys =
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            const next = volumeAfterKey(volume_value, event.key);
+            if (next === null) return;
+            event.preventDefault();
+            moveVolume(next);
+          },
+        }
+      : {};
   const side = width / 5;
   const VolumeView = VolumeControl.VolumeView;
 
@@ -104,7 +130,7 @@ export function RadioScreen() {
       resizeMode="cover"
       style={[styles.screen, { minHeight: height }]}
     >
-      <View style={[styles.header, { paddingTop: insets.top }]}>
+      <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
         <IconButton
           icon="arrow-left"
           label={a11yLabel('back')}
@@ -122,76 +148,84 @@ export function RadioScreen() {
         <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
       </View>
 
-      <View style={[styles.buttonRow, { marginTop: height / 3 }]}>
-        {button.look === 'nothing' ? (
-          <View style={{ width: side, height: side }} testID="radio-button-empty" />
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={button.label ? a11yLabel(button.label) : undefined}
-            accessibilityState={{ disabled: button.command === null }}
-            onPress={() => {
-              if (button.command) run(button.command);
-            }}
-            style={({ pressed }) => [
-              styles.round,
-              { width: side, height: side, borderRadius: side / 2 },
-              pressed && styles.pressed,
-            ]}
-            testID="radio-button"
-          >
-            {button.look === 'spinner' ? (
-              <ActivityIndicator size="large" color="#FFF" />
-            ) : (
-              <FontAwesome
-                name={button.look}
-                size={side * 0.38}
-                color="#FFF"
-                style={button.look === 'play' ? styles.playNudge : undefined}
-              />
-            )}
-          </Pressable>
-        )}
-      </View>
-
-      <View style={styles.volumeRow}>
-        <View style={styles.volumeIcon}>
-          <FontAwesome5Solid name="volume-mute" size={22} color="#FFF" />
-        </View>
-        <View style={styles.volumeMiddle}>
-          {VolumeView ? (
-            <VolumeView style={{ width: width - 20, height: 23 }} />
+      <View role="main" style={styles.main}>
+        <View style={[styles.buttonRow, { marginTop: height / 3 }]}>
+          {button.look === 'nothing' ? (
+            <View style={{ width: side, height: side }} testID="radio-button-empty" />
           ) : (
-            <Slider
-              accessibilityLabel={a11yLabel('volume')}
-              minimumValue={0}
-              maximumValue={1}
-              aria-valuemin={0}
-              aria-valuemax={1}
-              aria-valuenow={volume_value}
-              value={START_VOLUME}
-              onValueChange={(value) => {
-                setVolumeValue(value);
-                onVolumeChange(value);
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={button.label ? a11yLabel(button.label) : undefined}
+              accessibilityState={{ disabled: button.command === null }}
+              onPress={() => {
+                if (button.command) run(button.command);
               }}
-              minimumTrackTintColor="#FFF"
-              maximumTrackTintColor="#FFFFFF80"
-              thumbTintColor="#FFF"
-              style={styles.slider}
-              testID="volume-slider"
-            />
+              style={({ pressed }) => [
+                styles.round,
+                { width: side, height: side, borderRadius: side / 2 },
+                pressed && styles.pressed,
+              ]}
+              testID="radio-button"
+            >
+              {button.look === 'spinner' ? (
+                <ActivityIndicator size="large" color="#FFF" />
+              ) : (
+                <FontAwesome
+                  name={button.look}
+                  size={side * 0.38}
+                  color="#FFF"
+                  style={button.look === 'play' ? styles.playNudge : undefined}
+                />
+              )}
+            </Pressable>
           )}
         </View>
-        <View style={styles.volumeIcon}>
-          <FontAwesome name="volume-up" size={24} color="#FFF" />
+
+        <View style={styles.volumeRow}>
+          <View style={styles.volumeIcon}>
+            <FontAwesome5Solid name="volume-mute" size={22} color="#FFF" />
+          </View>
+          <View style={styles.volumeMiddle}>
+            {VolumeView ? (
+              <VolumeView style={{ width: width - 20, height: 23 }} />
+            ) : (
+              <Slider
+                accessibilityLabel={a11yLabel('volume')}
+                minimumValue={0}
+                maximumValue={1}
+                aria-valuemin={0}
+                aria-valuemax={1}
+                aria-valuenow={volume_value}
+                value={volume_value}
+                onValueChange={moveVolume}
+                accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+                onAccessibilityAction={(event) => {
+                  const step =
+                    event.nativeEvent.actionName === 'decrement' ? -VOLUME_STEP : VOLUME_STEP;
+                  moveVolume(clampVolume(volume_value + step));
+                }}
+                {...webKeys}
+                minimumTrackTintColor="#FFF"
+                maximumTrackTintColor="#FFFFFF80"
+                thumbTintColor="#FFF"
+                style={styles.slider}
+                testID="volume-slider"
+              />
+            )}
+          </View>
+          <View style={styles.volumeIcon}>
+            <FontAwesome name="volume-up" size={24} color="#FFF" />
+          </View>
         </View>
       </View>
+      <Announcer text={announcement === null ? '' : t(announcement)} />
     </ImageBackground>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -43,7 +43,7 @@ export function LiveTelevision({ shown, source }: LiveTelevisionProps) {
   const goBack = (): void => navigation.goBack();
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <LiveVideoPlayer
         source={source}
         onFailure={(report) => setError((current) => errorAfterReport(current, 'failure', report))}

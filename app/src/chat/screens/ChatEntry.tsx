@@ -39,7 +39,7 @@ export function ChatEntry() {
 
   if (role === null) {
     return (
-      <View style={{ height, justifyContent: 'center' }}>
+      <View role="main" style={{ height, justifyContent: 'center' }}>
         <ActivityIndicator size="large" color="green" accessibilityLabel={a11yLabel('loading')} />
       </View>
     );

@@ -164,6 +164,17 @@ describe('a message row', () => {
     expect(bubble).toMatchObject({ backgroundColor: colour, ...margin });
   });
 
+  it.each([
+    [true, 'en-US', 'You, Bendiciones, 5 minutes ago'],
+    [false, 'en-US', 'ana@example.com, Bendiciones, 5 minutes ago'],
+    // The time's language is the chat entry's choice (here still English).
+    [true, 'es-ES', 'Usted, Bendiciones, 5 minutes ago'],
+  ])('own %s in %s is one item for screen readers: %j', (own, tag, spoken) => {
+    setupTexts([tag]);
+    render(<MessageRow message={message} own={own} />);
+    expect(screen.getByRole('listitem' as 'text', { name: spoken })).toBeTruthy();
+  });
+
   it('works its relative time out again every 30 seconds', () => {
     jest.useFakeTimers({ now: Date.parse('2024-05-01T12:00:00Z') });
     try {

@@ -81,6 +81,7 @@ export function ConversationList() {
         }
       />
       <FlatList
+        role="main"
         data={rows}
         keyExtractor={conversationId}
         renderItem={renderItem}
@@ -171,7 +172,7 @@ const styles = StyleSheet.create({
   thumbnail: { width: 40, height: 40, borderRadius: 20 },
   body: { flex: 1, marginHorizontal: 12 },
   email: { color: '#000', fontSize: 16 },
-  secondary: { color: '#808080', fontSize: 14 },
+  secondary: { color: '#595959', fontSize: 14 },
   time: { maxWidth: 110, textAlign: 'right' },
   end: { alignItems: 'flex-end', gap: 4 },
   unread: { fontWeight: 'bold' },

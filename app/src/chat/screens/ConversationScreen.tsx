@@ -106,48 +106,51 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
           )
         }
       />
-      <View style={styles.list}>
-        {items.length === 0 ? (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{t('writeUs')}</Text>
-          </View>
-        ) : (
-          <FlatList
-            ref={list}
-            inverted
-            data={items}
-            keyExtractor={(item) => item.key}
-            getItemLayout={(_data, index) => ({
-              length: ROW_HEIGHT,
-              offset: ROW_HEIGHT * index,
-              index,
-            })}
-            renderItem={({ item }) => {
-              const own = isOwnMessage(item.message, ownEmail);
-              const entry = item.entry;
-              return (
-                <MessageRow
-                  message={item.message}
-                  own={own}
-                  sendState={own ? shownSendState(item) : undefined}
-                  onRetry={entry ? () => dispatch(retryMessage(entry)) : undefined}
-                />
-              );
-            }}
-            onEndReached={onTop}
-            onEndReachedThreshold={0.2}
-            ListFooterComponent={
-              loadingEarlier ? (
-                <View style={styles.loadingEarlier}>
-                  <ActivityIndicator color="#8D8D8D" />
-                  <Text style={styles.loadingText}>{t('loadingEarlier')}</Text>
-                </View>
-              ) : null
-            }
-          />
-        )}
+      <View role="main" style={styles.main}>
+        <View style={styles.list}>
+          {items.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>{t('writeUs')}</Text>
+            </View>
+          ) : (
+            <FlatList
+              ref={list}
+              role="list"
+              inverted
+              data={items}
+              keyExtractor={(item) => item.key}
+              getItemLayout={(_data, index) => ({
+                length: ROW_HEIGHT,
+                offset: ROW_HEIGHT * index,
+                index,
+              })}
+              renderItem={({ item }) => {
+                const own = isOwnMessage(item.message, ownEmail);
+                const entry = item.entry;
+                return (
+                  <MessageRow
+                    message={item.message}
+                    own={own}
+                    sendState={own ? shownSendState(item) : undefined}
+                    onRetry={entry ? () => dispatch(retryMessage(entry)) : undefined}
+                  />
+                );
+              }}
+              onEndReached={onTop}
+              onEndReachedThreshold={0.2}
+              ListFooterComponent={
+                loadingEarlier ? (
+                  <View style={styles.loadingEarlier}>
+                    <ActivityIndicator color="#8D8D8D" />
+                    <Text style={styles.loadingText}>{t('loadingEarlier')}</Text>
+                  </View>
+                ) : null
+              }
+            />
+          )}
+        </View>
+        <ComposeBar />
       </View>
-      <ComposeBar />
     </KeyboardAvoidingView>
   );
 }
@@ -155,9 +158,11 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
   // Takes all the height the header and the compose bar leave, so no empty band is left below.
+  main: { flex: 1 },
   list: { flex: 1, backgroundColor: '#ECECEC' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: '#8D8D8D', fontSize: 16 },
+  // Dark enough grey on the list's light grey to read (the lighter #8D8D8D gives 2.9:1).
+  emptyText: { color: '#595959', fontSize: 16 },
   loadingEarlier: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,5 +170,5 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingVertical: 10,
   },
-  loadingText: { color: '#8D8D8D', fontSize: 13 },
+  loadingText: { color: '#595959', fontSize: 13 },
 });

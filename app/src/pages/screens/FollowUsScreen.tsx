@@ -28,36 +28,40 @@ export function FollowUsScreen({ navigation }: DrawerRouteProps<'FollowUs'>) {
   return (
     <View style={styles.screen}>
       <ScreenHeader title={title} onBack={() => navigation.goBack()} backgroundColor="#0a1b53" />
-      <View style={styles.tabs} accessibilityRole="tablist">
-        {socialTabs.map(({ tab, icon, label }) => {
-          const selected = state[`tab${tab}`];
-          return (
-            <Pressable
-              key={tab}
-              accessibilityRole="tab"
-              accessibilityLabel={a11yLabel(label)}
-              aria-selected={selected}
-              onPress={toggles[tab]}
-              style={[styles.tab, selected && styles.selectedTab]}
-            >
-              <FontAwesome name={icon} size={24} color={selected ? '#FFF' : '#8FA0D8'} />
-            </Pressable>
-          );
-        })}
+      <View role="main" style={styles.main}>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {socialTabs.map(({ tab, icon, label }) => {
+            const selected = state[`tab${tab}`];
+            return (
+              <Pressable
+                key={tab}
+                accessibilityRole="tab"
+                accessibilityLabel={a11yLabel(label)}
+                aria-selected={selected}
+                onPress={toggles[tab]}
+                style={[styles.tab, selected && styles.selectedTab]}
+              >
+                <FontAwesome name={icon} size={24} color={selected ? '#FFF' : '#8FA0D8'} />
+              </Pressable>
+            );
+          })}
+        </View>
+        {/* Only the selected tab's view exists; a new tab's view starts afresh. */}
+        <WebPagePanel
+          key={shown.tab}
+          uri={shown.address}
+          title={title}
+          scalesPageToFit
+          automaticallyAdjustContentInsets={shown.tab === 1 ? true : undefined}
+          main={false}
+        />
       </View>
-      {/* Only the selected tab's view exists; a new tab's view starts afresh. */}
-      <WebPagePanel
-        key={shown.tab}
-        uri={shown.address}
-        title={title}
-        scalesPageToFit
-        automaticallyAdjustContentInsets={shown.tab === 1 ? true : undefined}
-      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   screen: { flex: 1, backgroundColor: '#FFF' },
   tabs: { flexDirection: 'row', backgroundColor: '#0a1b53' },
   tab: {

@@ -18,7 +18,7 @@ export function ProgramViewScreen({ navigation, route }: DrawerRouteProps<'Progr
         onBack={() => navigation.navigate('Programs')}
         backgroundColor="#0a1b53"
       />
-      <ScrollView>
+      <ScrollView role="main">
         {programInfo.image ? (
           <Image
             source={programInfo.image}

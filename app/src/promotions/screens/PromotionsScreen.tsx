@@ -46,7 +46,11 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
         onBack={() => navigation.goBack()}
         backgroundColor="#0a1b53"
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
         {PROMOTION_FIELDS.map(([field, labelKey], index) => {
           const last = index === PROMOTION_FIELDS.length - 1;
           const isAddress = WEB_ADDRESS_FIELDS.includes(field);

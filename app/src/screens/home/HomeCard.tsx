@@ -73,18 +73,21 @@ export function HomeCard({
           {children}
           {title ? (
             <View style={[styles.caption, compact && styles.compactCaption]}>
-              {/* Wraps between words rather than cutting; sized to fit at the largest scale. */}
+              {/* Wraps between words rather than cutting; sized to fit at the largest scale. One
+                  text with its subtitle on a line of its own, so that what is shown reads as
+                  the card's name ("Television Live"). */}
               <Text
                 style={[styles.title, compact && styles.compactTitle]}
                 maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
               >
                 {title}
+                {subtitle ? (
+                  <Text style={styles.subtitle} maxFontSizeMultiplier={LARGEST_TEXT_SCALE}>
+                    {'\n'}
+                    {subtitle}
+                  </Text>
+                ) : null}
               </Text>
-              {subtitle ? (
-                <Text style={styles.subtitle} maxFontSizeMultiplier={LARGEST_TEXT_SCALE}>
-                  {subtitle}
-                </Text>
-              ) : null}
             </View>
           ) : null}
         </ImageBackground>
@@ -111,6 +114,6 @@ const styles = StyleSheet.create({
   compactCaption: { paddingHorizontal: 12 },
   title: { color: '#FFF', fontSize: 30, fontWeight: 'bold', ...textShadow },
   compactTitle: { fontSize: 19 },
-  subtitle: { color: '#D3D3D3', fontSize: 14, ...textShadow },
+  subtitle: { color: '#D3D3D3', fontSize: 14, fontWeight: 'normal', ...textShadow },
   control: { position: 'absolute', top: 4, left: 4 },
 });

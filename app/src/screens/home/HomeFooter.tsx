@@ -21,32 +21,34 @@ export interface FooterButton {
 export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.footer, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-      {buttons.map(({ icon, label, active, onPress, badge, accessibilityLabel }) => (
-        <Pressable
-          key={icon}
-          accessibilityRole="tab"
-          accessibilityLabel={accessibilityLabel}
-          aria-selected={active}
-          onPress={onPress}
-          style={({ pressed }) => [
-            styles.button,
-            active && styles.active,
-            pressed && styles.pressed,
-          ]}
-        >
-          <View>
-            <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
-            {badge ? <CountBadge count={badge} style={styles.badge} /> : null}
-          </View>
-          <Text
-            maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
-            style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
+    <View role="navigation" style={[styles.footer, { paddingBottom: insets.bottom }]}>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {buttons.map(({ icon, label, active, onPress, badge, accessibilityLabel }) => (
+          <Pressable
+            key={icon}
+            accessibilityRole="tab"
+            accessibilityLabel={accessibilityLabel}
+            aria-selected={active}
+            onPress={onPress}
+            style={({ pressed }) => [
+              styles.button,
+              active && styles.active,
+              pressed && styles.pressed,
+            ]}
           >
-            {label}
-          </Text>
-        </Pressable>
-      ))}
+            <View>
+              <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
+              {badge ? <CountBadge count={badge} style={styles.badge} /> : null}
+            </View>
+            <Text
+              maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
+              style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
     </View>
   );
 }
@@ -55,7 +57,8 @@ const ACTIVE = '#FFF';
 const INACTIVE = '#B8C0DA';
 
 const styles = StyleSheet.create({
-  footer: { flexDirection: 'row', backgroundColor: colors.footerColor },
+  footer: { backgroundColor: colors.footerColor },
+  tabs: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
   active: { backgroundColor: '#FFFFFF26' },
   pressed: { opacity: 0.7 },

@@ -74,7 +74,8 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
           }
         />
       )}
-      <View style={styles.body}>
+      {/* On the Chat tab the chat's own screens mark out their header and main area. */}
+      <View role={state.tab1 ? 'main' : undefined} style={styles.body}>
         {state.tab1 ? (
           <ScrollView contentContainerStyle={styles.cards}>
             <HomeCards navigation={navigation} />

@@ -1,6 +1,6 @@
 import { FontAwesome } from '../../platform/icons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Fragment } from 'react';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Fragment, useRef } from 'react';
 import {
   Image,
   Pressable,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import appIcon from '../../../assets/images/app-icon.png';
 import churchLogo from '../../../assets/images/church-logo.png';
+import { useInert } from '../../platform/inert';
 import { onShare } from '../home/appShare';
 import { menuItems, type MenuItem } from './menuItems';
 
@@ -23,6 +24,10 @@ interface SideMenuProps {
 export function SideMenu({ navigation }: SideMenuProps) {
   const { height } = useWindowDimensions();
   const items = menuItems();
+  // Closed, the menu is off the screen and out of screen readers' reach too.
+  const closed = useDrawerStatus() === 'closed';
+  const menu = useRef<ScrollView>(null);
+  useInert(menu, closed);
 
   const open = (item: MenuItem): void => {
     if (item.route === 'share') {
@@ -35,7 +40,16 @@ export function SideMenu({ navigation }: SideMenuProps) {
   };
 
   return (
-    <ScrollView style={styles.menu} contentContainerStyle={styles.content} testID="side-menu">
+    <ScrollView
+      ref={menu}
+      role="navigation"
+      aria-hidden={closed}
+      accessibilityElementsHidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+      style={styles.menu}
+      contentContainerStyle={styles.content}
+      testID="side-menu"
+    >
       <View style={[styles.band, { height: height / 4 }]}>
         <Image
           source={appIcon}

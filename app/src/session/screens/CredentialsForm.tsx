@@ -7,12 +7,14 @@ import { emailKeyboard, LabelledField } from './LabelledField';
 
 interface CredentialsFormProps {
   buttonText: string;
+  /** What the password manager offers: the stored password, or a new one for a new account. */
+  passwordKind: 'current-password' | 'new-password';
   /** Gets the two texts exactly as typed: no trimming, no check. */
   onSubmit: (email: string, password: string) => void;
 }
 
 /** E-mail and password with a full-width button (the login and sign-up tabs each have one). */
-export function CredentialsForm({ buttonText, onSubmit }: CredentialsFormProps) {
+export function CredentialsForm({ buttonText, passwordKind, onSubmit }: CredentialsFormProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { height } = useWindowDimensions();
@@ -25,7 +27,7 @@ export function CredentialsForm({ buttonText, onSubmit }: CredentialsFormProps) 
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete={passwordKind}
         returnKeyType="done"
       />
       <Button

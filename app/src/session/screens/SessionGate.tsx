@@ -19,7 +19,7 @@ export function SessionGate() {
 
   if (restoring) {
     return (
-      <View style={styles.centred}>
+      <View role="main" style={styles.centred}>
         <ActivityIndicator size="large" accessibilityLabel={a11yLabel('loading')} />
       </View>
     );

@@ -32,18 +32,20 @@ export function SignInScreen() {
     <CredentialsForm
       key="login"
       buttonText={t('start')}
+      passwordKind="current-password"
       onSubmit={(email, password) => dispatch(loginUser(email, password))}
     />,
     <CredentialsForm
       key="signup"
       buttonText={t('register')}
+      passwordKind="new-password"
       onSubmit={(email, password) => dispatch(signupUser(email, password))}
     />,
     <RecoveryForm key="recovery" />,
   ];
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={styles.tabBar}>
         <ScrollView
           horizontal

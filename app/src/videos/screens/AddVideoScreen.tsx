@@ -48,7 +48,11 @@ export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
         onBack={() => navigation.navigate('ListYVideos')}
         backgroundColor="#0a1b53"
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.label}>{t('title')}</Text>
         <TextInput
           accessibilityLabel={t('title')}

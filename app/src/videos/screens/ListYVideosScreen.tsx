@@ -53,7 +53,7 @@ export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListY
           ) : null
         }
       />
-      <ScrollView contentContainerStyle={styles.column} testID="video-list">
+      <ScrollView role="main" contentContainerStyle={styles.column} testID="video-list">
         {orderVideos(videos).map((video, index) => (
           <VideoThumbnailTile
             key={typeof video.ref === 'string' ? video.ref : `unkeyed-${index}`}
