@@ -65,11 +65,11 @@ describe('what a screen reader finds', () => {
       elements.map((element) => element.getAttribute('aria-label')),
     );
     expect(names.sort()).toEqual([
-      expect.stringMatching(/^You, First message, (less than a minute|\d+ minutes?) ago$/),
-      expect.stringMatching(/^You, Second message, (less than a minute|\d+ minutes?) ago$/),
+      expect.stringMatching(/^You, First message, (less than a minute|\d+ minutes?) ago, Sent$/),
+      expect.stringMatching(/^You, Second message, (less than a minute|\d+ minutes?) ago, Sent$/),
     ]);
     const tree = await accessibilityTree(page);
-    expect(tree).toMatch(/listitem "You, First message, [^"]+"/);
+    expect(tree).toMatch(/listitem "You, First message, [^"]+, Sent"/);
     expect(tree).toMatch(/listitem "You, Second message, [^"]+"/);
   });
 

@@ -36,16 +36,16 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
               pressed && styles.pressed,
             ]}
           >
-            <View>
-              <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
-              {badge ? <CountBadge count={badge} style={styles.badge} /> : null}
-            </View>
+            <FontAwesome name={icon} size={22} color={active ? ACTIVE : INACTIVE} />
             <Text
               maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
               style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
             >
               {label}
             </Text>
+            {/* After the label, so that what is shown reads in the order of the tab's name
+                ("Chat, 2 unread"); drawn at the icon's upper right. */}
+            {badge ? <CountBadge count={badge} style={styles.badge} /> : null}
           </Pressable>
         ))}
       </View>
@@ -63,5 +63,5 @@ const styles = StyleSheet.create({
   active: { backgroundColor: '#FFFFFF26' },
   pressed: { opacity: 0.7 },
   label: { fontSize: 12, textAlign: 'center' },
-  badge: { position: 'absolute', top: -6, right: -12 },
+  badge: { position: 'absolute', top: 2, left: '50%', marginLeft: 5 },
 });
