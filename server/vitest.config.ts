@@ -28,8 +28,10 @@ const ON_BOTH_STORAGES = [
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Generous: most files start real servers and hash real passwords, which a busy machine slows
+    // down many times over; a hang still fails.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     projects: [
       {
