@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConnectionStatus } from '../backend/types';
 import { onWake } from '../platform/connectivity';
+import { HEADER_HEIGHT } from '../screens/ScreenHeader';
 import { t } from '../texts';
 
 /** A short loss (a reconnect after a server restart) shows nothing; a longer one shows the bar. */
@@ -38,7 +39,8 @@ export function ConnectionBar({ connection }: { connection: ConnectionStatus }) 
   return (
     <View
       pointerEvents="none"
-      style={[styles.bar, { top: insets.top }]}
+      // Under the screens' header, so the title stays readable.
+      style={[styles.bar, { top: insets.top + HEADER_HEIGHT }]}
       accessibilityLiveRegion="polite"
       role="status"
       testID="connection-bar"
