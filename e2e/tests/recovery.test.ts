@@ -42,6 +42,7 @@ describe('the live connection', () => {
     const pid = phones.server.pid();
     if (pid === undefined) throw new Error('the test server has no process');
     process.kill(pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
     let continued = false;
     try {
       // The socket goes silent without a close: the deadline passes, then the bar shows.
@@ -49,7 +50,7 @@ describe('the live connection', () => {
       await saveScreenshot(page, 'reconnecting.png');
       // Made while the server is stopped; it commits once the server runs again.
       staff.database.set('Promotions', promotion('Written while stopped'));
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      await new Promise((resolve) => setTimeout(resolve, stoppedAt + 10_000 - Date.now()));
       process.kill(pid, 'SIGCONT');
       continued = true;
     } finally {
@@ -170,5 +171,35 @@ describe('the radio', () => {
     // And its play control plays again.
     await mediaControl(page, 'play');
     await soundAdvances(page);
+  });
+});
+
+describe('the television player', () => {
+  it('loads a playlist that failed again by itself, and plays without a tap', async () => {
+    await writeThrough(staff, 'Streaming', { value: true });
+    const { page } = await phones.openPhone();
+    // The network fails the first two loads of the playlist, then lets it through.
+    let refused = 0;
+    await page.route('**/media/tv/primary/index.m3u8', (route) => {
+      if (refused < 2) {
+        refused += 1;
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    await card(page, 'Television Live').click();
+    await page.getByText('No disponible! Tab para volver.', { exact: true }).waitFor(EVENTUALLY);
+    const video = page.getByTestId('live-video');
+    await expect.poll(() => video.getAttribute('data-report'), EVENTUALLY).toBe('loaded');
+    expect(refused).toBe(2);
+    await expect
+      .poll(
+        () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0),
+        EVENTUALLY,
+      )
+      .toBeGreaterThan(0.5);
+    expect(await page.getByText('No disponible! Tab para volver.', { exact: true }).count()).toBe(
+      0,
+    );
   });
 });

@@ -17,6 +17,16 @@ describe('addresses of the routes', () => {
     expect(routeForPath(path)).toBe(route);
   });
 
+  it('gives the home screen the plain root, whatever query it was opened with', () => {
+    const state = getStateFromPath('/?conversation=abc', config)!;
+    expect(linking.getPathFromState!(state, config)).toBe('/');
+    const opened = linking.getStateFromPath!('/?conversation=abc', config);
+    expect(opened?.routes[0]).toMatchObject({ name: 'Drawer' });
+    expect(JSON.stringify(opened)).not.toContain('conversation');
+    const radio = getStateFromPath('/radio', config)!;
+    expect(linking.getPathFromState!(radio, config)).toBe('/radio');
+  });
+
   it('gives every drawer route its own address', () => {
     const paths = drawerRoutes.map(([name]) => drawerPaths[name]);
     expect(new Set(paths).size).toBe(drawerRoutes.length);

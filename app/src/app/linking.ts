@@ -1,4 +1,4 @@
-import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import type { DrawerRouteName, ProgramInfo, StackParamList } from './navigationTypes';
 
 /** The address of each drawer route: on the web the page address, on phones `solvendario://…`. */
@@ -74,6 +74,15 @@ export const linking: LinkingOptions<StackParamList> = {
   // The app's own scheme (app.config.ts); on the web the page address is used as it is.
   prefixes: ['solvendario://'],
   config,
+  // Home takes no parameters: a query the app was opened with (an alert e-mail's conversation,
+  // read by the chat from the page address first) leaves the address, which is the plain root.
+  getStateFromPath(path, options) {
+    return getStateFromPath(/^\/?(\?|$)/.test(path) ? '/' : path, options);
+  },
+  getPathFromState(state, options) {
+    const path = getPathFromState(state, options);
+    return path.startsWith('/?') ? '/' : path;
+  },
   // The link that launched the app is the home cards' to act on (any address with "radio" in it
   // opens the radio), and answering here at once keeps the first screen from waiting for it;
   // links that arrive while the app runs open their screen here.
