@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { processesOfRun, RUN_MARKER } from './leftovers.mjs';
 import { ensurePrerequisites } from './prerequisites.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -37,10 +39,37 @@ if (checkOnly) {
   console.log('Everything npm test needs is on this machine.');
   process.exit(0);
 }
+const runId = randomBytes(8).toString('hex');
+const env = { ...process.env, [RUN_MARKER]: runId };
+
+/** Every step must end what it started: a process still running after it is a failure. */
+async function leftBehind() {
+  // A process being stopped may take a moment to go.
+  for (let wait = 0; wait < 20; wait++) {
+    if (processesOfRun(runId).length === 0) return [];
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return processesOfRun(runId);
+}
+
 for (const [name, cmd, args] of chosen) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
+  const left = await leftBehind();
+  if (left.length > 0) {
+    console.error(`\n${name} left ${left.length} process(es) running; ending them:`);
+    for (const { pid, command } of left) {
+      console.error(`  ${pid} ${command.slice(0, 200)}`);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    console.log(`=== ${name}: FAILED (processes left running)`);
+    process.exit(1);
+  }
   console.log(
     `=== ${name}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
