@@ -18,20 +18,39 @@ export function adminSocketPath(dataDir: string): string {
   return join(dataDir, ADMIN_SOCKET);
 }
 
-/** Whether a server answers on the socket; false for a missing or stale socket file. */
-export function socketAnswers(path: string): Promise<boolean> {
+/** Errors that mean nobody listens on the socket file: it is missing or a killed server's. */
+const NOBODY_LISTENS = new Set(['ENOENT', 'ECONNREFUSED']);
+const PROBE_ATTEMPTS = 20;
+const PROBE_PAUSE_MS = 250;
+
+function probeOnce(path: string): Promise<boolean | Error> {
   return new Promise((resolve) => {
-    if (!existsSync(path)) {
-      resolve(false);
-      return;
-    }
     const probe = createConnection(path);
     probe.once('connect', () => {
       probe.destroy();
       resolve(true);
     });
-    probe.once('error', () => resolve(false));
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(NOBODY_LISTENS.has(err.code ?? '') ? false : err),
+    );
   });
+}
+
+/**
+ * Whether a server answers on the socket; false for a missing or stale socket file. Any other
+ * failure (a server too busy to take the connection) is tried again and in the end thrown: the
+ * caller must not take a data folder in use for a free one.
+ */
+export async function socketAnswers(path: string): Promise<boolean> {
+  if (!existsSync(path)) return false;
+  let last: Error | undefined;
+  for (let attempt = 0; attempt < PROBE_ATTEMPTS; attempt++) {
+    const answer = await probeOnce(path);
+    if (typeof answer === 'boolean') return answer;
+    last = answer;
+    await new Promise((r) => setTimeout(r, PROBE_PAUSE_MS));
+  }
+  throw new Error(`The admin socket ${path} neither answers nor is free: ${last?.message}`);
 }
 
 function readRequest(line: string): AdminRequest | undefined {
