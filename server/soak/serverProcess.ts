@@ -119,6 +119,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
         DATA_DIR: dataDir,
         PUBLIC_URL: url,
         LOG_LEVEL: options.logLevel ?? 'warn',
+        // One process unless the run asks for connection workers (WORKERS=4 npm run soak).
+        WORKERS: process.env.WORKERS ?? '1',
         NODE_NO_WARNINGS: '1',
         ...options.env,
       },

@@ -7,7 +7,6 @@ import { walBytes } from '../src/storage/sqliteLeaves';
 import { signUpStaffAccount } from './accounts';
 import { addInto, bucketOf, newHistogram, quantile } from './histogram';
 import { SoakClient } from './client';
-import { defaultWorkers } from '../src/settings';
 import { processTree, raisePriority, sleep, startServer, treeRssOf } from './serverProcess';
 import { PROBE_DIR_ENV, type ProbeSample } from './serverProbe';
 import { WorkerProcess } from './workerProcess';
@@ -144,7 +143,7 @@ function minuteLine(m: SoakMinute): string {
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const limit = openFileLimit();
   // Connection workers each hold a share of the connections, under the limit of their own.
-  const serverWorkers = process.env.WORKERS ? Number(process.env.WORKERS) : defaultWorkers();
+  const serverWorkers = Number(process.env.WORKERS ?? '1');
   const fit = Math.max(0, limit * Math.max(1, serverWorkers) - SERVER_FD_HEADROOM);
   const connections = Math.min(options.connections, fit);
   const connectionNote =
