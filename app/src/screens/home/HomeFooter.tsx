@@ -41,7 +41,9 @@ export function HomeFooter({ buttons }: { buttons: readonly FooterButton[] }) {
               maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
               style={[styles.label, { color: active ? ACTIVE : INACTIVE }]}
             >
-              {label}
+              {/* A space before the badge's number, so the two read as words ("Chat 2"); at the
+                  end of the line it takes no room. */}
+              {badge ? `${label} ` : label}
             </Text>
             {/* After the label, so that what is shown reads in the order of the tab's name
                 ("Chat, 2 unread"); drawn at the icon's upper right. */}

@@ -53,12 +53,9 @@ describe('home screen frame', () => {
     await renderApp();
     expect(within(header()!).getByText('Home')).toBeTruthy();
     expect(screen.getByLabelText('Share')).toBeTruthy();
-    expect(footerTabs().map((button) => within(button).getByText(/\w/).props.children)).toEqual([
-      'Home',
-      'Podcast',
-      'Chat',
-      'Menu',
-    ]);
+    expect(
+      footerTabs().map((button) => String(within(button).getByText(/\w/).props.children).trim()),
+    ).toEqual(['Home', 'Podcast', 'Chat', 'Menu']);
     expect(tab('Home')).toBeSelected();
     expect(tab('Podcast')).not.toBeSelected();
   });
@@ -66,12 +63,9 @@ describe('home screen frame', () => {
   it('shows the Spanish labels for a Spanish phone', async () => {
     setupTexts(['es-US', 'en-US']);
     await renderApp();
-    expect(footerTabs().map((button) => within(button).getByText(/\w/).props.children)).toEqual([
-      'Inicio',
-      'Podcast',
-      'Chat',
-      'Menú',
-    ]);
+    expect(
+      footerTabs().map((button) => String(within(button).getByText(/\w/).props.children).trim()),
+    ).toEqual(['Inicio', 'Podcast', 'Chat', 'Menú']);
     expect(screen.getByLabelText('Compartir')).toBeTruthy();
   });
 
@@ -142,7 +136,7 @@ describe('exit confirmation', () => {
     expect(
       within(shown!)
         .getAllByTestId(/^alert-button-\d+$/)
-        .map((button) => within(button).getByText(/\w/).props.children),
+        .map((button) => String(within(button).getByText(/\w/).props.children).trim()),
     ).toEqual(['No', 'Yes']);
 
     pressHardwareBack();
