@@ -13,6 +13,7 @@ import {
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGES_WINDOW,
+  CHAT_SIGNED_OUT,
 } from './actionTypes';
 
 export type ChatAction =
@@ -32,7 +33,9 @@ export type ChatAction =
   | { type: typeof CHAT_LOAD_MESSAGES_SUCCESS; messages: MaybeValue }
   | { type: typeof CHAT_LOAD_MESSAGES_ERROR; error: string }
   | { type: typeof CHAT_LOAD_LISTS_SUCCESS; chats: MaybeValue }
-  | { type: typeof CHAT_LOAD_LISTS_ERROR; error: string };
+  | { type: typeof CHAT_LOAD_LISTS_ERROR; error: string }
+  /** The account left this device: its draft and its messages on their way go with it. */
+  | { type: typeof CHAT_SIGNED_OUT };
 
 export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_MESSAGE_LOADING,
@@ -47,6 +50,7 @@ export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGES_WINDOW,
+  CHAT_SIGNED_OUT,
 ];
 
 export const chatMessageLoading = (): ChatAction => ({ type: CHAT_MESSAGE_LOADING });
@@ -96,3 +100,4 @@ export const chatLoadListsError = (error: string): ChatAction => ({
 
 /** The compose bar's draft changed. */
 export const updateMessage = (text: string): ChatAction => ({ type: CHAT_MESSAGE_UPDATE, text });
+export const chatSignedOut = (): ChatAction => ({ type: CHAT_SIGNED_OUT });

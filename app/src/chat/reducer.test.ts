@@ -11,6 +11,7 @@ import {
   chatMessagesWindow,
   chatMessageSuccess,
   chatMessageTimedOut,
+  chatSignedOut,
   updateMessage,
 } from './actions';
 import { SEND_LIMIT_MS } from './sendState';
@@ -247,6 +248,12 @@ describe('chat reducer', () => {
       { ...busy, sending: false },
       updateMessage(''),
       { ...busy, sending: false, sendingError: null, message: '' },
+    ],
+    [
+      'CHAT_SIGNED_OUT drops the draft and every message on its way, and leaves the lists',
+      { ...busy, pendingKey: '-Nnew', outbox: { '-Nnew': waiting } },
+      chatSignedOut(),
+      { ...busy, sending: false, sendingError: null, message: '', pendingKey: null, outbox: {} },
     ],
     [
       'CHAT_LOAD_LISTS_ERROR empties the conversations',

@@ -10,6 +10,7 @@ import {
   CHAT_MESSAGE_LOADING,
   CHAT_MESSAGE_SUCCESS,
   CHAT_MESSAGE_UPDATE,
+  CHAT_SIGNED_OUT,
   CHAT_MESSAGE_QUEUED,
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
@@ -127,6 +128,16 @@ export function chatReducer(
       return { ...state, window: action.window, loadingEarlier: action.earlier };
     case CHAT_MESSAGE_UPDATE:
       return { ...state, sending: false, message: action.text, sendingError: null };
+    case CHAT_SIGNED_OUT:
+      // The next account on this device must see neither the text nor the rows of this one.
+      return {
+        ...state,
+        sending: false,
+        sendingError: null,
+        message: '',
+        outbox: {},
+        pendingKey: null,
+      };
     case CHAT_LOAD_MESSAGES_SUCCESS:
       return {
         ...state,

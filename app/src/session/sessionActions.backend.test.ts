@@ -17,7 +17,7 @@ import {
   type Action,
 } from 'redux';
 import { thunk } from 'redux-thunk';
-import { updateMessage } from '../chat/actions';
+import { chatMessageQueued, updateMessage } from '../chat/actions';
 import { chatReducer } from '../chat/reducer';
 import { en, setupTexts } from '../texts';
 import { USER_ENTRY, type DeviceStore } from './deviceCopy';
@@ -277,43 +277,61 @@ describe('sign-out', () => {
     ['after a sign-out', 'sign-out'],
     ['after a sign-out the server refused', 'refused sign-out'],
     ['after the account was deleted', 'deletion'],
-  ] as const)('leaves the next account on the device an empty draft %s', async (_name, end) => {
-    const [first, second] = [await existingAccount(), await existingAccount()];
-    const backend = client(server.url, { tokenStore: memoryTokenStore() });
-    // The chat tab's store holds both slices; the rest of it plays no part here.
-    const store = createStore(
-      combineReducers({ session: sessionReducer, chat: chatReducer }),
-      applyMiddleware(thunk),
-    );
-    const changed = condition();
-    store.subscribe(changed.notify);
-    const actions = createSessionActions({
-      ...backend,
-      deviceStore: memoryDeviceStore({}, () => undefined),
-    });
-    store.dispatch(actions.loginUser(first.email, PASSWORD));
-    await changed.until(() => store.getState().session.user !== null);
-    store.dispatch(updateMessage('unsent words of the first account'));
-    if (end === 'refused sign-out') {
-      const signOut = backend.auth.signOut.bind(backend.auth);
-      backend.auth.signOut = async () => {
-        await signOut();
-        return { ok: false, code: 'auth/network-request-failed', message: 'offline' };
-      };
-    }
-    if (end === 'deletion') {
-      expect(await store.dispatch(actions.deleteAccount())).toEqual({ ok: true });
-    } else {
-      store.dispatch(actions.logoutUser());
-    }
-    await changed.until(
-      () => !store.getState().session.loading && store.getState().session.user === null,
-    );
-    store.dispatch(actions.loginUser(second.email, PASSWORD));
-    await changed.until(() => store.getState().session.user !== null);
-    expect(backend.auth.currentUser()?.email).toBe(second.email);
-    expect(store.getState().chat.message).toBe('');
-  });
+  ] as const)(
+    'leaves the next account on the device an empty draft and no unsent rows %s',
+    async (_name, end) => {
+      const [first, second] = [await existingAccount(), await existingAccount()];
+      const backend = client(server.url, { tokenStore: memoryTokenStore() });
+      // The chat tab's store holds both slices; the rest of it plays no part here.
+      const store = createStore(
+        combineReducers({ session: sessionReducer, chat: chatReducer }),
+        applyMiddleware(thunk),
+      );
+      const changed = condition();
+      store.subscribe(changed.notify);
+      const actions = createSessionActions({
+        ...backend,
+        deviceStore: memoryDeviceStore({}, () => undefined),
+      });
+      store.dispatch(actions.loginUser(first.email, PASSWORD));
+      await changed.until(() => store.getState().session.user !== null);
+      store.dispatch(updateMessage('unsent words of the first account'));
+      const uid = first.uid;
+      store.dispatch(
+        chatMessageQueued({
+          key: '-Nunsent',
+          conversation: uid,
+          record: {
+            text: 'a message still on its way',
+            createdAt: 1,
+            user: { id: uid, email: first.email, isMe: uid },
+          },
+          state: { phase: 'failed', reason: 'timeout' },
+        }),
+      );
+      expect(Object.keys(store.getState().chat.outbox)).toEqual(['-Nunsent']);
+      if (end === 'refused sign-out') {
+        const signOut = backend.auth.signOut.bind(backend.auth);
+        backend.auth.signOut = async () => {
+          await signOut();
+          return { ok: false, code: 'auth/network-request-failed', message: 'offline' };
+        };
+      }
+      if (end === 'deletion') {
+        expect(await store.dispatch(actions.deleteAccount())).toEqual({ ok: true });
+      } else {
+        store.dispatch(actions.logoutUser());
+      }
+      await changed.until(
+        () => !store.getState().session.loading && store.getState().session.user === null,
+      );
+      store.dispatch(actions.loginUser(second.email, PASSWORD));
+      await changed.until(() => store.getState().session.user !== null);
+      expect(backend.auth.currentUser()?.email).toBe(second.email);
+      expect(store.getState().chat.message).toBe('');
+      expect(store.getState().chat.outbox).toEqual({});
+    },
+  );
 
   it('stops rewriting the device copy after sign-out', async () => {
     const { email, uid } = await existingAccount();

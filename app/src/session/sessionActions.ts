@@ -1,7 +1,7 @@
 import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
-import { updateMessage, type ChatAction } from '../chat/actions';
+import { chatSignedOut, type ChatAction } from '../chat/actions';
 import {
   sessionError,
   sessionLoading,
@@ -207,7 +207,7 @@ export function createSessionActions({
       dispatch(sessionLoading());
       // At once, not at the outcome: a failed sign-out shows the sign-in screen all the same,
       // and the next account on this device must not find the last one's unsent text.
-      dispatch(updateMessage(''));
+      dispatch(chatSignedOut());
       for (const end of [...endAtSignOut]) end();
       void deviceStore
         .clear()
@@ -232,8 +232,8 @@ export function createSessionActions({
       await deviceStore
         .clear()
         .catch((err: unknown) => log.error('Could not clear the device store', err));
-      // Signed out as at a sign-out: the draft went with the account.
-      dispatch(updateMessage(''));
+      // Signed out as at a sign-out: the draft and the unsent messages went with the account.
+      dispatch(chatSignedOut());
       dispatch(sessionLogout());
       return { ok: true };
     },
