@@ -18,26 +18,15 @@ import {
 import { freePort, startTestServer, type TestServer } from '../test-support/testServer';
 import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
 import { databases, eventually } from '../test-support/postgresHelpers';
-import { findNginx, NGINX_MISSING } from '../test-support/nginx';
+import { findNginx, nginxMainConfig, NGINX_MISSING } from '../test-support/nginx';
 
 const nginx = findNginx();
 
 /** The nginx configuration of the deployment recipe, with its files in `folder`. */
 function nginxConfig(folder: string, port: number, upstreams: number[]): string {
-  return `
-daemon off;
-master_process off;
-pid ${folder}/nginx.pid;
-error_log ${folder}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${folder}/body;
-  proxy_temp_path ${folder}/proxy;
-  fastcgi_temp_path ${folder}/fastcgi;
-  uwsgi_temp_path ${folder}/uwsgi;
-  scgi_temp_path ${folder}/scgi;
-  map $http_upgrade $connection_upgrade {
+  return nginxMainConfig(
+    folder,
+    `  map $http_upgrade $connection_upgrade {
     default upgrade;
     '' close;
   }
@@ -57,9 +46,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=30s;`
       proxy_read_timeout 1h;
       proxy_next_upstream error timeout;
     }
-  }
-}
-`;
+  }`,
+  );
 }
 
 interface PendingWrite {
