@@ -1,0 +1,84 @@
+// The layering rules of the repository, checked by `npm run deps` (part of `npm test`) over all
+// code, tests included. The folder rule is in .dependency-cruiser-folders.cjs: it is about the
+// code that ships, since a test may import whatever it tries.
+// Type-only imports vanish at compile time and are left out (tsPreCompilationDeps: false).
+
+const TESTS = '(\\.test\\.tsx?$|/test/|/testing/|test-support/|/soak/|testHarness)';
+const FEATURES =
+  '^app/src/(app|broadcast|chat|home|pages|programs|promotions|screens|session|videos)/';
+const TEST_RUNNERS =
+  '(^|/)node_modules/(vitest|@vitest|jest|@jest|jest-[^/]+|@testing-library|playwright|playwright-core)/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'Modules that import each other, directly or through others.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-imports-no-feature',
+      comment: 'The platform layers sit below every feature and screen.',
+      severity: 'error',
+      from: { path: '^app/src/platform/' },
+      to: { path: [FEATURES, '^app/src/ui/'] },
+    },
+    {
+      name: 'backend-client-imports-no-feature',
+      comment: 'The backend client serves every feature and knows none.',
+      severity: 'error',
+      from: { path: '^app/src/backend/' },
+      to: { path: [FEATURES, '^app/src/ui/'] },
+    },
+    {
+      name: 'app-ships-no-server-or-test-code',
+      comment: 'Shipped app code takes nothing from the server or a test runner.',
+      severity: 'error',
+      from: { path: '^app/(src/|index\\.ts)', pathNot: TESTS },
+      to: { path: ['^server/', TEST_RUNNERS, TESTS] },
+    },
+    {
+      name: 'server-ships-no-test-code',
+      comment: 'The server takes nothing from a test runner or the test support.',
+      severity: 'error',
+      from: { path: '^server/src/' },
+      to: { path: [TEST_RUNNERS, TESTS, '^app/', '^bench/', '^e2e/'] },
+    },
+    {
+      name: 'protocol-imports-nothing-of-ours',
+      comment: 'The wire protocol is shared by both sides and depends on neither.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(app|server|bench|e2e)/' },
+    },
+    {
+      name: 'sqlite-imports-no-postgres',
+      comment: 'One storage takes nothing from the other.',
+      severity: 'error',
+      from: { path: '^server/src/[^/]+/(sqlite|Sqlite)' },
+      to: { path: '^server/src/[^/]+/(postgres|Postgres)' },
+    },
+    {
+      name: 'postgres-imports-no-sqlite',
+      comment: 'One storage takes nothing from the other.',
+      severity: 'error',
+      from: { path: '^server/src/[^/]+/(postgres|Postgres)' },
+      to: { path: '^server/src/[^/]+/(sqlite|Sqlite)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['(^|/)dist/', '\\.d\\.ts$'] },
+    tsPreCompilationDeps: false,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.mjs', '.cjs', '.json'],
+      mainFields: ['module', 'main', 'types'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
