@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaybeValue, TreeObject, Value } from '@solvendario/protocol';
-import { buildTree, DATABASE_FILE, LOG_FILE, SqliteStorage } from '../src/storage/sqlite';
+import { DATABASE_FILE, LOG_FILE, SqliteStorage } from '../src/storage/sqlite';
+import { buildTree } from '../src/values/leafRows';
 import type { StoredWrite } from '../src/storage/types';
-import { mutateAt } from '../src/tree/mutable';
+import { mutateAt } from '../src/values/mutable';
 
 /** A small deterministic random source, so a failure can be replayed. */
 function prng(seed: number): () => number {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction, SESSIONS_CHANNEL, type PostgresStorage } from '../storage/postgres';
+import { inTransaction, type PostgresStorage } from '../storage/postgres';
 import { migrate, type SchemaPart } from '../storage/postgresSchema';
 import {
   emailKey,
@@ -11,6 +11,9 @@ import {
   type StoredUser,
 } from './store';
 import type { Accounts } from './types';
+
+/** Ended sessions are told on this channel: a JSON list of session ids. */
+export const SESSIONS_CHANNEL = 'solvendario_sessions';
 
 const ACCOUNT_SCHEMA: SchemaPart = {
   name: 'accounts',
@@ -109,6 +112,7 @@ export class PostgresAccountStore implements AccountStore {
 
   static async open(storage: PostgresStorage): Promise<PostgresAccountStore> {
     await migrate(storage.pool, ACCOUNT_SCHEMA);
+    await storage.listener?.listen(SESSIONS_CHANNEL);
     return new PostgresAccountStore(storage.pool, storage);
   }
 

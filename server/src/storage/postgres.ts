@@ -4,10 +4,10 @@ import { once } from 'node:events';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type { MaybeValue, Value } from '@solvendario/protocol';
-import { mutateAt } from '../tree/mutable';
+import { buildTree, flattenLeaves, segmentsOf } from '../values/leafRows';
+import { mutateAt } from '../values/mutable';
 import { PostgresListener } from './postgresListener';
 import { migrate, type SchemaPart } from './postgresSchema';
-import { buildTree, flattenLeaves } from './sqlite';
 import type {
   CaughtUp,
   CommitTurn,
@@ -22,8 +22,6 @@ export class StorageUnavailableError extends Error {}
 
 /** Every commit is told on this channel: `{"v": version, "p": [changed paths]}`, or only `v`. */
 export const COMMITS_CHANNEL = 'solvendario_commits';
-/** Ended sessions are told on this channel: a JSON list of session ids. */
-export const SESSIONS_CHANNEL = 'solvendario_sessions';
 
 /** Past this size a notice carries only the version; readers take the paths from the log. */
 const NOTICE_PATHS_MAX_BYTES = 1000;
@@ -88,8 +86,6 @@ export function describeAddress(url: string): string {
     return 'the DATABASE_URL address';
   }
 }
-
-const segmentsOf = (path: string): string[] => (path === '' ? [] : path.split('/'));
 
 /** A write of a folded batch. */
 export interface FoldedWrite extends StoredWrite {
@@ -252,7 +248,7 @@ export class PostgresStorage implements SharedTreeStorage {
           keepAlive: true,
           connectionTimeoutMillis: 10_000,
         },
-        channels: [COMMITS_CHANNEL, SESSIONS_CHANNEL],
+        channels: [COMMITS_CHANNEL],
         log: this.log,
         heartbeatMs: options.heartbeatMs ?? 1000,
         heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 5000,

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 export interface ListenerOptions {
   /** Connection settings of the dedicated LISTEN connection. */
   connection: pg.ClientConfig;
+  /** Channels listened to from the start; others are added by `listen`. */
   channels: readonly string[];
   log: Logger;
   /** How often the connection is asked the probe query. */
@@ -34,10 +35,23 @@ export class PostgresListener {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly probeHandlers = new Set<(rows: pg.QueryResultRow[]) => void>();
+  private readonly channels: Set<string>;
   /** How many times the connection was found lost; for logs and tests. */
   losses = 0;
 
-  constructor(private readonly options: ListenerOptions) {}
+  constructor(private readonly options: ListenerOptions) {
+    this.channels = new Set(options.channels);
+  }
+
+  /**
+   * Listens to one more channel, on this connection and every later one. Resolves once the
+   * connection now open listens to it (at once while none is open: the next one will).
+   */
+  async listen(channel: string): Promise<void> {
+    if (this.channels.has(channel)) return;
+    this.channels.add(channel);
+    await this.client?.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+  }
 
   /** Hears the payloads of one channel; returns the stop function. */
   on(channel: string, handler: (payload: string) => void): () => void {
@@ -83,7 +97,7 @@ export class PostgresListener {
     });
     try {
       await client.connect();
-      for (const channel of this.options.channels) {
+      for (const channel of this.channels) {
         await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       }
     } catch (err) {

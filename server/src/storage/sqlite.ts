@@ -5,26 +5,25 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { MaybeValue } from '@solvendario/protocol';
 import type { Logger } from 'pino';
-import { mutateAt } from '../tree/mutable';
+import { mutateAt } from '../values/mutable';
 import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
 import { publishSqliteEvent } from './sqliteEvents';
 import type { LogWriterOptions, LogWriterReport, LogWriterRequest } from './sqliteLogWriter';
+import { buildTree, segmentsOf } from '../values/leafRows';
 import {
-  buildTree,
   DATABASE_FILE,
   decodeWrites,
   encodeWrites,
   LeafWriter,
   LOG_FILE,
   LOG_SCHEMA,
-  segmentsOf,
   TREE_SCHEMA,
   WAL_KEEP_BYTES,
   type LoggedWrite,
 } from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
 
-export { buildTree, DATABASE_FILE, flattenLeaves, LOG_FILE } from './sqliteLeaves';
+export { DATABASE_FILE, LOG_FILE } from './sqliteLeaves';
 
 export interface SqliteOptions {
   dataDir: string;

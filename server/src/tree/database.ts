@@ -29,7 +29,7 @@ import {
   type StoredWrite,
   type TreeStorage,
 } from '../storage/types';
-import { leafAbove, mutateAt, TreeView } from './mutable';
+import { leafAbove, mutateAt, TreeView } from '../values/mutable';
 import { QueryIndex, type Query, type Subscriber } from './queries';
 import { metrics } from '../metrics';
 
