@@ -8,9 +8,7 @@ import { registerOperationsRoutes } from './operations';
 import { RealtimeServer } from './realtime/server';
 import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
-import { createAccounts } from './accounts/index';
-import { PostgresAccountStore, withSessionsEndedElsewhere } from './accounts/postgresStore';
-import { openPostgresRateCounters } from './accounts/postgresRateCounters';
+import { openAccountsFor } from './accounts/forStorage';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
@@ -43,22 +41,14 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   if (settings.demoContent && (await seedDemoContent(db, storage, settings.publicUrl))) {
     log.info('seeded the demo content into the new data folder');
   }
-  const sharedStore =
-    storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined;
-  const ownAccounts = createAccounts({
+  const accounts = await openAccountsFor(storage, {
     removeAccountData: accountDataRemover(db),
-    database: storage.kind === 'sqlite' ? storage.database : undefined,
-    store: sharedStore,
     publicUrl: settings.publicUrl,
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
     mailFrom: settings.mailFrom,
-    // Instances sharing the database share the account limits too.
-    rateCounters:
-      storage.kind === 'postgres' ? await openPostgresRateCounters(storage.pool) : undefined,
     log,
   });
-  const accounts = sharedStore ? withSessionsEndedElsewhere(ownAccounts, sharedStore) : ownAccounts;
   const pushLog = log.child({ component: 'push' });
   const push = new PushService({
     url: settings.pushUrl,

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { createLogger } from '../log';
-import { createAccounts } from '../accounts/index';
-import { PostgresAccountStore } from '../accounts/postgresStore';
+import { openAccountsFor } from '../accounts/forStorage';
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { TreeDatabase } from '../tree/database';
@@ -106,10 +105,8 @@ async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   const storage = await openStorage(settings, log, { listen: false });
   try {
     const db = await TreeDatabase.open(storage, log);
-    const accounts = createAccounts({
+    const accounts = await openAccountsFor(storage, {
       removeAccountData: accountDataRemover(db),
-      database: storage.kind === 'sqlite' ? storage.database : undefined,
-      store: storage.kind === 'postgres' ? await PostgresAccountStore.open(storage) : undefined,
       publicUrl: settings.publicUrl,
       smtpUrl: settings.smtpUrl,
       dataDir: settings.dataDir,

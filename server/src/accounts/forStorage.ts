@@ -1,0 +1,29 @@
+import type { Storage } from '../storage';
+import { createAccounts, type AccountsOptions } from './index';
+import { openPostgresRateCounters } from './postgresRateCounters';
+import { PostgresAccountStore, withSessionsEndedElsewhere } from './postgresStore';
+import type { Accounts } from './types';
+
+export type AccountsForStorageOptions = Omit<
+  AccountsOptions,
+  'database' | 'store' | 'rateCounters'
+>;
+
+/**
+ * The account service with its tables in the storage's database: the SQLite file, or the
+ * PostgreSQL database that instances share, and then with the limits counted there and the
+ * sessions that end on any instance ended on this one's connections too.
+ */
+export async function openAccountsFor(
+  storage: Storage,
+  options: AccountsForStorageOptions,
+): Promise<Accounts> {
+  if (storage.kind === 'sqlite') return createAccounts({ ...options, database: storage.database });
+  const store = await PostgresAccountStore.open(storage);
+  const accounts = createAccounts({
+    ...options,
+    store,
+    rateCounters: await openPostgresRateCounters(storage.pool),
+  });
+  return withSessionsEndedElsewhere(accounts, store);
+}
