@@ -1,11 +1,9 @@
-import {
-  DB_ERROR_MESSAGES,
-  MAX_LIMIT,
-  type ClientMessage,
-  type DbErrorCode,
-} from '@solvendario/protocol';
+import { DB_ERROR_MESSAGES, type DbErrorCode } from './codes';
+import type { ClientMessage } from './messages';
+import { isRecord } from './reading';
+import { isQueryLimit, LIMIT_PROBLEM } from './writeChecks';
 
-export type ParseResult =
+export type DecodedClientMessage =
   | { ok: true; message: ClientMessage }
   | {
       ok: false;
@@ -19,7 +17,19 @@ export type ParseResult =
       malformed: boolean;
     };
 
-const OPS = new Set(['auth', 'sub', 'unsub', 'set', 'push', 'remove', 'ping']);
+const OPS: ReadonlySet<string> = new Set<ClientMessage['op']>([
+  'auth',
+  'sub',
+  'unsub',
+  'set',
+  'push',
+  'remove',
+  'ping',
+]);
+
+function isOp(op: unknown): op is ClientMessage['op'] {
+  return typeof op === 'string' && OPS.has(op);
+}
 
 function bad(
   detail: string,
@@ -37,20 +47,17 @@ function bad(
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Reads one client frame, checking the fields of its operation. */
-export function parseClientMessage(text: string): ParseResult {
+export function decodeClientMessage(text: string): DecodedClientMessage {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
     return bad('the frame is not JSON');
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    return bad('the frame must be a JSON object');
-  }
-  const raw = data as Record<string, unknown>;
-  const id = isId(raw.id) ? raw.id : undefined;
-  const op = raw.op as ClientMessage['op'];
-  if (typeof op !== 'string' || !OPS.has(op)) {
+  if (!isRecord(data)) return bad('the frame must be a JSON object');
+  const id = isId(data.id) ? data.id : undefined;
+  const op = data.op;
+  if (!isOp(op)) {
     return {
       ok: false,
       id,
@@ -60,28 +67,31 @@ export function parseClientMessage(text: string): ParseResult {
     };
   }
   if (op === 'ping') return { ok: true, message: { op } };
+  const path = data.path;
   if (op === 'sub' || op === 'unsub') {
-    if (typeof raw.path !== 'string') return bad('path must be text');
-    const limit = raw.limit;
-    if (limit === undefined || limit === null) return { ok: true, message: { op, path: raw.path } };
-    const query = { path: raw.path, limit };
-    const problem = `limit must be a whole number from 1 to ${MAX_LIMIT}`;
+    if (typeof path !== 'string') return bad('path must be text');
+    const limit = data.limit;
+    if (limit === undefined || limit === null) return { ok: true, message: { op, path } };
+    const query = { path, limit };
     // A limit of another type is a broken frame; a number out of range is only refused.
-    if (typeof limit !== 'number') return bad(problem, { query });
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
-      return { ...bad(problem, { query }), malformed: false };
-    }
-    return { ok: true, message: { op, path: raw.path, limit } };
+    if (typeof limit !== 'number') return bad(LIMIT_PROBLEM, { query });
+    if (!isQueryLimit(limit)) return { ...bad(LIMIT_PROBLEM, { query }), malformed: false };
+    return { ok: true, message: { op, path, limit } };
   }
   if (id === undefined) return bad(`${op} needs a numeric id`);
   if (op === 'auth') {
-    if (raw.token !== null && typeof raw.token !== 'string') {
+    const token = data.token;
+    if (token !== null && typeof token !== 'string') {
       return bad('token must be text or null', { id });
     }
-    return { ok: true, message: { op, id, token: raw.token } };
+    return { ok: true, message: { op, id, token } };
   }
-  if (typeof raw.path !== 'string') return bad('path must be text', { id });
-  if (op === 'remove') return { ok: true, message: { op, id, path: raw.path } };
-  if (!('value' in raw)) return bad(`${op} needs a value`, { id });
-  return { ok: true, message: { op, id, path: raw.path, value: raw.value } };
+  if (typeof path !== 'string') return bad('path must be text', { id });
+  if (op === 'remove') return { ok: true, message: { op, id, path } };
+  if (!('value' in data)) return bad(`${op} needs a value`, { id });
+  return { ok: true, message: { op, id, path, value: data.value } };
+}
+
+export function encodeClientMessage(message: ClientMessage): string {
+  return JSON.stringify(message);
 }

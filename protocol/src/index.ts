@@ -6,3 +6,8 @@ export * from './tree';
 export * from './codes';
 export * from './messages';
 export * from './chatTree';
+export * from './reading';
+export * from './writeChecks';
+export * from './clientMessages';
+export * from './serverMessages';
+export * from './accountAnswers';

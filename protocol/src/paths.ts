@@ -11,7 +11,8 @@ const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
  */
 export const PROTOTYPE_KEY = '__proto__';
 
-function utf8Length(s: string): number {
+/** The UTF-8 bytes of a text, counted without encoding it. */
+export function utf8Length(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
