@@ -9,7 +9,10 @@ import {
   segmentProblem,
   type Identity,
   type MaybeValue,
+  type WriteOp,
 } from '@solvendario/protocol';
+
+export type { WriteOp };
 
 /**
  * The access rules, in one place. Every decision is a pure function of who asks, what they ask
@@ -21,8 +24,6 @@ export type TreeReader = (segments: readonly string[]) => MaybeValue;
 
 /** Who asks: a signed-in account, nobody, or the server itself (seed, admin command). */
 export type Actor = Identity | null | 'system';
-
-export type WriteOp = 'set' | 'push' | 'remove';
 
 export type Decision = { allowed: true } | { allowed: false; message: string };
 

@@ -8,6 +8,8 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   WS_PATH,
+  checkQuery,
+  decodeClientMessage,
   parsePath,
   queryKey,
   type ClientMessage,
@@ -22,7 +24,6 @@ import type { Query } from '../tree/queries';
 import type { Client } from './client';
 import { Connection } from './connection';
 import { startHeartbeat } from './heartbeat';
-import { parseClientMessage } from './parse';
 import type { WorkerPool } from './workerPool';
 
 export interface RealtimeOptions {
@@ -211,7 +212,7 @@ export class RealtimeServer {
   private handleFrame(conn: Client, text: string): void {
     let id: number | undefined;
     try {
-      const parsed = parseClientMessage(text);
+      const parsed = decodeClientMessage(text);
       if (!parsed.ok) {
         id = parsed.id;
         if (parsed.malformed) conn.badFrames++;
@@ -296,11 +297,9 @@ export class RealtimeServer {
   }
 
   private subscribe(conn: Client, path: string, limit: number | undefined): void {
-    const parsed = parsePath(path);
+    const parsed = checkQuery(path, limit);
     if (!parsed.ok) {
-      conn.sendMessage(
-        cancelMessage(path, limit, 'invalid-path', `Invalid path: ${parsed.message}`),
-      );
+      conn.sendMessage(cancelMessage(path, limit, parsed.code, parsed.message));
       return;
     }
     const result = this.db.openQuery(conn.user, parsed.segments, limit);

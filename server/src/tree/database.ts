@@ -1,12 +1,9 @@
 import {
   DB_ERROR_MESSAGES,
-  MAX_DEPTH,
-  MAX_WRITE_BYTES,
-  checkValue,
+  checkWrite,
   deepEqual,
   getAt,
   isTreeObject,
-  parsePath,
   type DbErrorCode,
   type MaybeValue,
   type ServerMessage,
@@ -198,33 +195,12 @@ export class TreeDatabase {
         done(failure('disconnected', 'The server is shutting down'));
         return;
       }
-      const path = parsePath(request.path);
-      if (!path.ok) {
-        done(failure('invalid-path', `Invalid path: ${path.message}`));
+      const checked = checkWrite(request.op, request.path, request.value);
+      if (!checked.ok) {
+        done(failure(checked.code, checked.message));
         return;
       }
-      const segments = path.segments;
-      if (request.op === 'push' && segments.length === 0) {
-        done(failure('invalid-path', 'Invalid path: push needs the path of the new child'));
-        return;
-      }
-      let value: MaybeValue = null;
-      if (request.op !== 'remove') {
-        const checked = checkValue(request.value, MAX_DEPTH - segments.length);
-        if (!checked.ok) {
-          done(failure(checked.code, `${DB_ERROR_MESSAGES[checked.code]}: ${checked.message}`));
-          return;
-        }
-        value = checked.value;
-        if (value !== null && Buffer.byteLength(JSON.stringify(value)) > MAX_WRITE_BYTES) {
-          done(failure('too-large', `${DB_ERROR_MESSAGES['too-large']}: a write is at most 1 MiB`));
-          return;
-        }
-        if (request.op === 'push' && value === null) {
-          done(failure('invalid-value', 'Invalid value: push needs a value'));
-          return;
-        }
-      }
+      const { segments, value } = checked;
       this.queue.push({ actor: request.actor, op: request.op, segments, value, done });
       this.schedule();
     });
