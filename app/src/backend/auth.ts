@@ -1,7 +1,10 @@
 import {
-  AUTH_ERROR_CODES,
   AUTH_ERROR_MESSAGES,
   AUTH_ROUTES,
+  decodeAuthErrorResponse,
+  decodeSessionResponse,
+  isRecord,
+  readIdentity,
   type AuthErrorCode,
   type CredentialsRequest,
   type Identity,
@@ -16,12 +19,6 @@ interface StoredSession {
 }
 
 type HttpOutcome = { ok: true; body: unknown } | AuthFailure;
-
-function isIdentity(value: unknown): value is Identity {
-  if (typeof value !== 'object' || value === null) return false;
-  const candidate = value as Record<string, unknown>;
-  return typeof candidate.uid === 'string' && typeof candidate.email === 'string';
-}
 
 function sameIdentity(a: Identity | null, b: Identity | null): boolean {
   if (a === null || b === null) return a === b;
@@ -51,10 +48,11 @@ export function parseRetryAfter(
 function parseStoredSession(text: string): StoredSession | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { token, user } = parsed as Record<string, unknown>;
-    if (typeof token !== 'string' || token === '' || !isIdentity(user)) return null;
-    return { token, user: { uid: user.uid, email: user.email } };
+    if (!isRecord(parsed)) return null;
+    const { token } = parsed;
+    const user = readIdentity(parsed.user);
+    if (typeof token !== 'string' || token === '' || !user) return null;
+    return { token, user };
   } catch {
     return null;
   }
@@ -146,8 +144,10 @@ export function createAuth(options: AuthOptions): AuthClient {
     }
     const outcome = await request('GET', AUTH_ROUTES.session);
     if (outcome.ok) {
-      const reported = (outcome.body as { user?: unknown } | null)?.user;
-      report(isIdentity(reported) ? { uid: reported.uid, email: reported.email } : null);
+      const decoded = decodeSessionResponse(outcome.body);
+      if (!decoded.ok)
+        log.warn(`The account service sent an unreadable session (${decoded.problem})`);
+      report(decoded.ok ? decoded.answer.user : null);
     } else {
       // The greeting of the realtime connection says who the cookie belongs to once it gets through.
       report(null);
@@ -188,16 +188,15 @@ export function createAuth(options: AuthOptions): AuthClient {
       if (response.ok) return failure('auth/internal-error');
     }
     if (response.ok) return { ok: true, body: parsed };
-    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    const code = AUTH_ERROR_CODES.find((candidate) => candidate === error?.code);
-    if (!code) {
-      log.error(`The account service failed (${method} ${route}, ${response.status})`);
+    const decoded = decodeAuthErrorResponse(parsed);
+    if (!decoded.ok) {
+      log.error(
+        `The account service failed (${method} ${route}, ${response.status}: ${decoded.problem})`,
+      );
       return failure('auth/internal-error');
     }
-    const refused = failure(
-      code,
-      typeof error?.message === 'string' && error.message !== '' ? error.message : undefined,
-    );
+    const { code, message } = decoded.answer.error;
+    const refused = failure(code, message !== '' ? message : undefined);
     const retryAfterSeconds = parseRetryAfter(response.headers.get('retry-after'));
     return retryAfterSeconds === undefined ? refused : { ...refused, retryAfterSeconds };
   }
@@ -211,16 +210,16 @@ export function createAuth(options: AuthOptions): AuthClient {
     };
     const outcome = await request('POST', route, credentials);
     if (!outcome.ok) return outcome;
-    const answer = outcome.body as { user?: unknown; token?: unknown } | null;
-    const signedIn = answer?.user;
-    if (!isIdentity(signedIn)) {
-      log.error(`The account service answered ${route} without an account`);
+    const decoded = decodeSessionResponse(outcome.body);
+    if (!decoded.ok || !decoded.answer.user) {
+      const problem = decoded.ok ? 'no account' : decoded.problem;
+      log.error(`The account service answered ${route} without an account (${problem})`);
       return failure('auth/internal-error');
     }
-    const identity: Identity = { uid: signedIn.uid, email: signedIn.email };
+    const identity = decoded.answer.user;
     if (tokenStore) {
-      const token = answer?.token;
-      if (typeof token !== 'string' || token === '') {
+      const token = decoded.answer.token;
+      if (token === undefined) {
         log.error(`The account service answered ${route} without a session token`);
         return failure('auth/internal-error');
       }

@@ -2,6 +2,8 @@ import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
   WS_PATH,
+  decodeServerMessage,
+  encodeClientMessage,
   type ClientMessage,
   type Identity,
   type ServerMessage,
@@ -221,17 +223,14 @@ export class Connection {
   }
 
   private receive(data: unknown, generation: number): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch (err) {
-      this.options.log.warn('The backend sent a frame that is not JSON; ignored', err);
+    const decoded = decodeServerMessage(typeof data === 'string' ? data : String(data));
+    if (!decoded.ok) {
+      this.options.log.warn(
+        `The backend sent a message this app cannot read (${decoded.problem}); ignored`,
+      );
       return;
     }
-    if (typeof message !== 'object' || message === null || typeof message.t !== 'string') {
-      this.options.log.warn('The backend sent a message of unknown form; ignored');
-      return;
-    }
+    const message = decoded.message;
     switch (message.t) {
       case 'pong':
         return;
@@ -241,7 +240,7 @@ export class Connection {
         void this.greeted(message, generation);
         return;
       case 'identity':
-        this.identity(message.user ?? null, message.id);
+        this.identity(message.user, message.id);
         return;
       case 'error':
         if (message.id !== undefined && message.id === this.pendingAuthId) {
@@ -277,7 +276,7 @@ export class Connection {
     }
     this.phase = 'authenticating';
     if (this.options.cookieSession) {
-      this.options.session.serverIdentity(hello.user ?? null, undefined);
+      this.options.session.serverIdentity(hello.user, undefined);
       this.becomeReady();
       return;
     }
@@ -385,7 +384,7 @@ export class Connection {
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) return false;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(encodeClientMessage(message));
       return true;
     } catch (err) {
       this.options.log.warn(`Could not send a "${message.op}" message`, err);

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareKeys, type MaybeValue, type TreeObject } from '@solvendario/protocol';
+import NodeWebSocket from 'ws';
+import {
+  MAX_DEPTH,
+  compareKeys,
+  decodeServerMessage,
+  encodeClientMessage,
+  type ClientMessage,
+  type MaybeValue,
+  type ServerMessage,
+  type TreeObject,
+} from '@solvendario/protocol';
+import { webSocketUrl } from './connection';
 import { getVideoItems } from './recordMap';
 import type { BackendHandle, Completion } from './types';
 import {
@@ -191,6 +202,69 @@ describe('writes', () => {
     expect(await done.done).toMatchObject({ code });
     await write(sandbox('after-error'), 1);
     expect(done.calls()).toBe(1);
+  });
+
+  /** What the server answers a write sent as it stands, on a socket of its own. */
+  async function serverAnswer(message: ClientMessage): Promise<ServerMessage> {
+    const socket = new NodeWebSocket(webSocketUrl(server.url));
+    try {
+      return await new Promise<ServerMessage>((resolve, reject) => {
+        socket.on('error', reject);
+        socket.on('message', (data: Buffer) => {
+          const decoded = decodeServerMessage(data.toString());
+          if (!decoded.ok) reject(new Error(decoded.problem));
+          else if (decoded.message.t === 'hello') socket.send(encodeClientMessage(message));
+          else resolve(decoded.message);
+        });
+      });
+    } finally {
+      socket.close();
+    }
+  }
+
+  const deep = (levels: number): TreeObject => {
+    let v: TreeObject = { leaf: 1 };
+    for (let i = 1; i < levels; i++) v = { n: v };
+    return v;
+  };
+
+  it.each<[string, Extract<ClientMessage, { op: 'set' | 'push' | 'remove' }>]>([
+    ['a path with a dot', { op: 'set', id: 1, path: 'Videos/a.b', value: 1 }],
+    ['the prototype as a segment', { op: 'set', id: 2, path: 'Videos/__proto__/x', value: 1 }],
+    [
+      'a removal at a path with a control character',
+      { op: 'remove', id: 3, path: 'Videos/a\u0001' },
+    ],
+    ['a list', { op: 'set', id: 4, path: 'Videos/list', value: [1, 2] }],
+    [
+      'a key with a slash inside the value',
+      { op: 'set', id: 5, path: 'Videos/k', value: { 'a/b': 1 } },
+    ],
+    [
+      'a value too deep for its path',
+      { op: 'set', id: 6, path: 'Videos/k', value: deep(MAX_DEPTH) },
+    ],
+    ['a push of nothing', { op: 'push', id: 7, path: 'Videos/k', value: { a: null } }],
+  ])('refuse %s locally, with the code the server gives it', async (_label, message) => {
+    const answer = await serverAnswer(message);
+    expect(answer).toMatchObject({ t: 'error', id: message.id });
+    const sent: string[] = [];
+    const writer = client(server.url, { WebSocket: recordingWebSocket(sent) });
+    const done = completion();
+    if (message.op === 'remove') writer.database.remove(message.path, done.onComplete);
+    else if (message.op === 'set')
+      writer.database.set(message.path, message.value, done.onComplete);
+    else {
+      const parent = message.path.split('/').slice(0, -1).join('/');
+      writer.database
+        .push(parent, message.path.split('/').pop())
+        .set(message.value, done.onComplete);
+    }
+    const refusal = await done.done;
+    expect(refusal?.code).toBe(answer.t === 'error' ? answer.code : undefined);
+    expect(refusal?.message).toBe(answer.t === 'error' ? answer.message : undefined);
+    // Refused before anything went out: the client never even opened its socket for it.
+    expect(sent).toEqual([]);
   });
 
   it('push gives the key at once and two pushes in one millisecond keep their order', async () => {

@@ -1,21 +1,22 @@
 import {
   DB_ERROR_MESSAGES,
-  MAX_DEPTH,
   MAX_FRAME_BYTES,
-  MAX_LIMIT,
-  MAX_WRITE_BYTES,
-  checkValue,
+  checkQuery,
+  checkWrite,
   deepEqual,
+  encodeClientMessage,
   getAt,
   isTreeObject,
   joinPath,
   parsePath,
   queryKey,
   setAt,
+  utf8Length,
   type ClientMessage,
   type DbErrorCode,
   type MaybeValue,
   type ServerMessage,
+  type WriteOp,
 } from '@solvendario/protocol';
 import type { Connection } from './connection';
 import type { BackendLog, Completion, DatabaseService, DbError, PushedChild } from './types';
@@ -49,9 +50,6 @@ interface PendingWrite {
   onComplete: Completion | undefined;
   sentOn: number;
 }
-
-const encoder = new TextEncoder();
-const utf8Bytes = (text: string): number => encoder.encode(text).length;
 
 function dbError(code: DbErrorCode, message: string = DB_ERROR_MESSAGES[code]): DbError {
   return { code, message };
@@ -123,22 +121,14 @@ export function createDatabase(
     deliverValue: (value: MaybeValue) => void,
     onError: ((error: DbError) => void) | undefined,
   ): () => void {
-    const parsed = parsePath(path);
-    let refusal: DbError | undefined;
-    if (!parsed.ok) refusal = dbError('invalid-path', `Invalid path "${path}": ${parsed.message}`);
-    else if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT)) {
-      refusal = dbError(
-        'bad-request',
-        `The number of children must be a whole number from 1 to ${MAX_LIMIT}`,
-      );
-    }
-    if (refusal || !parsed.ok) {
-      const error = refusal ?? dbError('invalid-path');
+    const checked = checkQuery(path, limit);
+    if (!checked.ok) {
+      const error = dbError(checked.code, checked.message);
       later(() => callSafely('subscription error', () => onError?.(error)));
       return () => undefined;
     }
 
-    const normalPath = joinPath(parsed.segments);
+    const normalPath = joinPath(checked.segments);
     const key = queryKey(normalPath, limit);
     let query = queries.get(key);
     if (!query) {
@@ -197,48 +187,34 @@ export function createDatabase(
     if (onComplete) later(() => callSafely('completion', () => onComplete(error)));
   }
 
-  /** Checks and queues a write; it is sent now if the connection is ready, else after reconnecting. */
+  /**
+   * Checks and queues a write; it is sent now if the connection is ready, else after reconnecting.
+   * A write the server would refuse for its form is refused here, with the server's code.
+   */
   function write(
-    op: 'set' | 'push',
+    op: WriteOp,
     path: string,
     value: unknown,
     onComplete: Completion | undefined,
-    allowRemoval: boolean,
   ): void {
-    const parsed = parsePath(path);
-    if (!parsed.ok)
-      return refuse(
-        onComplete,
-        dbError('invalid-path', `Invalid path "${path}": ${parsed.message}`),
-      );
-    if (value === undefined) {
+    if (op !== 'remove' && value === undefined) {
       return refuse(
         onComplete,
         dbError('invalid-value', 'No value was given; use remove to delete a value'),
       );
     }
-    const checked = checkValue(value, MAX_DEPTH - parsed.segments.length);
+    const checked = checkWrite(op, path, value);
     if (!checked.ok) return refuse(onComplete, dbError(checked.code, checked.message));
-    const normalPath = joinPath(parsed.segments);
-    if (checked.value === null) {
-      if (!allowRemoval)
-        return refuse(onComplete, dbError('invalid-value', 'A pushed child needs a value'));
-      return enqueue({ op: 'remove', id: 0, path: normalPath }, onComplete);
-    }
-    if (utf8Bytes(JSON.stringify(checked.value)) > MAX_WRITE_BYTES) {
-      return refuse(
-        onComplete,
-        dbError('too-large', `A single write may hold at most ${MAX_WRITE_BYTES} bytes`),
-      );
-    }
-    enqueue({ op, id: 0, path: normalPath, value: checked.value }, onComplete);
+    const normalPath = joinPath(checked.segments);
+    if (checked.value === null) enqueue({ op: 'remove', id: 0, path: normalPath }, onComplete);
+    else enqueue({ op, id: 0, path: normalPath, value: checked.value }, onComplete);
   }
 
   function enqueue(message: WriteMessage, onComplete: Completion | undefined): void {
     const id = connection.newMessageId();
     const numbered: WriteMessage = { ...message, id };
     // A frame over the limit would make the server close the socket, and the resend would again.
-    if (utf8Bytes(JSON.stringify(numbered)) > MAX_FRAME_BYTES) {
+    if (utf8Length(encodeClientMessage(numbered)) > MAX_FRAME_BYTES) {
       return refuse(
         onComplete,
         dbError('too-large', `A message may hold at most ${MAX_FRAME_BYTES} bytes`),
@@ -257,9 +233,8 @@ export function createDatabase(
     let next: MaybeValue = query.value;
     for (const [relativePath, value] of changes) {
       const segments = relativePath === '' ? [] : relativePath.split('/');
-      const incoming = value ?? null;
-      if (deepEqual(getAt(next, segments), incoming)) continue;
-      next = setAt(next, segments, incoming);
+      if (deepEqual(getAt(next, segments), value)) continue;
+      next = setAt(next, segments, value);
     }
     if (next === query.value) return;
     query.value = next;
@@ -303,7 +278,7 @@ export function createDatabase(
     },
 
     set(path, value, onComplete) {
-      write('set', path, value, onComplete, true);
+      write('set', path, value, onComplete);
     },
 
     push(path, given): PushedChild {
@@ -314,25 +289,13 @@ export function createDatabase(
         key,
         path: childPath,
         set(value, onComplete) {
-          if (!parsed.ok) {
-            return refuse(
-              onComplete,
-              dbError('invalid-path', `Invalid path "${path}": ${parsed.message}`),
-            );
-          }
-          write('push', childPath, value, onComplete, false);
+          write('push', childPath, value, onComplete);
         },
       };
     },
 
     remove(path, onComplete) {
-      const parsed = parsePath(path);
-      if (!parsed.ok)
-        return refuse(
-          onComplete,
-          dbError('invalid-path', `Invalid path "${path}": ${parsed.message}`),
-        );
-      enqueue({ op: 'remove', id: 0, path: joinPath(parsed.segments) }, onComplete);
+      write('remove', path, null, onComplete);
     },
 
     connectionReady() {
@@ -345,7 +308,7 @@ export function createDatabase(
       switch (message.t) {
         case 'value': {
           const query = queries.get(queryKey(message.path, message.limit));
-          if (query) acceptValue(query, message.value ?? null);
+          if (query) acceptValue(query, message.value);
           return;
         }
         case 'change': {
