@@ -1,7 +1,7 @@
 import './src/platform/gestureRoot';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
-import { createStores } from './src/app/stores';
+import { createStores } from './src/store/stores';
 import { Root } from './src/app/Root';
 import { getPreferredLanguageTags } from './src/platform/preferredLanguages';
 import { quietKnownWebWarnings } from './src/platform/quietWebWarnings';

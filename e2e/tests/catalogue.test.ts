@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Deliveries } from '../../app/src/backend/testHarness';
+import { Deliveries } from '../../app/src/testing/backendHarness';
 import type { BackendHandle } from '../../app/src/backend/types';
 import { openPhonePage } from '../src/browser';
 import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';

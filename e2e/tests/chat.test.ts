@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TreeObject } from '@solvendario/protocol';
-import { client, closeClients, completion, Deliveries } from '../../app/src/backend/testHarness';
+import { client, closeClients, completion, Deliveries } from '../../app/src/testing/backendHarness';
 import type { BackendHandle } from '../../app/src/backend/types';
 import type { MessageRecord } from '../../app/src/chat/types';
 import { runAdmin } from '../../server/test-support/admin';

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { client, closeClients } from '../../app/src/backend/testHarness';
+import { client, closeClients } from '../../app/src/testing/backendHarness';
 import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
 
 const phones = phoneSuiteForFile();

@@ -10,11 +10,11 @@ import { lockPortrait } from '../platform/orientation';
 import { ToastHost } from '../platform/toast';
 import { getBackend } from '../backend/getBackend';
 import type { ConnectionStatus } from '../backend/types';
-import type { AppStore } from './configureStore';
+import type { AppStore } from '../store/configureStore';
 import { ConnectionBar } from './ConnectionBar';
 import { logLaunchingLink } from './launchingLinkLog';
 import { Routes } from './routes';
-import { getApplicationStore } from './stores';
+import { getApplicationStore } from '../store/stores';
 
 /** The application component: the application store, the UI kit's stock theme, the routes. */
 export function App() {

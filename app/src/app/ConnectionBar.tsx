@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConnectionStatus } from '../backend/types';
 import { onWake } from '../platform/connectivity';
-import { HEADER_HEIGHT } from '../screens/ScreenHeader';
+import { HEADER_HEIGHT } from '../ui/ScreenHeader';
 import { t } from '../texts';
 
 /** A short loss (a reconnect after a server restart) shows nothing; a longer one shows the bar. */

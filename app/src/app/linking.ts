@@ -1,5 +1,5 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
-import type { DrawerRouteName, ProgramInfo, StackParamList } from './navigationTypes';
+import type { DrawerRouteName, ProgramInfo, StackParamList } from '../navigation/navigationTypes';
 
 /** The address of each drawer route: on the web the page address, on phones `solvendario://…`. */
 export const drawerPaths: Record<DrawerRouteName, string> = {

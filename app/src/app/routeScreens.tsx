@@ -5,7 +5,7 @@
 export { RadioScreen } from '../broadcast/screens/RadioScreen';
 export { VideoScreen } from '../broadcast/screens/VideoScreen';
 export { VideoVeloraScreen } from '../broadcast/screens/VideoVeloraScreen';
-export { ChatScreen } from '../chat/screens/ChatScreen';
+export { ChatScreen } from '../chatTab/ChatScreen';
 export { ChurchScreen } from '../pages/screens/ChurchScreen';
 export { ContactUsScreen } from '../pages/screens/ContactUsScreen';
 export { FollowUsScreen } from '../pages/screens/FollowUsScreen';
@@ -15,7 +15,7 @@ export { UsScreen } from '../pages/screens/UsScreen';
 export { ProgramViewScreen } from '../programs/screens/ProgramViewScreen';
 export { ProgramsScreen } from '../programs/screens/ProgramsScreen';
 export { PromotionsScreen } from '../promotions/screens/PromotionsScreen';
-export { Tab3Screen } from '../screens/Tab3Screen';
+export { Tab3Screen } from '../pages/screens/Tab3Screen';
 export { AddVideoScreen } from '../videos/screens/AddVideoScreen';
 export { EditVideoScreen } from '../videos/screens/EditVideoScreen';
 export { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';

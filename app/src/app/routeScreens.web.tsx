@@ -79,9 +79,7 @@ export const VideoScreen = onDemand(() =>
 export const VideoVeloraScreen = onDemand(() =>
   import('../broadcast/screens/VideoVeloraScreen').then((m) => m.VideoVeloraScreen),
 );
-export const ChatScreen = onDemand(() =>
-  import('../chat/screens/ChatScreen').then((m) => m.ChatScreen),
-);
+export const ChatScreen = onDemand(() => import('../chatTab/ChatScreen').then((m) => m.ChatScreen));
 export const ChurchScreen = onDemand(() =>
   import('../pages/screens/ChurchScreen').then((m) => m.ChurchScreen),
 );
@@ -107,7 +105,9 @@ export const ProgramsScreen = onDemand(() =>
 export const PromotionsScreen = onDemand(() =>
   import('../promotions/screens/PromotionsScreen').then((m) => m.PromotionsScreen),
 );
-export const Tab3Screen = onDemand(() => import('../screens/Tab3Screen').then((m) => m.Tab3Screen));
+export const Tab3Screen = onDemand(() =>
+  import('../pages/screens/Tab3Screen').then((m) => m.Tab3Screen),
+);
 export const AddVideoScreen = onDemand(() =>
   import('../videos/screens/AddVideoScreen').then((m) => m.AddVideoScreen),
 );

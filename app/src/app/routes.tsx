@@ -38,7 +38,7 @@ import type {
   DrawerRouteName,
   StackParamList,
   StackRouteName,
-} from './navigationTypes';
+} from '../navigation/navigationTypes';
 
 /** The screens' props differ per route; the navigators hand each its own. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen declares its own route props

@@ -5,7 +5,7 @@ import { lockPortrait } from '../platform/orientation';
 import { renderApp } from '../testing/renderApp';
 import { setupTexts } from '../texts';
 import { Root } from './Root';
-import { createStores, getApplicationStore, getChatTabStore } from './stores';
+import { createStores, getApplicationStore, getChatTabStore } from '../store/stores';
 
 /** The platform requests in the order they were made. */
 const mockRequests: string[] = [];
@@ -118,7 +118,7 @@ describe('program load', () => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- the entry runs on load, inside the isolated registry
       require('../../index');
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- the isolated registry's copy of the stores
-      const stores = require('./stores');
+      const stores = require('../store/stores');
       expect(stores.getChatTabStore()).toEqual({ id: 3 });
       expect(stores.getApplicationStore()).toEqual({ id: 4 });
     });

@@ -16,7 +16,7 @@ import {
   recordingLog,
   testServerForFile,
   uniqueEmail,
-} from './testHarness';
+} from '../testing/backendHarness';
 
 const server = testServerForFile();
 

@@ -23,7 +23,7 @@ import {
   staffClient,
   startTestServer,
   type TestServer,
-} from './testHarness';
+} from '../testing/backendHarness';
 
 let server: TestServer;
 let staff: BackendHandle;

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import NodeWebSocket from 'ws';
 import { freePort } from '../../../server/test-support/testServer';
 import type { BackendHandle } from './types';
-import { Deliveries, memoryTokenStore, startTestServer, type TestServer } from './testHarness';
+import {
+  Deliveries,
+  memoryTokenStore,
+  startTestServer,
+  type TestServer,
+} from '../testing/backendHarness';
 
 /** The deployment settings, counting every read of a field. */
 const deployment = vi.hoisted(() => ({ reads: 0, databaseURL: '' }));

@@ -11,7 +11,7 @@ import {
   staffClient,
   startTestServer,
   type TestServer,
-} from './testHarness';
+} from '../testing/backendHarness';
 
 let server: TestServer;
 

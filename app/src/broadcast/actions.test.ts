@@ -1,10 +1,10 @@
 import type { Action, Dispatch } from 'redux';
-import { configureStore, type AppStore } from '../app/configureStore';
+import { configureStore, type AppStore } from '../store/configureStore';
 import { addPromotion, loadPromotions, updatePromotion } from '../promotions/actions';
 import type { PromotionRecord } from '../promotions/types';
 import { addStreaming, loadStreamings } from './actions';
 import { initialStreamingState } from './reducer';
-import { realBackendForFile } from './testing/realBackend';
+import { realBackendForFile } from '../testing/realBackend';
 
 jest.setTimeout(60_000);
 

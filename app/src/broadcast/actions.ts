@@ -9,7 +9,7 @@ import {
   STREAMING_SUCCESS,
   STREAMING_UPDATE,
 } from './actionTypes';
-import { followRecord, writeRecord } from './recordSync';
+import { followRecord, writeRecord } from '../backend/recordSync';
 import type { StreamingRecord } from './types';
 
 export type StreamingAction =

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { actionOfTypes } from '../app/actionGuard';
+import { actionOfTypes } from '../state/actionGuard';
 import { STREAMING_ACTION_TYPES, type StreamingAction } from './actions';
 import {
   STREAMING_ERROR,

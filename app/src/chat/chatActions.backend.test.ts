@@ -10,7 +10,7 @@ import {
   staffClient,
   testServerForFile,
   uniqueEmail,
-} from '../backend/testHarness';
+} from '../testing/backendHarness';
 import type { BackendHandle } from '../backend/types';
 import { setupTexts } from '../texts';
 import { getChatItems } from '../backend/recordMap';

@@ -7,7 +7,7 @@ import {
   condition,
   testServerForFile,
   uniqueEmail,
-} from '../backend/testHarness';
+} from '../testing/backendHarness';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
 import { createChatActions } from './chatActions';

@@ -6,7 +6,7 @@ import {
   condition,
   testServerForFile,
   uniqueEmail,
-} from '../backend/testHarness';
+} from '../testing/backendHarness';
 import type { BackendHandle } from '../backend/types';
 import { createPushRegistration, type PushPlatform } from './pushRegistration';
 

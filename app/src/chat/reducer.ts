@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { actionOfTypes } from '../app/actionGuard';
+import { actionOfTypes } from '../state/actionGuard';
 import { CHAT_ACTION_TYPES, type ChatAction } from './actions';
 import {
   CHAT_LOAD_LISTS_ERROR,

@@ -10,8 +10,8 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { Button } from 'react-native-paper';
-import { ScreenHeader } from '../screens/ScreenHeader';
-import { openSite } from './openSite';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { openSite } from '../platform/openSite';
 
 interface InfoPageLayoutProps {
   picture: ImageSourcePropType;

@@ -1,4 +1,4 @@
-import type { ProgramInfo } from '../app/navigationTypes';
+import type { ProgramInfo } from '../navigation/navigationTypes';
 import { settings, type PictureAddress } from '../config';
 import { programKeyPrefixes, t, type ProgramKeyPrefix } from '../texts';
 

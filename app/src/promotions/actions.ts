@@ -1,7 +1,7 @@
 import type { MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { DatabaseService } from '../backend';
-import { followRecord, writeRecord } from '../broadcast/recordSync';
+import { followRecord, writeRecord } from '../backend/recordSync';
 import {
   PROMOTION_ERROR,
   PROMOTION_LOAD_PROMOTIONS_ERROR,

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { actionOfTypes } from '../app/actionGuard';
+import { actionOfTypes } from '../state/actionGuard';
 import { PROMOTION_ACTION_TYPES, type PromotionAction } from './actions';
 import {
   PROMOTION_ERROR,

@@ -8,7 +8,7 @@ import {
   runAdmin,
   testServerForFile,
   uniqueEmail,
-} from '../backend/testHarness';
+} from '../testing/backendHarness';
 import type { BackendHandle } from '../backend/types';
 import {
   applyMiddleware,

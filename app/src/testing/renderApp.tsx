@@ -3,7 +3,7 @@ import type { DrawerNavigationState, ParamListBase } from '@react-navigation/nat
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ApplicationShell } from '../app/App';
-import { configureStore, type AppStore } from '../app/configureStore';
+import { configureStore, type AppStore } from '../store/configureStore';
 import { navigationRef } from '../app/routes';
 
 /** Renders the application over a new store and waits for the home screen. */

@@ -46,13 +46,13 @@ jest.mock('../programs/screens/ProgramViewScreen', () => ({
 jest.mock('../promotions/screens/PromotionsScreen', () => ({
   PromotionsScreen: require('./probeScreen').ProbeScreen,
 }));
-jest.mock('../chat/screens/ChatScreen', () => ({
+jest.mock('../chatTab/ChatScreen', () => ({
   ChatScreen: require('./probeScreen').ProbeScreen,
 }));
 jest.mock('../screens/home/HomeCards', () => ({
   HomeCards: require('./probeScreen').probeBody('home cards'),
 }));
-jest.mock('../session/screens/ChatTab', () => ({
+jest.mock('../chatTab/ChatTab', () => ({
   ChatTab: require('./probeScreen').probeBody('chat tab'),
 }));
 jest.mock('../platform/orientation', () => ({

@@ -2,7 +2,7 @@ import { FontAwesome } from '../platform/icons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pictures, settings } from '../config';
-import { openSite } from '../pages/openSite';
+import { openSite } from '../platform/openSite';
 import { isWebAddress } from '../platform/linkOpener';
 import { a11yLabel } from '../texts';
 import { previewPictureOf } from './videoPreview';

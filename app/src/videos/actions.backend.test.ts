@@ -8,7 +8,7 @@ import {
   staffClient,
   startTestServer,
   type TestServer,
-} from '../backend/testHarness';
+} from '../testing/backendHarness';
 import type { BackendHandle } from '../backend/types';
 import {
   VIDEOS_PATH,

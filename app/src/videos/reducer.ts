@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { actionOfTypes } from '../app/actionGuard';
+import { actionOfTypes } from '../state/actionGuard';
 import { VIDEO_ACTION_TYPES, type VideoAction } from './actions';
 import {
   VIDEO_ERROR,

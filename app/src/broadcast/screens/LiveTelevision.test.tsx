@@ -4,8 +4,8 @@ import { livePlaylists } from '../../config';
 import { unlockOrientation } from '../../platform/orientation';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
-import { shownPlayer } from '../testing/fakeVideoPlayer';
-import { setThrough, startRealBackend, type RealBackend } from '../testing/realBackend';
+import { shownPlayer } from '../../testing/fakeVideoPlayer';
+import { setThrough, startRealBackend, type RealBackend } from '../../testing/realBackend';
 
 const mockBackend: { current: Backend | null } = { current: null };
 jest.mock('../../backend/getBackend', () => ({
@@ -14,7 +14,7 @@ jest.mock('../../backend/getBackend', () => ({
     return mockBackend.current;
   },
 }));
-jest.mock('../../platform/videoPlayer', () => jest.requireActual('../testing/fakeVideoPlayer'));
+jest.mock('../../platform/videoPlayer', () => jest.requireActual('../../testing/fakeVideoPlayer'));
 jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),

@@ -3,11 +3,11 @@ import { Share } from 'react-native';
 import { settings, shareAddresses } from '../../config';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
-import * as fakeAudio from '../testing/fakeAudioStream';
+import * as fakeAudio from '../../testing/fakeAudioStream';
 
 import { VolumeManager } from 'react-native-volume-manager';
 
-jest.mock('../../platform/audioStream', () => jest.requireActual('../testing/fakeAudioStream'));
+jest.mock('../../platform/audioStream', () => jest.requireActual('../../testing/fakeAudioStream'));
 jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { unlockOrientation } from '../../platform/orientation';
 import { LiveVideoPlayer } from '../../platform/videoPlayer';
 import { loadStreamings } from '../actions';

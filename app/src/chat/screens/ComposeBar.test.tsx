@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
-import { configureStore } from '../../app/configureStore';
+import { configureStore } from '../../store/configureStore';
 import { AlertHost } from '../../platform/alert';
 import { setupTexts } from '../../texts';
 import {

@@ -1,10 +1,10 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import type { RootState } from '../../app/rootReducer';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { GrowingTextInput } from '../../platform/growingTextInput';
-import { useWhenSet } from '../../session/screens/useWhenSet';
+import { useWhenSet } from '../../ui/useWhenSet';
 import { a11yLabel, t } from '../../texts';
 import { sendMessage, updateMessage } from '..';
 import { charactersLeftNotice, limitDraft } from '../draftLimit';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
-import { configureStore } from '../../app/configureStore';
+import { configureStore } from '../../store/configureStore';
 import { setupTexts } from '../../texts';
 import { chatLoadListsSuccess } from '../actions';
 import type { MessageRecord } from '../types';

@@ -9,16 +9,16 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { colors } from '../../config';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { SignOutButton } from '../../session/screens/SignOutButton';
 import { loadChats } from '..';
 import { _getOtherEmail, conversationRows } from '../messageRules';
 import { useSinceSent } from '../relativeTime';
 import type { MessageRecord } from '../types';
 import { ConversationScreen } from './ConversationScreen';
-import { CountBadge } from '../../screens/CountBadge';
+import { CountBadge } from '../../ui/CountBadge';
 import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { a11yCountLabel } from '../../texts';
 import { onConversationRequested, takeRequestedConversation } from '../conversationRequests';

@@ -9,9 +9,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { colors } from '../../config';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { SignOutButton } from '../../session/screens/SignOutButton';
 import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { t } from '../../texts';

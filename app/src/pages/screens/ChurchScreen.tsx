@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { contactEmail, settings, siteHostNames } from '../../config';
 import { churchScheduleMembers, t, type ChurchScheduleMember } from '../../texts';
 import {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { settings } from '../../config';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';
 import { WebPagePanel } from '../WebPagePanel';
 

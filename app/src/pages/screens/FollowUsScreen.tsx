@@ -1,8 +1,8 @@
 import { FontAwesome } from '../../platform/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { a11yLabel, t } from '../../texts';
 import {
   initialFollowUsState,

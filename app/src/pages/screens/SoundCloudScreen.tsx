@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { WebPagePanel } from '../WebPagePanel';
 
 interface SoundCloudState {

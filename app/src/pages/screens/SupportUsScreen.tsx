@@ -8,11 +8,11 @@ import {
   View,
 } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { donationPageUrl, settings } from '../../config';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';
-import { openSite } from '../openSite';
+import { openSite } from '../../platform/openSite';
 
 const BLUE = '#0C2075';
 

@@ -1,4 +1,4 @@
-import type { DrawerRouteProps } from '../../app/navigationTypes';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { settings, siteHostNames } from '../../config';
 import { t } from '../../texts';
 import { InfoHeading, InfoPageLayout, InfoParagraph, InfoSubheading } from '../InfoPageLayout';

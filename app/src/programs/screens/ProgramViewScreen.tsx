@@ -1,8 +1,8 @@
 import { FontAwesome } from '../../platform/icons';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { readProgramRecord } from '../programRecord';
 
 /** Route `ProgramView`: the program it was opened with. */

@@ -9,8 +9,8 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';
 import { programCardHandlers, programCards, type ProgramSection } from '../programRecord';
 

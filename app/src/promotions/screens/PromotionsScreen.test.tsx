@@ -1,6 +1,6 @@
 import { mockBackend } from '../../testing/backendScreenMocks';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { setThrough, realBackendForFile } from '../../broadcast/testing/realBackend';
+import { setThrough, realBackendForFile } from '../../testing/realBackend';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { emptyPromotion } from '../editorRules';

@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { LARGEST_TEXT_SCALE } from '../textScale';
+import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
 interface HomeCardProps {
   /** The card's picture; none leaves the card dark. */

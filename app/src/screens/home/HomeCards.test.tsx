@@ -1,7 +1,7 @@
 import { mockBackend } from '../../testing/backendScreenMocks';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { realBackendForFile, setThrough } from '../../broadcast/testing/realBackend';
+import { realBackendForFile, setThrough } from '../../testing/realBackend';
 import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
@@ -12,12 +12,8 @@ jest.mock('../../platform/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-GB']),
   getPreferredLanguageTags: jest.fn(() => ['en-GB']),
 }));
-jest.mock('../../platform/audioStream', () =>
-  jest.requireActual('../../broadcast/testing/fakeAudioStream'),
-);
-jest.mock('../../platform/videoPlayer', () =>
-  jest.requireActual('../../broadcast/testing/fakeVideoPlayer'),
-);
+jest.mock('../../platform/audioStream', () => jest.requireActual('../../testing/fakeAudioStream'));
+jest.mock('../../platform/videoPlayer', () => jest.requireActual('../../testing/fakeVideoPlayer'));
 
 jest.setTimeout(60_000);
 

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import type { DrawerNavigation } from '../../app/navigationTypes';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { DrawerNavigation } from '../../navigation/navigationTypes';
 import { addStreaming, loadStreamings } from '../../broadcast/actions';
 import { flippedSwitchRecord, readStreamingSwitch } from '../../broadcast/streamingSwitch';
 import { settings } from '../../config';

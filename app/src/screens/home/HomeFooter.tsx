@@ -2,9 +2,9 @@ import { FontAwesome } from '../../platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../config';
-import type { IconName } from '../IconButton';
-import { CountBadge } from '../CountBadge';
-import { LARGEST_TEXT_SCALE } from '../textScale';
+import type { IconName } from '../../ui/IconButton';
+import { CountBadge } from '../../ui/CountBadge';
+import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
 export interface FooterButton {
   icon: IconName;

@@ -1,6 +1,6 @@
-import type { DrawerRouteName } from '../../app/navigationTypes';
+import type { DrawerRouteName } from '../../navigation/navigationTypes';
 import { t, type TextKey } from '../../texts';
-import type { IconName } from '../IconButton';
+import type { IconName } from '../../ui/IconButton';
 
 export interface MenuItem {
   name: string;

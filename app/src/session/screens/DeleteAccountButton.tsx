@@ -1,6 +1,6 @@
-import { useAppDispatch } from '../../app/hooks';
+import { useAppDispatch } from '../../state/hooks';
 import { Alert } from '../../platform/alert';
-import { IconButton } from '../../screens/IconButton';
+import { IconButton } from '../../ui/IconButton';
 import { t } from '../../texts';
 import { deleteAccount } from '..';
 

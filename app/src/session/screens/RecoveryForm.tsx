@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Keyboard, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppDispatch } from '../../app/hooks';
-import type { RootState } from '../../app/rootReducer';
+import { useAppDispatch } from '../../state/hooks';
+import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { t } from '../../texts';
@@ -10,7 +10,7 @@ import { recoveryPassword } from '..';
 import { containsEmailAddress } from '../emailRule';
 import { formStyles as styles } from './CredentialsForm';
 import { emailKeyboard, LabelledField } from './LabelledField';
-import { useWhenSet } from './useWhenSet';
+import { useWhenSet } from '../../ui/useWhenSet';
 
 const selectRecovery = (state: RootState) => state.session.recovery;
 

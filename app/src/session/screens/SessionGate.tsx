@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { ChatEntry } from '../../chat/screens/ChatEntry';
 import { a11yLabel } from '../../texts';
 import { restoreSession } from '..';

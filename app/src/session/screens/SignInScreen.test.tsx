@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
-import { configureStore, type AppStore } from '../../app/configureStore';
+import { configureStore, type AppStore } from '../../store/configureStore';
 import { AlertHost } from '../../platform/alert';
 import { setupTexts } from '../../texts';
 import { sessionError, sessionLoading, sessionRecoveryPassword } from '../actions';

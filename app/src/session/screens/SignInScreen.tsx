@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import type { RootState } from '../../app/rootReducer';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { t, type TextKey } from '../../texts';
@@ -9,8 +9,8 @@ import { loginUser, signupUser } from '..';
 import { CredentialsForm } from './CredentialsForm';
 import { LoadingLayer } from './LoadingLayer';
 import { RecoveryForm } from './RecoveryForm';
-import { useWhenSet } from './useWhenSet';
-import { LARGEST_TEXT_SCALE } from '../../screens/textScale';
+import { useWhenSet } from '../../ui/useWhenSet';
+import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
 const tabHeadings: readonly TextKey[] = ['login', 'signup', 'recoveryPassword'];
 

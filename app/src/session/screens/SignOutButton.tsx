@@ -1,5 +1,5 @@
-import { useAppDispatch } from '../../app/hooks';
-import { IconButton } from '../../screens/IconButton';
+import { useAppDispatch } from '../../state/hooks';
+import { IconButton } from '../../ui/IconButton';
 import { a11yLabel } from '../../texts';
 import { logoutUser } from '..';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../app/hooks';
-import type { DrawerRouteProps } from '../../app/navigationTypes';
-import { IconButton } from '../../screens/IconButton';
-import { ScreenHeader } from '../../screens/ScreenHeader';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { DrawerRouteProps } from '../../navigation/navigationTypes';
+import { IconButton } from '../../ui/IconButton';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { a11yLabel, t } from '../../texts';
 import { Toast } from '../../platform/toast';
 import { deleteVideo, loadVideos, restoreVideo } from '../actions';

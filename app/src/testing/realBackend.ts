@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import NodeWebSocket from 'ws';
-import { createBackend } from '../../backend';
-import type { BackendHandle, TokenStore } from '../../backend/types';
+import { createBackend } from '../backend';
+import type { BackendHandle, TokenStore } from '../backend/types';
 
 /** A real backend process for jest tests, with one signed-in staff session made on it. */
 export interface RealBackend {

@@ -1,5 +1,6 @@
 import type { MaybeValue } from '@solvendario/protocol';
-import { getBackend, type DatabaseService, type DbError } from '../backend';
+import { getBackend } from './getBackend';
+import type { DatabaseService, DbError } from './types';
 
 /** Full detail of a failure goes to the log; the slices keep only the message text. */
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import type { StackRouteProps } from '../app/navigationTypes';
-import { t } from '../texts';
-import { ScreenHeader } from './ScreenHeader';
+import type { StackRouteProps } from '../../navigation/navigationTypes';
+import { t } from '../../texts';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 /** A few short lines about the broadcaster, one card each. */
 export function Tab3Screen({ navigation }: StackRouteProps<'Tab3'>) {

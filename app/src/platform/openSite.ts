@@ -1,5 +1,5 @@
-import { Alert } from '../platform/alert';
-import { openWebAddress } from '../platform/linkOpener';
+import { Alert } from './alert';
+import { openWebAddress } from './linkOpener';
 
 /** What the user is told when the phone cannot open a link; the same in every language. */
 export const LINK_ERROR_MESSAGE = 'Error with link';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useStore } from 'react-redux';
-import type { RootState } from '../../app/rootReducer';
+import type { RootState } from '../store/rootReducer';
 
 /**
  * Runs `onSet` each time the selected value turns from unset (null, false) to set, at the very

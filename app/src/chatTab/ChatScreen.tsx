@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ChatTabArea } from '../../session/screens/ChatTabArea';
-import { SessionGate } from '../../session/screens/SessionGate';
+import { ChatTabArea } from './ChatTabArea';
+import { SessionGate } from '../session/screens/SessionGate';
 
 /**
  * Route `ChatScreen`, which no control opens: the chat as the Chat tab shows it, under the chat

@@ -8,8 +8,14 @@ import { afterAll, beforeAll } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { MaybeValue } from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
-import { createBackend } from './createBackend';
-import type { BackendHandle, BackendLog, BackendPlatform, DbError, TokenStore } from './types';
+import { createBackend } from '../backend/createBackend';
+import type {
+  BackendHandle,
+  BackendLog,
+  BackendPlatform,
+  DbError,
+  TokenStore,
+} from '../backend/types';
 
 export { startTestServer, type TestServer } from '../../../server/test-support/testServer';
 

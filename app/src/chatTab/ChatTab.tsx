@@ -1,6 +1,6 @@
-import type { DrawerNavigation } from '../../app/navigationTypes';
+import type { DrawerNavigation } from '../navigation/navigationTypes';
 import { ChatTabArea } from './ChatTabArea';
-import { SessionGate } from './SessionGate';
+import { SessionGate } from '../session/screens/SessionGate';
 
 export interface ChatTabProps {
   /** The home screen's navigation, through which the chat screens open routes. */
