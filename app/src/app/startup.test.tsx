@@ -104,7 +104,7 @@ describe('program load', () => {
       jest.doMock('../platform/preferredLanguages', () => ({
         getPreferredLanguageTags: () => ['es-ES', 'en-US'],
       }));
-      jest.doMock('./configureStore', () => ({
+      jest.doMock('../store/configureStore', () => ({
         configureStore: () => {
           order.push('store');
           return { id: order.length };

@@ -14,7 +14,7 @@ export interface RealBackend {
   stop(): Promise<void>;
 }
 
-const REPO_ROOT = resolve(__dirname, '../../../..');
+const REPO_ROOT = resolve(__dirname, '../../..');
 const START_TIMEOUT_MS = 30_000;
 
 function memoryTokenStore(initial: string | null): TokenStore {
