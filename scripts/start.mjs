@@ -1,39 +1,12 @@
 // `npm start`: build the web app when it is missing or older than its sources, then run the backend.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { webBuildIsStale } from '../app/scripts/webBuildFreshness.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
-const dist = join(app, 'dist', 'index.html');
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry === 'dist' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
-
-const sources = [
-  'src',
-  'assets',
-  'scripts',
-  'public',
-  'index.ts',
-  'app.config.ts',
-  'package.json',
-  'metro.config.js',
-  'babel.config.js',
-]
-  .map((p) => newestMtime(join(app, p)))
-  .concat(newestMtime(join(root, 'protocol', 'src')));
-const stale = !existsSync(dist) || statSync(dist).mtimeMs < Math.max(...sources);
-if (stale && existsSync(join(app, 'index.ts'))) {
+if (existsSync(join(app, 'index.ts')) && webBuildIsStale()) {
   console.log('Building the web app into app/dist ...');
   const r = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {

@@ -11,11 +11,11 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { webBuildIsStale } from '../../../app/scripts/webBuildFreshness.mjs';
 import { BENCH_DIR, REPO_ROOT } from '../processes';
 
 const APP_DIR = join(REPO_ROOT, 'app');
@@ -130,41 +130,9 @@ export async function buildBareApp(outDir: string, sourceMaps = false): Promise<
   }
 }
 
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry === 'dist' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Whether app/dist is missing or older than the sources it is built from. */
-export function appBuildIsStale(): boolean {
-  const index = join(APP_DIST, 'index.html');
-  if (!existsSync(index)) return true;
-  const sources = [
-    ...[
-      'src',
-      'assets',
-      'scripts',
-      'public',
-      'index.ts',
-      'app.config.ts',
-      'package.json',
-      'metro.config.js',
-    ].map((p) => join(APP_DIR, p)),
-    join(REPO_ROOT, 'protocol', 'src'),
-  ];
-  return statSync(index).mtimeMs < Math.max(...sources.map(newestChange));
-}
-
 /** Builds app/dist the way `npm start` does, when it is missing or stale. */
 export async function ensureAppBuild(): Promise<boolean> {
-  if (!appBuildIsStale()) return false;
+  if (!webBuildIsStale()) return false;
   await run('npm', ['run', 'build:web', '-w', 'app'], REPO_ROOT, 'building the web app');
   return true;
 }

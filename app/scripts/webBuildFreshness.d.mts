@@ -1,0 +1,2 @@
+/** true when app/dist is missing or older than its sources */
+export function webBuildIsStale(): boolean;
