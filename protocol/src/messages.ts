@@ -48,12 +48,19 @@ export type ServerMessage =
   | { t: 'value'; path: string; limit?: number; value: MaybeValue }
   /** What changed since the last delivery of a query, in commit order. */
   | { t: 'change'; path: string; limit?: number; changes: Change[] }
-  /** The query ended (access lost); it delivers nothing more. */
-  | { t: 'cancel'; path: string; limit?: number; code: DbErrorCode; message: string };
+  /**
+   * The query ended (refused, or access lost); it delivers nothing more. `limit` is as the `sub`
+   * sent it: a number, unless the limit was refused for its type.
+   */
+  | { t: 'cancel'; path: string; limit?: unknown; code: DbErrorCode; message: string };
 
-/** The key that names a query on both sides. */
-export function queryKey(path: string, limit?: number): string {
-  return limit === undefined ? path : `${limit}#${path}`;
+/**
+ * The key that names a query on both sides. A limit that is not a number (as a refused `sub` may
+ * have sent, and its `cancel` names) gives a key of its own, never that of a number.
+ */
+export function queryKey(path: string, limit?: unknown): string {
+  if (limit === undefined) return path;
+  return `${typeof limit === 'number' ? limit : JSON.stringify(limit)}#${path}`;
 }
 
 // The account service, over HTTP with JSON bodies.

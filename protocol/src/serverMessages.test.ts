@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Query, ServerMessage } from './messages';
+import { queryKey, type Query, type ServerMessage } from './messages';
 import {
   decodeServerMessage,
   encodeChange,
@@ -33,6 +33,8 @@ describe('decoding a server frame', () => {
     { t: 'change', path: 'Messages/u1', limit: 2, changes: [] },
     { t: 'cancel', path: 'Messages', code: 'permission-denied', message: 'Permission denied' },
     { t: 'cancel', path: 'A', limit: 5, code: 'invalid-path', message: 'Invalid path' },
+    // The limit of a refused `sub` comes back as it was sent, whatever its type.
+    { t: 'cancel', path: 'A', limit: '20', code: 'bad-request', message: 'Malformed request' },
   ])('reads %j as it was sent', (message) => {
     expect(decodeServerMessage(encodeServerMessage(message))).toEqual({ ok: true, message });
   });
@@ -75,6 +77,19 @@ describe('decoding a server frame', () => {
     const decoded = decodeServerMessage(frame);
     expect(decoded.ok).toBe(false);
     if (!decoded.ok) expect(decoded.problem).toMatch(problem);
+  });
+});
+
+describe('the key of a query', () => {
+  it('tells a limit of another type from the number it reads as', () => {
+    const keys = [
+      queryKey('Videos'),
+      queryKey('Videos', 20),
+      queryKey('Videos', '20'),
+      queryKey('Videos', [20]),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(queryKey('Videos', 20)).toBe('20#Videos');
   });
 });
 

@@ -92,8 +92,15 @@ function read(data: Record<string, unknown>): ServerMessage {
       return { t, ...query(data), value: value(data.value) };
     case 'change':
       return { t, ...query(data), changes: changes(data) };
-    case 'cancel':
-      return { t, ...query(data), code: code(data), message: text(data, 'message') };
+    case 'cancel': {
+      const cancel = {
+        t,
+        path: text(data, 'path'),
+        code: code(data),
+        message: text(data, 'message'),
+      };
+      return data.limit === undefined ? cancel : { ...cancel, limit: data.limit };
+    }
     default:
       return fail(
         typeof t === 'string'

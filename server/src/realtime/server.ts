@@ -47,10 +47,10 @@ function cancelMessage(
   code: DbErrorCode,
   message: string,
 ): ServerMessage {
-  const cancel: ServerMessage = { t: 'cancel', path, code, message };
   // A refused limit goes back as it was sent, of whatever type, so the client can match it.
-  if (limit !== undefined) cancel.limit = limit as number;
-  return cancel;
+  return limit === undefined
+    ? { t: 'cancel', path, code, message }
+    : { t: 'cancel', path, limit, code, message };
 }
 
 /**
