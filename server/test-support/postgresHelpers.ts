@@ -1,7 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { parsePath, setAt, type MaybeValue, type ServerMessage } from '@solvendario/protocol';
-import type { Subscriber } from '../src/tree/queries';
+import { pino } from 'pino';
+import { QueryFeed, type Subscriber } from '../src/realtime/feed';
+import type { TreeDatabase } from '../src/tree/database';
+import type { Query } from '../src/tree/queries';
 import { createTestDatabase, dropTestDatabase } from './postgresServer';
 import { TEST_POSTGRES_ENV } from './testServer';
 
@@ -73,6 +76,26 @@ export async function eventually(
     if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Follows a query as a connection does, through a feed of its own: `subscriber` gets the first
+ * value's frame at once, then every change frame.
+ */
+export function follow(
+  db: TreeDatabase,
+  subscriber: Subscriber,
+  path: string,
+  limit?: number,
+): { query: Query; feed: QueryFeed } {
+  const result = db.openQuery('system', path === '' ? [] : path.split('/'), limit);
+  if (!result.ok) throw new Error(result.message);
+  const query = result.query;
+  const feed = new QueryFeed(query, () => db.valueOf(query), pino({ level: 'silent' }));
+  feed.subscribers.add(subscriber);
+  db.watch(query, feed);
+  subscriber.send(feed.valueFrame());
+  return { query, feed };
 }
 
 /** What a client holds for one query: the first value with every change applied, in order. */

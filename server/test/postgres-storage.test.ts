@@ -26,6 +26,7 @@ import {
   backendPids,
   databases,
   eventually,
+  follow,
   prng,
   Replica,
   signalBackend,
@@ -66,9 +67,7 @@ async function openInstance(url: string, options: Partial<PostgresOptions> = {})
 
 function subscribe(db: TreeDatabase, path: string, limit?: number): Replica {
   const replica = new Replica();
-  const result = db.subscribe('system', replica, path === '' ? [] : path.split('/'), limit);
-  if (!result.ok) throw new Error(result.message);
-  replica.send(db.valueFrame(result.query));
+  follow(db, replica, path, limit);
   return replica;
 }
 

@@ -15,15 +15,18 @@ import {
 } from '@solvendario/protocol';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { TreeDatabase } from '../src/tree/database';
-import type { Query, Subscriber } from '../src/tree/queries';
+import type { Subscriber } from '../src/realtime/feed';
+import { follow } from '../test-support/postgresHelpers';
 import type { Actor, WriteOp } from '../src/rules';
 
 /** Holds what a client would hold for one query: the first value with every change applied. */
 class Replica implements Subscriber {
   value: MaybeValue = null;
   frames = 0;
+  last: Buffer | undefined;
   send(frame: Buffer): void {
     this.frames++;
+    this.last = frame;
     const message = JSON.parse(frame.toString()) as ServerMessage;
     if (message.t === 'value') this.value = message.value;
     if (message.t === 'change') {
@@ -84,10 +87,7 @@ describe('the tree database', () => {
   const subscribe = (path: string, limit?: number) => {
     const replica = new Replica();
     const segments = path === '' ? [] : path.split('/');
-    const result = db.subscribe('system', replica, segments, limit);
-    if (!result.ok) throw new Error(result.message);
-    replica.send(db.valueFrame(result.query));
-    return { replica, segments, limit, query: result.query as Query };
+    return { replica, segments, limit, ...follow(db, replica, path, limit) };
   };
 
   it.each(SEEDS)(
@@ -140,7 +140,13 @@ describe('the tree database', () => {
     const first = subscribe('Videos');
     const second = subscribe('Videos');
     expect(first.query).toBe(second.query);
+    const sharing = new Replica();
+    first.feed.subscribers.add(sharing);
     await db.write({ actor: 'system', op: 'set', path: 'Videos/k1', value: { name: 'a' } });
+    // One feed sends the very same bytes to each of its subscribers.
+    expect(sharing.last).toBeDefined();
+    expect(sharing.last).toBe(first.replica.last);
+    expect(second.replica.last?.equals(first.replica.last as Buffer)).toBe(true);
     const frames = first.replica.frames;
     await db.write({ actor: 'system', op: 'set', path: 'Videos/k1', value: { name: 'a' } });
     await db.write({ actor: 'system', op: 'set', path: 'Streaming', value: { value: true } });

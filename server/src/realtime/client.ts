@@ -1,6 +1,7 @@
 import type { Identity, ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
-import type { Query, Subscriber } from '../tree/queries';
+import type { Query } from '../tree/queries';
+import type { Subscriber } from './feed';
 
 /**
  * A WebSocket client as the protocol layer sees it, wherever its socket is held: in this process

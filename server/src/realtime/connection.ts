@@ -1,8 +1,14 @@
 import type { Duplex } from 'node:stream';
-import WebSocket from 'ws';
-import { CLOSE_CODES, MAX_FRAME_BYTES, type ServerMessage } from '@solvendario/protocol';
+import WebSocket, { type RawData } from 'ws';
+import {
+  CLOSE_CODES,
+  MAX_FRAME_BYTES,
+  encodeServerMessage,
+  type ServerMessage,
+} from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
-import type { Query, Subscriber } from '../tree/queries';
+import type { Query } from '../tree/queries';
+import type { Subscriber } from './feed';
 import type { Client } from './client';
 
 let nextConnectionId = 1;
@@ -63,6 +69,26 @@ export function sendFrame(socket: WebSocket, wire: Duplex, payload: Buffer): voi
   wire.write(framedOnce(payload));
 }
 
+/**
+ * The text of a frame a client sent, or undefined when there is nothing to handle: the connection
+ * is being closed, or the frame is binary (the protocol is text only), which closes it.
+ */
+export function readTextFrame(
+  socket: WebSocket,
+  data: RawData,
+  isBinary: boolean,
+): string | undefined {
+  // Nothing more is read from a connection that is being closed.
+  if (socket.readyState !== WebSocket.OPEN) return undefined;
+  if (isBinary) {
+    socket.close(CLOSE_CODES.unsupportedData, 'Text frames only');
+    return undefined;
+  }
+  return Array.isArray(data)
+    ? Buffer.concat(data).toString('utf8')
+    : Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
 /** A WebSocket client whose socket this process holds: its identity, queries and frames to handle. */
 export class Connection implements Client, Subscriber {
   readonly id = nextConnectionId++;
@@ -96,7 +122,7 @@ export class Connection implements Client, Subscriber {
   }
 
   sendMessage(message: ServerMessage): void {
-    this.send(Buffer.from(JSON.stringify(message)));
+    this.send(Buffer.from(encodeServerMessage(message)));
   }
 
   close(code: number, reason: string): void {

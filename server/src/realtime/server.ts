@@ -22,7 +22,8 @@ import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
-import { Connection } from './connection';
+import { Connection, readTextFrame } from './connection';
+import { QueryFeed } from './feed';
 import { startHeartbeat } from './heartbeat';
 import type { WorkerPool } from './workerPool';
 
@@ -67,6 +68,8 @@ export class RealtimeServer {
   /** The clients whose sockets this process holds. */
   private readonly connections = new Set<Connection>();
   private readonly clients = new Set<Client>();
+  /** The frames of every query some client here follows. */
+  private readonly feeds = new Map<Query, QueryFeed>();
   private readonly bySession = new Map<string, Set<Client>>();
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly stopListening: (() => void)[] = [];
@@ -153,16 +156,8 @@ export class RealtimeServer {
     this.connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
-      // Nothing more is read from a connection that is being closed.
-      if (ws.readyState !== ws.OPEN) return;
-      if (isBinary) {
-        conn.close(CLOSE_CODES.unsupportedData, 'Text frames only');
-        return;
-      }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-      this.receive(conn, text);
+      const text = readTextFrame(ws, data, isBinary);
+      if (text !== undefined) this.receive(conn, text);
     });
     ws.on('pong', () => (conn.answered = true));
     ws.on('error', (err) => this.log.debug({ err, connection: conn.id }, 'WebSocket error'));
@@ -203,9 +198,25 @@ export class RealtimeServer {
     this.handleFrame(client, text);
   }
 
+  /** The feed of a query, made when its first subscriber comes. */
+  private feedOf(query: Query): QueryFeed {
+    let feed = this.feeds.get(query);
+    if (!feed) {
+      feed = new QueryFeed(query, () => this.db.valueOf(query), this.log);
+      this.feeds.set(query, feed);
+      this.db.watch(query, feed);
+    }
+    return feed;
+  }
+
   private release(client: Client, query: Query): void {
     const subscriber = client.release(query);
-    if (subscriber) this.db.unsubscribe(subscriber, query);
+    const feed = this.feeds.get(query);
+    if (!subscriber || !feed) return;
+    feed.subscribers.delete(subscriber);
+    if (feed.subscribers.size > 0) return;
+    this.feeds.delete(query);
+    this.db.unwatch(feed, query);
   }
 
   /** Handles one frame; an `auth` holds the frames after it until its identity is known. */
@@ -308,12 +319,13 @@ export class RealtimeServer {
       return;
     }
     const query = result.query;
+    const feed = this.feedOf(query);
     // Subscribing again to a query already followed sends its value again, as a first delivery.
     if (!conn.queries.has(query.key)) {
       conn.queries.set(query.key, query);
-      query.subscribers.add(conn.follow(query));
+      feed.subscribers.add(conn.follow(query));
     }
-    conn.send(this.db.valueFrame(query));
+    conn.send(feed.valueFrame());
   }
 
   private unsubscribe(conn: Client, path: string, limit: number | undefined): void {

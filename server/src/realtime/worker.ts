@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES } from '@solvendario/protocol';
 import { createLogger } from '../log';
-import { sendFrame } from './connection';
+import { readTextFrame, sendFrame } from './connection';
 import { startHeartbeat, type Pingable } from './heartbeat';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -82,16 +82,8 @@ function open(message: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefi
     connections.set(conn.id, conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
-      // Nothing more is read from a connection that is being closed.
-      if (ws.readyState !== ws.OPEN) return;
-      if (isBinary) {
-        ws.close(CLOSE_CODES.unsupportedData, 'Text frames only');
-        return;
-      }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-      outbox.post({ t: 'frame', id: conn.id, text });
+      const text = readTextFrame(ws, data, isBinary);
+      if (text !== undefined) outbox.post({ t: 'frame', id: conn.id, text });
     });
     ws.on('pong', () => (conn.answered = true));
     ws.on('error', (err) => log.debug({ err, connection: conn.id }, 'WebSocket error'));

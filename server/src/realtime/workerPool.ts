@@ -2,10 +2,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ServerMessage } from '@solvendario/protocol';
+import { encodeServerMessage, type ServerMessage } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { SessionInfo } from '../accounts/types';
-import type { Query, Subscriber } from '../tree/queries';
+import type { Query } from '../tree/queries';
+import type { Subscriber } from './feed';
 import type { Client } from './client';
 import { rejectUpgrade, type RealtimeServer } from './server';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
@@ -62,7 +63,7 @@ class RemoteClient implements Client {
   }
 
   sendMessage(message: ServerMessage): void {
-    this.send(Buffer.from(JSON.stringify(message)));
+    this.send(Buffer.from(encodeServerMessage(message)));
   }
 
   close(code: number, reason: string): void {

@@ -6,7 +6,6 @@ import {
   isTreeObject,
   type DbErrorCode,
   type MaybeValue,
-  type ServerMessage,
 } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import {
@@ -27,7 +26,7 @@ import {
   type TreeStorage,
 } from '../storage/types';
 import { leafAbove, mutateAt, TreeView } from '../values/mutable';
-import { QueryIndex, type Query, type Subscriber } from './queries';
+import { QueryIndex, type Query, type QueryWatcher } from './queries';
 import { metrics } from '../metrics';
 
 /** Hears the writes of a commit; `local` when this instance committed them. */
@@ -71,16 +70,6 @@ const failure = (code: DbErrorCode, message?: string): WriteResult => ({
   code,
   message: message ?? DB_ERROR_MESSAGES[code],
 });
-
-function encode(message: ServerMessage): Buffer {
-  return Buffer.from(JSON.stringify(message));
-}
-
-/** The `change` message of a query, from its changes already encoded one by one. */
-function changeFrame(query: Query, encodedChanges: string[]): string {
-  const limit = query.limit === undefined ? '' : `,"limit":${query.limit}`;
-  return `{"t":"change","path":${JSON.stringify(query.path)}${limit},"changes":[${encodedChanges.join(',')}]}`;
-}
 
 /** Whose staff standing a write at `segments` may change: one uid, 'all', or nobody's. */
 function roleScope(segments: readonly string[]): string | 'all' | undefined {
@@ -353,8 +342,8 @@ export class TreeDatabase {
   }
 
   private applyAndFanOut(writes: StoredWrite[]): void {
-    // Changes are encoded as they are found: a later write of the batch changes the tree in place.
-    const touched = new Map<Query, string[]>();
+    // Watchers hear each write's changes before the next write changes the tree in place.
+    const touched = new Set<Query>();
     const affected: Query[] = [];
     for (const w of writes) {
       // A value set below a leaf replaces that leaf: the change is at the leaf.
@@ -368,24 +357,22 @@ export class TreeDatabase {
       for (const query of affected) {
         const changes = query.changesFor(changed, oldAt, this.committed);
         if (changes.length === 0) continue;
-        const encoded = changes.map((c) => JSON.stringify(c));
-        const list = touched.get(query);
-        // A change of the whole value makes the earlier ones moot.
-        if (!list || changes.some(([relative]) => relative === '')) touched.set(query, encoded);
-        else list.push(...encoded);
-      }
-    }
-    for (const [query, changes] of touched) {
-      query.valueFrame = undefined;
-      const frame = Buffer.from(changeFrame(query, changes));
-      metrics.fannedOut(frame.length * query.subscribers.size);
-      for (const subscriber of query.subscribers) {
-        try {
-          subscriber.send(frame);
-        } catch (err) {
-          this.log.error({ err }, 'delivering a change failed');
+        touched.add(query);
+        for (const watcher of query.watchers) {
+          this.tellWatcher(() => watcher.changed(changes));
         }
       }
+    }
+    for (const query of touched) {
+      for (const watcher of query.watchers) this.tellWatcher(() => watcher.settled());
+    }
+  }
+
+  private tellWatcher(tell: () => void): void {
+    try {
+      tell();
+    } catch (err) {
+      this.log.error({ err }, 'delivering a change failed');
     }
   }
 
@@ -427,21 +414,21 @@ export class TreeDatabase {
     }
   }
 
-  /** Adds a subscriber to a query after checking that `actor` may read it. */
+  /** Adds a watcher to a query after checking that `actor` may read it. */
   subscribe(
     actor: Actor,
-    subscriber: Subscriber,
+    watcher: QueryWatcher,
     segments: readonly string[],
     limit: number | undefined,
   ): SubscribeResult {
     const result = this.openQuery(actor, segments, limit);
-    if (result.ok) result.query.subscribers.add(subscriber);
+    if (result.ok) this.watch(result.query, watcher);
     return result;
   }
 
   /**
    * The live query of `segments` and `limit` after checking that `actor` may read it. A query
-   * left without subscribers is dropped by `unsubscribe`; add one before the next turn.
+   * left without watchers is dropped by `unwatch`; add one before the next turn.
    */
   openQuery(actor: Actor, segments: readonly string[], limit: number | undefined): SubscribeResult {
     const decision = this.canRead(actor, segments);
@@ -450,23 +437,19 @@ export class TreeDatabase {
     return { ok: true, query: this.queries.getOrCreate(segments, limit, this.committed) };
   }
 
-  unsubscribe(subscriber: Subscriber, query: Query): void {
-    query.subscribers.delete(subscriber);
-    if (query.subscribers.size === 0) this.queries.remove(query);
+  /** From now on, `watcher` hears every change of the query's value. */
+  watch(query: Query, watcher: QueryWatcher): void {
+    query.watchers.add(watcher);
   }
 
-  /** The encoded `value` message of a query's current value, shared until the next change. */
-  valueFrame(query: Query): Buffer {
-    if (!query.valueFrame) {
-      const message: ServerMessage = {
-        t: 'value',
-        path: query.path,
-        value: query.valueIn(this.committed),
-      };
-      if (query.limit !== undefined) message.limit = query.limit;
-      query.valueFrame = encode(message);
-    }
-    return query.valueFrame;
+  unwatch(watcher: QueryWatcher, query: Query): void {
+    query.watchers.delete(watcher);
+    if (query.watchers.size === 0) this.queries.remove(query);
+  }
+
+  /** The committed value a query delivers. Callers must not change it. */
+  valueOf(query: Query): MaybeValue {
+    return query.valueIn(this.committed);
   }
 
   /** Resolves once every queued write has committed (or failed). */

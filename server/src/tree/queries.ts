@@ -12,23 +12,27 @@ import {
   type TreeObject,
 } from '@solvendario/protocol';
 
-/** Whoever receives a query's deliveries; `send` gets bytes encoded once for every subscriber. */
-export interface Subscriber {
-  send(frame: Buffer): void;
+/** Hears what the commits change in a query's value. */
+export interface QueryWatcher {
+  /**
+   * What one write of a batch changed, relative to the query, to be applied in order. The values
+   * are parts of the tree, which the batch's later writes change in place: read them at once.
+   */
+  changed(changes: readonly Change[]): void;
+  /** The batch that changed the query is applied: what it changed may now be delivered. */
+  settled(): void;
 }
 
 /**
  * A distinct query: a path, optionally limited to its last `limit` children by key. It is shared by
- * every subscriber of the same path and limit, so each delivery is encoded once.
+ * every watcher of the same path and limit, so each change is found once.
  */
 export class Query {
   readonly key: string;
   readonly path: string;
-  readonly subscribers = new Set<Subscriber>();
+  readonly watchers = new Set<QueryWatcher>();
   /** For a limited query: the keys of the children in its window, in key order. */
   windowKeys: string[] = [];
-  /** The encoded `value` message of the current value, until the next change. */
-  valueFrame: Buffer | undefined;
 
   constructor(
     readonly segments: readonly string[],
