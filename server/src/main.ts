@@ -9,7 +9,8 @@ import { RealtimeServer } from './realtime/server';
 import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
 import { openAccountsFor } from './accounts/forStorage';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { EarlyListener, reportListening } from './listening';
+import { readSettings, SettingsError, withBoundPort, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
 import { accountDataRemover } from './chat/accountData';
@@ -26,7 +27,9 @@ type Stop = (reason: string, code: number) => Promise<void>;
 /** Longest wait for the HTTP listener to close once every connection is gone. */
 const HTTP_CLOSE_GRACE_MS = 3_000;
 
-async function start(settings: Settings, log: Logger): Promise<Stop> {
+async function start(given: Settings, log: Logger): Promise<Stop> {
+  const listener = await EarlyListener.bind(given.port, given.host);
+  const settings = withBoundPort(given, listener.port);
   // The connection workers load while the storage opens.
   const workers =
     settings.workers > 1
@@ -89,7 +92,8 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
     log,
   );
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.ready();
+  await listener.handOver(app.server);
   log.info(
     {
       host: settings.host,
@@ -101,6 +105,7 @@ async function start(settings: Settings, log: Logger): Promise<Stop> {
   );
   // Plain line for people starting the server by hand.
   if (log.isLevelEnabled('info')) console.log(`Solvendario is serving ${settings.publicUrl}`);
+  reportListening({ type: 'listening', port: settings.port, publicUrl: settings.publicUrl });
 
   let stopping = false;
   const stop: Stop = async (reason, code) => {

@@ -218,6 +218,30 @@ function resolveFromStart(path: string, env: NodeJS.ProcessEnv): string {
 }
 
 /** Reads and checks the settings; throws a SettingsError naming every bad variable. */
+function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/**
+ * The settings once the listener is bound: with PORT=0 the system chose the port, and a public
+ * address left to its default names it, at the bound address (127.0.0.1 for every address).
+ */
+export function withBoundPort(settings: Settings, port: number): Settings {
+  if (settings.port !== 0) return settings;
+  const defaulted = settings.publicUrl === defaultPublicUrl(0);
+  const anyAddress = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = anyAddress
+    ? '127.0.0.1'
+    : isIP(settings.host) === 6
+      ? `[${settings.host}]`
+      : settings.host;
+  return {
+    ...settings,
+    port,
+    publicUrl: defaulted ? `http://${host}:${port}` : settings.publicUrl,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
@@ -235,7 +259,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage = { kind: 'postgres', url: s.DATABASE_URL };
   }
   const dataDir = s.DATA_DIR ? resolveFromStart(s.DATA_DIR, env) : resolve(REPO_ROOT, 'data');
-  const publicUrl = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '');
+  const publicUrl = (s.PUBLIC_URL ?? defaultPublicUrl(s.PORT)).replace(/\/+$/, '');
   return {
     port: s.PORT,
     dataDir,
