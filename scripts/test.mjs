@@ -11,6 +11,8 @@ const hasScript = (ws, name) => {
   const file = join(root, ws, 'package.json');
   return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 };
+/** A workspace by its package name: by its folder, npm would take the workspaces inside it too. */
+const packageName = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8')).name;
 
 const steps = [
   ['type check', 'npm', ['run', 'typecheck']],
@@ -18,7 +20,8 @@ const steps = [
 ];
 for (const ws of ['protocol', 'server', 'app', 'bench']) {
   for (const script of ['test', 'test:node', 'test:phones']) {
-    if (hasScript(ws, script)) steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', ws]]);
+    if (hasScript(ws, script))
+      steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', packageName(ws)]]);
   }
 }
 if (hasScript('app', 'build:web'))

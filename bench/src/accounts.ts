@@ -6,7 +6,7 @@ import {
   type Identity,
   type SessionResponse,
 } from '@solvendario/protocol';
-import { runAdmin } from './processes';
+import { runAdminOrFail } from '@solvendario/test-support/admin';
 
 export interface Account {
   uid: string;
@@ -120,6 +120,6 @@ export const STAFF_EMAIL = 'staff@bench.example.com';
 /** Makes the staff account in a data folder before the server starts, with the admin command. */
 export async function createStaff(dataDir: string): Promise<{ email: string; password: string }> {
   const password = runPassword();
-  await runAdmin(dataDir, ['create-staff', STAFF_EMAIL], `${password}\n`);
+  await runAdminOrFail(dataDir, ['create-staff', STAFF_EMAIL], `${password}\n`);
   return { email: STAFF_EMAIL, password };
 }

@@ -1,23 +1,14 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-} from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processTree, rssOf, treeRssOf } from '@solvendario/test-support/processTree';
+import { startServerProcess } from '@solvendario/test-support/serverProcess';
 import { sleep } from './clock';
-import { freePort } from '../../server/test-support/testServer';
 
 export const BENCH_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const REPO_ROOT = resolve(BENCH_DIR, '..');
-const SERVER_DIR = join(REPO_ROOT, 'server');
-const SERVER_MAIN = join(SERVER_DIR, 'src', 'main.ts');
 /** Every child runs TypeScript through the same loader as the coordinator. */
 const TS_LOADER = ['--import', 'tsx'];
 const READY_TIMEOUT_MS = 30_000;
@@ -26,8 +17,6 @@ const STOP_TIMEOUT_MS = 15_000;
 export function makeTempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `solvendario-bench-${label}-`));
 }
-
-import { processTree, rssOf, treeRssOf } from '../../server/test-support/processTree';
 
 export { processTree, rssOf, treeRssOf };
 
@@ -111,11 +100,6 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function tail(file: string, lines = 30): string {
-  if (!existsSync(file)) return '';
-  return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n');
-}
-
 export interface ServerProcess {
   url: string;
   wsUrl: string;
@@ -137,57 +121,30 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the real backend on a free loopback port, the way `npm start` runs it. */
+/** Starts the real backend on a port of its own, the way `npm start` runs it. */
 export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? makeTempDir('data');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const logFile = join(dataDir, `server-${port}.log`);
-  const logFd = openSync(logFile, 'a');
-  const profile = options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : [];
-  const child = spawn(process.execPath, [...TS_LOADER, ...profile, SERVER_MAIN], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      INIT_CWD: SERVER_DIR,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      LOG_LEVEL: 'warn',
-      ...options.env,
-    },
-    stdio: ['ignore', logFd, logFd],
-  });
-  closeSync(logFd);
-  const exited = exitOf(child);
-  let hasExited = false;
-  void exited.then(() => (hasExited = true));
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  let ready = false;
-  while (!ready && !hasExited && Date.now() < deadline) {
-    try {
-      ready = (await fetch(`${url}/healthz`)).ok;
-    } catch {
-      // not listening yet
-    }
-    if (!ready) await sleep(50);
-  }
-  if (!ready) {
-    if (!hasExited) child.kill('SIGKILL');
-    await exited;
-    throw new Error(`The server did not answer ${url}/healthz. Its log ends:\n${tail(logFile)}`);
-  }
-  return {
-    url,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
-    port,
-    pid: child.pid as number,
+  // One log per server: several may share a data folder's parent.
+  const logFile = join(mkdtempSync(join(dataDir, 'log-')), 'server.log');
+  const server = await startServerProcess({
     dataDir,
     logFile,
-    openFds: () => readdirSync(`/proc/${child.pid}/fd`).length,
+    nodeArgs: options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : [],
+    stopTimeoutMs: STOP_TIMEOUT_MS,
+    env: options.env,
+  });
+  const pid = server.pid() as number;
+  return {
+    url: server.url,
+    wsUrl: server.wsUrl,
+    port: server.port,
+    pid,
+    dataDir,
+    logFile,
+    openFds: () => readdirSync(`/proc/${pid}/fd`).length,
     async stop() {
-      await stopChild(child);
+      await server.signal('SIGTERM');
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -206,25 +163,6 @@ export function forkBenchProcess(relative: string, args: string[] = []): ChildPr
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-}
-
-/** Runs `npm run admin -- <args>` against a data folder, writing `stdin` to it; rejects on failure. */
-export async function runAdmin(dataDir: string, args: string[], stdin = ''): Promise<string> {
-  const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stdin?.end(stdin);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  const code = await new Promise<number | null>((done) => child.once('close', (c) => done(c)));
-  clearTimeout(timer);
-  if (code !== 0)
-    throw new Error(`npm run admin -- ${args[0]} failed (exit ${code}): ${output.trim()}`);
-  return output;
 }
 
 export interface BareServer {

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
   type TestServerOptions,
-} from '../../server/test-support/testServer';
+} from '@solvendario/test-support/testServer';
 import { launchBrowser, openPhonePage } from './browser';
 import { requireWebBuild } from './webApp';
 

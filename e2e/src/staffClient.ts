@@ -1,7 +1,7 @@
 import NodeWebSocket from 'ws';
 import { createBackend } from '../../app/src/backend/createBackend';
 import type { BackendHandle } from '../../app/src/backend/types';
-import { runAdmin } from '../../server/test-support/admin';
+import { runAdmin } from '@solvendario/test-support/admin';
 
 /**
  * A staff member's backend client outside the browsers, for setting a test's starting point:

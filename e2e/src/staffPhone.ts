@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../../server/test-support/admin';
+import { runAdmin } from '@solvendario/test-support/admin';
 import type { OpenedPhone, PhoneSuite } from './phoneSuite';
 
 /** The sign-in screen's texts by the first two letters of the locale. */

@@ -4,7 +4,7 @@ import type { TreeObject } from '@solvendario/protocol';
 import { client, closeClients, completion, Deliveries } from '../../app/src/testing/backendHarness';
 import type { BackendHandle } from '../../app/src/backend/types';
 import type { MessageRecord } from '../../app/src/chat/types';
-import { runAdmin } from '../../server/test-support/admin';
+import { runAdmin } from '@solvendario/test-support/admin';
 import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
 
 const phones = phoneSuiteForFile();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/test-support/testServer';
+import { freePort } from '@solvendario/test-support/ports';
 
 // `npm start` and `npm run admin`, as the README gives them, on one data folder.
 const root = new URL('../..', import.meta.url).pathname;

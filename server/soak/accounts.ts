@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { AUTH_ROUTES, type Identity, type SessionResponse } from '@solvendario/protocol';
-import { runAdmin } from '../test-support/admin';
+import { runAdmin } from '@solvendario/test-support/admin';
 
 export interface SoakAccount {
   user: Identity;

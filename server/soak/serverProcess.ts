@@ -1,13 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '../test-support/testServer';
+import { join } from 'node:path';
+import { processTree, treeRssOf } from '@solvendario/test-support/processTree';
+import { SERVER_DIR, startServerProcess } from '@solvendario/test-support/serverProcess';
 
-export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const MAIN = join(SERVER_DIR, 'src', 'main.ts');
-const READY_TIMEOUT_MS = 30_000;
+export { SERVER_DIR };
 const STOP_TIMEOUT_MS = 15_000;
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -25,8 +22,6 @@ export function raisePriority(pid: number): boolean {
     return false;
   }
 }
-
-import { processTree, treeRssOf } from '../test-support/processTree';
 
 export { processTree, treeRssOf };
 
@@ -60,100 +55,47 @@ export interface ServerOptions {
   preload?: string[];
 }
 
-function exitOf(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('exit', () => done()));
-}
-
-/** The real backend as `npm start` runs it, on a free loopback port with its own data folder. */
+/** The real backend as `npm start` runs it, on a port of its own with its own data folder. */
 export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
   const root = mkdtempSync(join(tmpdir(), 'solvendario-soak-'));
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   const logFile = join(root, 'server.log');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | undefined;
-  let unexpectedExits = 0;
-  let told = false;
-
-  const launch = async (): Promise<void> => {
-    const logFd = openSync(logFile, 'a');
-    const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
-    const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, MAIN], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        INIT_CWD: SERVER_DIR,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        PUBLIC_URL: url,
-        LOG_LEVEL: options.logLevel ?? 'warn',
-        // One process unless the run asks for connection workers (WORKERS=4 npm run soak).
-        WORKERS: process.env.WORKERS ?? '1',
-        NODE_NO_WARNINGS: '1',
-        ...options.env,
-      },
-      stdio: ['ignore', logFd, logFd],
-    });
-    closeSync(logFd);
-    child = proc;
-    told = false;
-    proc.once('exit', () => {
-      if (!told) unexpectedExits++;
-    });
-    const exited = exitOf(proc);
-    let hasExited = false;
-    void exited.then(() => (hasExited = true));
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!hasExited && Date.now() < deadline) {
-      try {
-        if ((await fetch(`${url}/healthz`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await sleep(25);
-    }
-    if (!hasExited) proc.kill('SIGKILL');
-    await exited;
-    const tail = readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
-    throw new Error(`The server did not answer ${url}/healthz. Its log ends:\n${tail}`);
-  };
-
-  const signal = async (sig: NodeJS.Signals): Promise<void> => {
-    const proc = child;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    const exited = exitOf(proc);
-    told = true;
-    proc.kill(sig);
-    const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  };
-
-  await launch();
-  return {
-    url,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
-    port,
+  const server = await startServerProcess({
     dataDir,
     logFile,
-    pid: () => child?.pid ?? 0,
-    unexpectedExits: () => unexpectedExits,
+    nodeArgs: (options.preload ?? []).flatMap((module) => ['--import', module]),
+    stopTimeoutMs: STOP_TIMEOUT_MS,
+    env: {
+      LOG_LEVEL: options.logLevel ?? 'warn',
+      // One process unless the run asks for connection workers (WORKERS=4 npm run soak).
+      WORKERS: process.env.WORKERS ?? '1',
+      NODE_NO_WARNINGS: '1',
+      ...options.env,
+    },
+  }).catch((err: unknown) => {
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  });
+  return {
+    url: server.url,
+    wsUrl: server.wsUrl,
+    port: server.port,
+    dataDir,
+    logFile,
+    pid: () => server.pid() ?? 0,
+    unexpectedExits: () => server.unexpectedExits(),
     errorLines: () => {
       const lines = readFileSync(logFile, 'utf8')
         .split('\n')
         .filter((line) => /"level":(50|60)/.test(line) || /uncaught|unhandled/i.test(line));
       return { count: lines.length, first: lines.slice(0, 5) };
     },
-    kill: () => signal('SIGKILL'),
-    start: async () => {
-      await signal('SIGTERM');
-      await launch();
-    },
-    stop: () => signal('SIGTERM'),
+    kill: async () => void (await server.signal('SIGKILL')),
+    start: () => server.restart(),
+    stop: async () => void (await server.signal('SIGTERM')),
     dispose: async () => {
-      await signal('SIGTERM');
+      await server.signal('SIGTERM');
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -33,3 +33,17 @@ export function runAdmin(
     proc.stdin.end(input);
   });
 }
+
+/** Runs an admin command that must succeed: resolves with what it printed, rejects otherwise. */
+export async function runAdminOrFail(
+  dataDir: string,
+  args: string[],
+  input = '',
+  env: Record<string, string> = {},
+): Promise<string> {
+  const run = await runAdmin(dataDir, args, input, env);
+  const output = run.stdout + run.stderr;
+  if (run.code !== 0)
+    throw new Error(`admin ${args[0]} failed (exit ${run.code}): ${output.trim()}`);
+  return output;
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { freePort } from './testServer';
+import { freePort } from './ports';
 
 /** Said when the tests that need PostgreSQL cannot find it. */
 export const POSTGRES_MISSING =

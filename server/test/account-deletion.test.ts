@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { runAdmin } from '../test-support/admin';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { runAdmin } from '@solvendario/test-support/admin';
 
 const nextKey = createPushKeyGenerator();
 

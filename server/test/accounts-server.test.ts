@@ -9,7 +9,7 @@ import {
   type ServerMessage,
   type SessionResponse,
 } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 /** A WebSocket client that hands out the server's messages one at a time, in order. */
 class Client {

@@ -16,7 +16,7 @@ import {
   type AuthErrorCode,
   type SessionResponse,
 } from '@solvendario/protocol';
-import { freePort } from '../test-support/testServer';
+import { freePort } from '@solvendario/test-support/ports';
 import { smtpOptionsFromUrl } from '../src/accounts/mail';
 import { AuthError, createAccounts, type Accounts, type RateLimits } from '../src/accounts';
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUp, uniqueEmail } from '../test-support/accounts';
-import { runAdmin } from '../test-support/admin';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUp, uniqueEmail } from '@solvendario/test-support/accounts';
+import { runAdmin } from '@solvendario/test-support/admin';
 
 describe('the admin command', () => {
   let server: TestServer;

@@ -6,9 +6,9 @@ import {
   MAX_FRAME_BYTES,
   type ServerMessage,
 } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUpStaff, type TestAccount } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
 
 type ErrorMessage = Extract<ServerMessage, { t: 'error' }>;
 

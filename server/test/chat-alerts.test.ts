@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyGenerator } from '@solvendario/protocol';
 import { conversationLink } from '../src/chat/staffAlerts';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
 
 const nextKey = createPushKeyGenerator();
 const ALERT_SECONDS = 3;

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
 import { PushService } from '../src/chat/pushService';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { PushReceiver } from '../test-support/pushReceiver';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { PushReceiver } from '@solvendario/test-support/pushReceiver';
 
 const nextKey = createPushKeyGenerator();
 

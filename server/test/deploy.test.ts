@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupProblem } from '../src/admin/restore';
 import { REPO_ROOT } from '../src/settings';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
 const UNITS = ['solvendario.service', 'solvendario-backup.service', 'solvendario-backup.timer'];

@@ -4,8 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type SessionResponse } from '@solvendario/protocol';
-import { runAdmin } from '../test-support/admin';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { runAdmin } from '@solvendario/test-support/admin';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 /**
  * One address can be written in several Unicode forms: "é" as one character (NFC) or as "e"

@@ -18,8 +18,8 @@ import { createHttpServer } from '../src/http';
 import { acceptsWebp } from '../src/pictures';
 import { cacheControlFor, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../src/webApp';
 import { SqliteStorage } from '../src/storage/sqlite';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 describe('the HTTP host', () => {
   let dir: string;

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseMp3, readFrameHeader } from '../src/media/mp3';
 import { DEFAULT_PACER_OPTIONS, frameOnAir, LoopPacer } from '../src/media/pacer';
 import { registerMediaRoutes, RADIO_STREAM_PATH, type MediaRoutes } from '../src/media/index';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const LOOP_BYTES = readFileSync(join(MEDIA_DIR, 'radio', 'loop.mp3'));

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import parsePrometheusTextFormat, { type ParsedFamily } from 'parse-prometheus-text-format';
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { outsideAddress } from '../test-support/addresses';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { outsideAddress } from '@solvendario/test-support/addresses';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 

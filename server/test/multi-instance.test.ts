@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUp, signUpStaff, uniqueEmail, type TestAccount } from '../test-support/accounts';
-import { runAdmin } from '../test-support/admin';
-import { databases } from '../test-support/postgresHelpers';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUp, signUpStaff, uniqueEmail, type TestAccount } from '@solvendario/test-support/accounts';
+import { runAdmin } from '@solvendario/test-support/admin';
+import { databases } from '@solvendario/test-support/postgresHelpers';
 
 const nextKey = createPushKeyGenerator();
 const dbs = databases();

@@ -15,10 +15,11 @@ import {
   type MaybeValue,
   type ServerMessage,
 } from '@solvendario/protocol';
-import { freePort, startTestServer, type TestServer } from '../test-support/testServer';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { databases, eventually } from '../test-support/postgresHelpers';
-import { findNginx, nginxMainConfig, NGINX_MISSING } from '../test-support/nginx';
+import { freePort } from '@solvendario/test-support/ports';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { databases, eventually } from '@solvendario/test-support/postgresHelpers';
+import { findNginx, nginxMainConfig, NGINX_MISSING } from '@solvendario/test-support/nginx';
 
 const nginx = findNginx();
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { signUpStaff, type TestAccount } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
 
 const nextKey = createPushKeyGenerator();
 

@@ -8,7 +8,7 @@ import { PostgresAccountStore } from '../src/accounts/postgresStore';
 import { SqliteAccountStore } from '../src/accounts/sqliteStore';
 import type { AccountStore, StoredUser } from '../src/accounts/store';
 import { PostgresStorage } from '../src/storage/postgres';
-import { databases, eventually } from '../test-support/postgresHelpers';
+import { databases, eventually } from '@solvendario/test-support/postgresHelpers';
 
 const quiet = pino({ level: 'silent' });
 const dbs = databases();

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { signUp, type TestAccount } from '../test-support/accounts';
-import { databases } from '../test-support/postgresHelpers';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { signUp, type TestAccount } from '@solvendario/test-support/accounts';
+import { databases } from '@solvendario/test-support/postgresHelpers';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 /** An account request from a given loopback address; its status and error code. */
 function post(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../test-support/postgresServer';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { startPostgres, type TestPostgres } from '@solvendario/test-support/postgresServer';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 const readyStatus = async (server: TestServer): Promise<number> =>
   (await fetch(`${server.url}/readyz`)).status;

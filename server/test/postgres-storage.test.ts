@@ -31,8 +31,8 @@ import {
   Replica,
   signalBackend,
   sql,
-} from '../test-support/postgresHelpers';
-import { findPostgresBinaries } from '../test-support/postgresServer';
+} from '@solvendario/test-support/postgresHelpers';
+import { findPostgresBinaries } from '@solvendario/test-support/postgresServer';
 
 const quiet = pino({ level: 'silent' });
 const dbs = databases();

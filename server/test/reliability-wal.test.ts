@@ -5,8 +5,8 @@ import { isTreeObject, type MaybeValue } from '@solvendario/protocol';
 import { SoakClient } from '../soak/client';
 import { DATABASE_FILE, LOG_FILE } from '../src/storage/sqlite';
 import { WAL_CAP_BYTES, walBytes } from '../src/storage/sqliteLeaves';
-import { signUpStaff, type TestAccount } from '../test-support/accounts';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 /**
  * The checkpoint sequence number in a write-ahead log's header (bytes 12–15, big-endian): SQLite

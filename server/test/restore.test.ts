@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { runAdmin } from '../test-support/admin';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { runAdmin } from '@solvendario/test-support/admin';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 /** Every file of the data folder with a hash of its content. */
 function folderState(dataDir: string): Record<string, string> {

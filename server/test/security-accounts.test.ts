@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, SESSION_COOKIE, type SessionResponse } from '@solvendario/protocol';
 import { createAccounts } from '../src/accounts';
 import { loopbackFor, postJson } from '../soak/accounts';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
-import { uniqueEmail } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+import { uniqueEmail } from '@solvendario/test-support/accounts';
 
 const MINUTE = 60_000;
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, SESSION_COOKIE, type ServerMessage } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { uniqueEmail } from '../test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { uniqueEmail } from '@solvendario/test-support/accounts';
 
 /**
  * Pages on other sites must not be able to use the account routes on a visitor's behalf: sign

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { AUTH_ROUTES } from '@solvendario/protocol';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signUp } from '../test-support/accounts';
-import { outsideAddress } from '../test-support/addresses';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+import { signUp } from '@solvendario/test-support/accounts';
+import { outsideAddress } from '@solvendario/test-support/addresses';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 const INJECT_FAULT = fileURLToPath(new URL('../test-support/injectFault.mjs', import.meta.url));
 

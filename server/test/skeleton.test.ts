@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../test-support/testServer';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 
 describe('walking skeleton', () => {
   let server: TestServer;

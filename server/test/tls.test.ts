@@ -13,9 +13,10 @@ import {
   nginxMainConfig,
   startNginx,
   type RunningNginx,
-} from '../test-support/nginx';
-import { freePort, startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+} from '@solvendario/test-support/nginx';
+import { freePort } from '@solvendario/test-support/ports';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 const SITE = fileURLToPath(new URL('../../deploy/nginx-site.conf', import.meta.url));
 

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_CODES, createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
-import { runAdmin } from '../test-support/admin';
-import { signUp, signUpStaff, type TestAccount } from '../test-support/accounts';
-import { startTestServer, type TestServer } from '../test-support/testServer';
-import { TestClient } from '../test-support/wsClient';
+import { runAdmin } from '@solvendario/test-support/admin';
+import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
 
 const WORKERS = 3;
 const nextKey = createPushKeyGenerator();

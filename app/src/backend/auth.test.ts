@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { AuthErrorCode, Identity, TreeObject } from '@solvendario/protocol';
-import { freePort } from '../../../server/test-support/testServer';
+import { freePort } from '@solvendario/test-support/ports';
 import { parseRetryAfter } from './auth';
 import type { AuthService, BackendHandle } from './types';
 import {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
-import { freePort } from '../../../server/test-support/testServer';
+import { freePort } from '@solvendario/test-support/ports';
 import type { BackendHandle } from './types';
 import {
   Deliveries,

@@ -2,12 +2,11 @@
  * Helpers for the backend client's tests: Node platforms over real sockets, a staff account made
  * with the real admin command, and waiting for deliveries without timers.
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { MaybeValue } from '@solvendario/protocol';
-import { startTestServer, type TestServer } from '../../../server/test-support/testServer';
+import { runAdminOrFail } from '@solvendario/test-support/admin';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { createBackend } from '../backend/createBackend';
 import type {
   BackendHandle,
@@ -17,9 +16,9 @@ import type {
   TokenStore,
 } from '../backend/types';
 
-export { startTestServer, type TestServer } from '../../../server/test-support/testServer';
-
-const SERVER_DIR = fileURLToPath(new URL('../../../server/', import.meta.url));
+export { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+/** The server's admin command, against a running test server's data folder. */
+export { runAdminOrFail as runAdmin };
 
 export const TEST_CONFIG = {
   apiKey: 'test-api-key-0000000000000000000000000',
@@ -102,25 +101,6 @@ export function closeClients(): void {
   openClients.clear();
 }
 
-/** Runs the server's admin command against a running test server's data folder. */
-export function runAdmin(dataDir: string, args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, INIT_CWD: SERVER_DIR, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    proc.on('error', reject);
-    proc.on('exit', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed: ${output}`)),
-    );
-    proc.stdin.end(input);
-  });
-}
-
 let accountCounter = 0;
 export function uniqueEmail(label: string): string {
   accountCounter += 1;
@@ -139,7 +119,7 @@ export async function staffClient(
   const email = uniqueEmail('staff');
   const result = await staff.auth.signUp(email, PASSWORD);
   if (!result.ok) throw new Error(`staff sign-up failed: ${result.code}`);
-  await runAdmin(dataDir, ['grant-staff', email]);
+  await runAdminOrFail(dataDir, ['grant-staff', email]);
   return staff;
 }
 

@@ -3,8 +3,8 @@
 // starts the real server, makes a signed-in staff session, prints one line and waits. Closing its
 // standard input stops the server.
 import { AUTH_ROUTES, type SessionResponse } from '@solvendario/protocol';
-import { runAdmin } from '../../../server/test-support/admin';
-import { startTestServer } from '../../../server/test-support/testServer';
+import { runAdmin } from '@solvendario/test-support/admin';
+import { startTestServer } from '@solvendario/test-support/testServer';
 
 const STAFF_EMAIL = 'staff.broadcast@example.com';
 const STAFF_PASSWORD = 'a staff password';

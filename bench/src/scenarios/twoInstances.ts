@@ -1,8 +1,9 @@
-import { startPostgres } from '../../../server/test-support/postgresServer';
+import { startPostgres } from '@solvendario/test-support/postgresServer';
 import { signUpListeners } from '../accounts';
 import { BenchConnection } from '../client';
 import type { LoadPool } from '../ipc';
-import { runAdmin, startServer, type ServerProcess } from '../processes';
+import { runAdminOrFail } from '@solvendario/test-support/admin';
+import { startServer, type ServerProcess } from '../processes';
 import { figure, type Figure } from '../report';
 import { percentile } from '../stats';
 import { closeAcross, openAcross, workersEnv, type BenchContext } from './context';
@@ -27,7 +28,7 @@ export async function twoInstancesScenario(ctx: BenchContext, pool: LoadPool): P
     const [first, second] = servers as [ServerProcess, ServerProcess];
     const [staff] = await signUpListeners(first.url, 1);
     if (!staff) throw new Error('the staff account could not be made');
-    await runAdmin(first.dataDir, ['grant-staff', staff.email]);
+    await runAdminOrFail(first.dataDir, ['grant-staff', staff.email]);
     const connection = await BenchConnection.open(first.wsUrl, true);
     writer = connection;
     await connection.signIn(staff.token);

@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import type { ListeningReport } from '../src/listening';
+
+export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const MAIN = join(SERVER_DIR, 'src', 'main.ts');
+const READY_TIMEOUT_MS = 30_000;
+/** A restart asks for the port it had; a socket of another process may hold it for a moment. */
+const RESTART_ATTEMPTS = 20;
+const RESTART_PAUSE_MS = 250;
+
+export interface ServerProcessOptions {
+  dataDir: string;
+  /** Settings beside the usual ones; PORT and PUBLIC_URL too (by default PORT=0). */
+  env?: Record<string, string>;
+  /** Options for node before the server's entry, e.g. `--import` of a probe or `--cpu-prof`. */
+  nodeArgs?: string[];
+  /** Where the output is appended; kept in memory without it. */
+  logFile?: string;
+  /** With SIGTERM, the process is killed after this long; by default it is waited for. */
+  stopTimeoutMs?: number;
+}
+
+/** A real backend process: the server as `npm start` runs it, started here. */
+export interface ServerProcess {
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  /** ws://127.0.0.1:PORT/ws */
+  readonly wsUrl: string;
+  readonly port: number;
+  readonly publicUrl: string;
+  readonly dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far, across restarts. */
+  output(): string;
+  /** The process id of the server process now running. */
+  pid(): number | undefined;
+  /** Times the process ended without being told to (a crash). */
+  unexpectedExits(): number;
+  /** Sends a signal and waits for the exit; resolves with the exit code (null: by a signal). */
+  signal(signal: NodeJS.Signals): Promise<number | null>;
+  /** Stops the process and starts it again on the same port and public address. */
+  restart(): Promise<void>;
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+/**
+ * Starts the server on a port the system chooses (PORT=0) and resolves once it serves, with the
+ * port it reported over the IPC channel: no other socket can take the port meanwhile.
+ */
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  let memory = '';
+  const output = (): string => {
+    if (options.logFile === undefined) return memory;
+    return existsSync(options.logFile) ? readFileSync(options.logFile, 'utf8') : '';
+  };
+  const outputLength = (): number => {
+    if (options.logFile === undefined) return memory.length;
+    return existsSync(options.logFile) ? statSync(options.logFile).size : 0;
+  };
+  let child: ChildProcess | undefined;
+  let unexpectedExits = 0;
+  let told = false;
+  /** Where the first start bound; a restart asks for the same. */
+  const first: { bound?: ListeningReport } = {};
+
+  const launch = async (): Promise<ListeningReport> => {
+    const outputBefore = outputLength();
+    const logFd = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
+    const out = logFd ?? 'pipe';
+    const proc = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), MAIN], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        INIT_CWD: SERVER_DIR,
+        DATA_DIR: options.dataDir,
+        LOG_LEVEL: 'warn',
+        ...options.env,
+        // A restart asks for the port and the public address it had.
+        PORT: first.bound ? String(first.bound.port) : (options.env?.PORT ?? '0'),
+        ...(first.bound ? { PUBLIC_URL: first.bound.publicUrl } : {}),
+      },
+      stdio: ['ignore', out, out, 'ipc'],
+    });
+    if (logFd !== undefined) closeSync(logFd);
+    child = proc;
+    told = false;
+    proc.stdout?.on('data', (chunk: Buffer) => (memory += chunk.toString()));
+    proc.stderr?.on('data', (chunk: Buffer) => (memory += chunk.toString()));
+    proc.once('exit', () => {
+      if (!told) unexpectedExits++;
+    });
+    const exited = exitOf(proc);
+    const timeout = new AbortController();
+    const report = await Promise.race([
+      new Promise<ListeningReport>((done) =>
+        proc.on('message', (message: ListeningReport) => {
+          if (message.type === 'listening') done(message);
+        }),
+      ),
+      exited.then(() => undefined),
+      sleep(READY_TIMEOUT_MS, undefined, { signal: timeout.signal }).catch(() => undefined),
+    ]);
+    timeout.abort();
+    if (report) return report;
+    const hasExited = proc.exitCode !== null || proc.signalCode !== null;
+    if (!hasExited) {
+      told = true;
+      proc.kill('SIGKILL');
+    }
+    await exited;
+    const said = output().slice(outputBefore);
+    throw new LaunchError(
+      `The server did not start (${hasExited ? `it exited with code ${proc.exitCode}` : 'timed out'}). ` +
+        `Its output:\n${said.split('\n').slice(-40).join('\n')}`,
+      said.includes('EADDRINUSE'),
+    );
+  };
+
+  const signal = async (sig: NodeJS.Signals): Promise<number | null> => {
+    const proc = child;
+    if (!proc) return null;
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const exited = exitOf(proc);
+      told = true;
+      proc.kill(sig);
+      const timer =
+        sig === 'SIGTERM' && options.stopTimeoutMs !== undefined
+          ? setTimeout(() => proc.kill('SIGKILL'), options.stopTimeoutMs)
+          : undefined;
+      await exited;
+      clearTimeout(timer);
+    }
+    return proc.exitCode;
+  };
+
+  first.bound = await launch();
+  const { port, publicUrl } = first.bound;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    publicUrl,
+    dataDir: options.dataDir,
+    output,
+    pid: () => child?.pid,
+    unexpectedExits: () => unexpectedExits,
+    signal,
+    async restart() {
+      await signal('SIGTERM');
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await launch();
+          return;
+        } catch (err) {
+          if (!(err instanceof LaunchError) || !err.portTaken || attempt >= RESTART_ATTEMPTS)
+            throw err;
+          await new Promise((r) => setTimeout(r, RESTART_PAUSE_MS));
+        }
+      }
+    },
+  };
+}
+
+class LaunchError extends Error {
+  constructor(
+    message: string,
+    readonly portTaken: boolean,
+  ) {
+    super(message);
+  }
+}
