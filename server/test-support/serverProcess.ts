@@ -8,9 +8,14 @@ import type { ListeningReport } from '../src/listening';
 export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
 const READY_TIMEOUT_MS = 30_000;
-/** A restart asks for the port it had; a socket of another process may hold it for a moment. */
-const RESTART_ATTEMPTS = 20;
-const RESTART_PAUSE_MS = 250;
+/**
+ * A restart asks for the port it had, which a socket of another process may hold for a moment;
+ * and while closed connections of a heavy run hold most ephemeral ports (TIME_WAIT), even PORT=0
+ * can find none. Either passes: the start is tried again, after growing pauses (about 30 s in all).
+ */
+const START_ATTEMPTS = 20;
+const FIRST_PAUSE_MS = 100;
+const MAX_PAUSE_MS = 2_000;
 
 export interface ServerProcessOptions {
   dataDir: string;
@@ -93,8 +98,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     told = false;
     proc.stdout?.on('data', (chunk: Buffer) => (memory += chunk.toString()));
     proc.stderr?.on('data', (chunk: Buffer) => (memory += chunk.toString()));
+    let serving = false;
+    // An exit before the server serves fails the start instead.
     proc.once('exit', () => {
-      if (!told) unexpectedExits++;
+      if (!told && serving) unexpectedExits++;
     });
     const exited = exitOf(proc);
     const timeout = new AbortController();
@@ -108,7 +115,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       sleep(READY_TIMEOUT_MS, undefined, { signal: timeout.signal }).catch(() => undefined),
     ]);
     timeout.abort();
-    if (report) return report;
+    if (report) {
+      serving = true;
+      return report;
+    }
     const hasExited = proc.exitCode !== null || proc.signalCode !== null;
     if (!hasExited) {
       told = true;
@@ -140,7 +150,23 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     return proc.exitCode;
   };
 
-  first.bound = await launch();
+  /** Launches, again while the port is taken. */
+  const launchUntilBound = async (): Promise<ListeningReport> => {
+    for (
+      let attempt = 1, pause = FIRST_PAUSE_MS;
+      ;
+      attempt++, pause = Math.min(pause * 2, MAX_PAUSE_MS)
+    ) {
+      try {
+        return await launch();
+      } catch (err) {
+        if (!(err instanceof LaunchError) || !err.portTaken || attempt >= START_ATTEMPTS) throw err;
+        await sleep(pause);
+      }
+    }
+  };
+
+  first.bound = await launchUntilBound();
   const { port, publicUrl } = first.bound;
   return {
     url: `http://127.0.0.1:${port}`,
@@ -154,16 +180,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     signal,
     async restart() {
       await signal('SIGTERM');
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await launch();
-          return;
-        } catch (err) {
-          if (!(err instanceof LaunchError) || !err.portTaken || attempt >= RESTART_ATTEMPTS)
-            throw err;
-          await new Promise((r) => setTimeout(r, RESTART_PAUSE_MS));
-        }
-      }
+      await launchUntilBound();
     },
   };
 }
