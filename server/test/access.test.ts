@@ -3,7 +3,12 @@ import WebSocket from 'ws';
 import { AUTH_ROUTES, createPushKeyGenerator } from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
-import { signUp, signUpStaff, uniqueEmail, type TestAccount } from '@solvendario/test-support/accounts';
+import {
+  signUp,
+  signUpStaff,
+  uniqueEmail,
+  type TestAccount,
+} from '@solvendario/test-support/accounts';
 import { runAdmin } from '@solvendario/test-support/admin';
 
 const nextKey = createPushKeyGenerator();

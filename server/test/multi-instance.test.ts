@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
-import { signUp, signUpStaff, uniqueEmail, type TestAccount } from '@solvendario/test-support/accounts';
+import {
+  signUp,
+  signUpStaff,
+  uniqueEmail,
+  type TestAccount,
+} from '@solvendario/test-support/accounts';
 import { runAdmin } from '@solvendario/test-support/admin';
 import { databases } from '@solvendario/test-support/postgresHelpers';
 
