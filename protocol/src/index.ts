@@ -10,4 +10,4 @@ export * from './reading';
 export * from './writeChecks';
 export * from './clientMessages';
 export * from './serverMessages';
-export * from './accountAnswers';
+export * from './accountMessages';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAuthErrorResponse, decodeSessionResponse } from './accountAnswers';
+import { decodeAuthErrorResponse, decodeSessionResponse } from './accountMessages';
 
 const user = { uid: 'u1', email: 'ana@example.org' };
 
