@@ -83,6 +83,9 @@ export interface CredentialsRequest {
   /** "cookie": the server sets the session cookie and returns no token (web); "token" (default): returns it. */
   transport?: 'cookie' | 'token';
 }
+export interface PasswordResetRequest {
+  email: string;
+}
 export interface SessionResponse {
   user: Identity | null;
   /** Present only for the token transport. */

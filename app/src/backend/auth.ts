@@ -147,7 +147,7 @@ export function createAuth(options: AuthOptions): AuthClient {
       const decoded = decodeSessionResponse(outcome.body);
       if (!decoded.ok)
         log.warn(`The account service sent an unreadable session (${decoded.problem})`);
-      report(decoded.ok ? decoded.answer.user : null);
+      report(decoded.ok ? decoded.body.user : null);
     } else {
       // The greeting of the realtime connection says who the cookie belongs to once it gets through.
       report(null);
@@ -195,7 +195,7 @@ export function createAuth(options: AuthOptions): AuthClient {
       );
       return failure('auth/internal-error');
     }
-    const { code, message } = decoded.answer.error;
+    const { code, message } = decoded.body.error;
     const refused = failure(code, message !== '' ? message : undefined);
     const retryAfterSeconds = parseRetryAfter(response.headers.get('retry-after'));
     return retryAfterSeconds === undefined ? refused : { ...refused, retryAfterSeconds };
@@ -211,14 +211,14 @@ export function createAuth(options: AuthOptions): AuthClient {
     const outcome = await request('POST', route, credentials);
     if (!outcome.ok) return outcome;
     const decoded = decodeSessionResponse(outcome.body);
-    if (!decoded.ok || !decoded.answer.user) {
+    if (!decoded.ok || !decoded.body.user) {
       const problem = decoded.ok ? 'no account' : decoded.problem;
       log.error(`The account service answered ${route} without an account (${problem})`);
       return failure('auth/internal-error');
     }
-    const identity = decoded.answer.user;
+    const identity = decoded.body.user;
     if (tokenStore) {
-      const token = decoded.answer.token;
+      const token = decoded.body.token;
       if (token === undefined) {
         log.error(`The account service answered ${route} without a session token`);
         return failure('auth/internal-error');

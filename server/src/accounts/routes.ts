@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { AUTH_ROUTES, type SessionResponse } from '@solvendario/protocol';
+import {
+  AUTH_ROUTES,
+  MAX_PASSWORD_LENGTH,
+  decodeCredentialsRequest,
+  decodePasswordResetRequest,
+  type DecodedBody,
+  type SessionResponse,
+} from '@solvendario/protocol';
 import { AuthError } from './errors';
 import { clearedSessionCookie, sessionCookie, sessionTokenFromCookieHeader } from './cookies';
 import {
@@ -10,14 +17,9 @@ import {
   type PageLanguage,
   type ResetNotice,
 } from './resetPage';
-import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, type AccountService } from './service';
+import type { AccountService } from './service';
 
-const credentialsSchema = z.object({
-  email: z.string().max(MAX_EMAIL_LENGTH),
-  password: z.string().max(MAX_PASSWORD_LENGTH),
-  transport: z.enum(['cookie', 'token']).optional(),
-});
-const resetRequestSchema = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) });
+/** The reset page's own form (not a message of the protocol: the server serves the page). */
 const resetFormSchema = z.object({
   token: z.string().max(1024).default(''),
   password: z.string().max(MAX_PASSWORD_LENGTH).default(''),
@@ -76,10 +78,9 @@ function mediaTypeOf(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body);
-  if (!parsed.success) throw new AuthError('auth/bad-request');
-  return parsed.data;
+function bodyOf<T>(decoded: DecodedBody<T>): T {
+  if (!decoded.ok) throw new AuthError('auth/bad-request');
+  return decoded.body;
 }
 
 function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
@@ -186,7 +187,7 @@ export function accountRoutes(options: RouteOptions) {
 
     app.post(AUTH_ROUTES.signUp, json, async (request, reply) => {
       await service.admitClient(request.ip);
-      const body = parseBody(credentialsSchema, request.body);
+      const body = bodyOf(decodeCredentialsRequest(request.body));
       checkTransport(request, body.transport);
       const session = await service.signUp(body.email, body.password);
       return sessionReply(reply, session, body.transport);
@@ -194,7 +195,7 @@ export function accountRoutes(options: RouteOptions) {
 
     app.post(AUTH_ROUTES.signIn, json, async (request, reply) => {
       await service.admitClient(request.ip);
-      const body = parseBody(credentialsSchema, request.body);
+      const body = bodyOf(decodeCredentialsRequest(request.body));
       checkTransport(request, body.transport);
       const session = await service.signIn(body.email, body.password);
       return sessionReply(reply, session, body.transport);
@@ -241,7 +242,7 @@ export function accountRoutes(options: RouteOptions) {
 
     app.post(AUTH_ROUTES.passwordReset, json, async (request, reply) => {
       await service.admitClient(request.ip);
-      const body = parseBody(resetRequestSchema, request.body);
+      const body = bodyOf(decodePasswordResetRequest(request.body));
       await service.sendPasswordReset(body.email);
       void reply.header('cache-control', 'no-store');
       return { user: null } satisfies SessionResponse;

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { AUTH_ROUTES, type Identity } from '@solvendario/protocol';
+import { AUTH_ROUTES, MAX_EMAIL_LENGTH, type Identity } from '@solvendario/protocol';
 import { metrics } from '../metrics';
 import { AuthError } from './errors';
 import type { Mailer } from './mail';
@@ -27,9 +27,6 @@ export const RESET_LINK_LIFETIME_MS = 30 * MINUTE;
 const RESET_LINK_KEPT_MS = 7 * DAY;
 
 export const MIN_PASSWORD_LENGTH = 6;
-/** Longer input is refused as malformed before any hashing work is done. */
-export const MAX_EMAIL_LENGTH = 320;
-export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_TOKEN_LENGTH = 256;
 
 /** One '@', something on both sides, a dot in the domain, no spaces or control characters. */
