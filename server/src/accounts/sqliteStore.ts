@@ -1,4 +1,5 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
+import { migrateSqlite, type SchemaPart } from '../storage/sqliteSchema';
 import {
   emailKey,
   type AccountStore,
@@ -9,31 +10,35 @@ import {
   type StoredUser,
 } from './store';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS account_users (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS account_sessions (
-  id TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  uid TEXT NOT NULL REFERENCES account_users (uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS account_sessions_uid ON account_sessions (uid);
-CREATE TABLE IF NOT EXISTS account_reset_links (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES account_users (uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS account_reset_links_uid ON account_reset_links (uid);
-`;
+/** The account tables, in the tree file beside the tree's own. */
+const ACCOUNT_SCHEMA: SchemaPart = {
+  name: 'accounts',
+  changes: [
+    `CREATE TABLE IF NOT EXISTS account_users (
+       uid TEXT PRIMARY KEY,
+       email TEXT NOT NULL,
+       email_key TEXT NOT NULL UNIQUE,
+       password_hash TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE TABLE IF NOT EXISTS account_sessions (
+       id TEXT PRIMARY KEY,
+       token_hash TEXT NOT NULL UNIQUE,
+       uid TEXT NOT NULL REFERENCES account_users (uid) ON DELETE CASCADE,
+       created_at INTEGER NOT NULL,
+       expires_at INTEGER NOT NULL
+     );
+     CREATE INDEX IF NOT EXISTS account_sessions_uid ON account_sessions (uid);
+     CREATE TABLE IF NOT EXISTS account_reset_links (
+       token_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES account_users (uid) ON DELETE CASCADE,
+       created_at INTEGER NOT NULL,
+       expires_at INTEGER NOT NULL,
+       used_at INTEGER
+     );
+     CREATE INDEX IF NOT EXISTS account_reset_links_uid ON account_reset_links (uid);`,
+  ],
+};
 
 interface UserRow {
   uid: string;
@@ -116,7 +121,7 @@ export class SqliteAccountStore implements AccountStore {
   >;
 
   constructor(private readonly db: Database) {
-    db.exec(SCHEMA);
+    migrateSqlite(db, ACCOUNT_SCHEMA);
     this.sql = {
       insertUser: db.prepare(
         'INSERT INTO account_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',

@@ -1,14 +1,7 @@
 import type pg from 'pg';
+import { newerSchemaError, type SchemaPart } from './schema';
 
-/**
- * Schema changes of one part of the server (the tree, the accounts), applied in order. The
- * number of changes applied so far is kept per part in `schema_versions`; a change is never
- * edited once released, only followed by another.
- */
-export interface SchemaPart {
-  name: string;
-  changes: readonly string[];
-}
+export type { SchemaPart } from './schema';
 
 /** The advisory lock that keeps instances starting together from changing the schema at once. */
 const SCHEMA_LOCK = 0x50_4c_56_4e; // an arbitrary constant of this application
@@ -31,12 +24,7 @@ export async function migrate(pool: pg.Pool, part: SchemaPart): Promise<void> {
       [part.name],
     );
     const applied = found.rows[0]?.applied ?? 0;
-    if (applied > part.changes.length) {
-      throw new Error(
-        `The database holds a newer ${part.name} schema (${applied} changes) than this server ` +
-          `knows (${part.changes.length}); run the newer server version.`,
-      );
-    }
+    if (applied > part.changes.length) throw newerSchemaError(part, applied);
     for (const change of part.changes.slice(applied)) await client.query(change);
     await client.query(
       `INSERT INTO schema_versions (part, applied) VALUES ($1, $2)

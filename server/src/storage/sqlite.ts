@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 import { mutateAt } from '../values/mutable';
 import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
 import { publishSqliteEvent } from './sqliteEvents';
+import { migrateSqlite } from './sqliteSchema';
 import type { LogWriterOptions, LogWriterReport, LogWriterRequest } from './sqliteLogWriter';
 import { buildTree, segmentsOf } from '../values/leafRows';
 import {
@@ -236,7 +237,7 @@ export class SqliteStorage implements TreeStorage {
     // The fold worker checkpoints; a checkpoint here would stall the event loop.
     db.pragma('wal_autocheckpoint = 0');
     db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    db.exec(TREE_SCHEMA);
+    migrateSqlite(db, TREE_SCHEMA);
     this.leaves = new LeafWriter(db);
 
     const commitLog = new BetterSqlite3(this.logFile);
@@ -247,7 +248,7 @@ export class SqliteStorage implements TreeStorage {
     // The log writer checkpoints between its own commits (sqliteLogWriter.ts).
     commitLog.pragma('wal_autocheckpoint = 0');
     commitLog.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    commitLog.exec(LOG_SCHEMA);
+    migrateSqlite(commitLog, LOG_SCHEMA);
     this.readLog = commitLog.prepare<[number], LogRow>(
       'SELECT version, writes FROM tree_log WHERE version > ? ORDER BY version',
     );

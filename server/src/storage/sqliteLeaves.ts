@@ -13,6 +13,7 @@ import { statSync } from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
 import type { MaybeValue } from '@solvendario/protocol';
 import { flattenLeaves } from '../values/leafRows';
+import type { SchemaPart } from './schema';
 
 export const DATABASE_FILE = 'solvendario.db';
 export const LOG_FILE = 'solvendario-log.db';
@@ -65,28 +66,35 @@ export function walBytes(databaseFile: string): number {
 }
 
 /**
- * Slashes separate segments and no segment holds one, so the rows below `P` are exactly the paths
- * from `P/` up to (not including) `P0`, '0' being the character after '/'.
+ * The tree file's tables of the tree. Slashes separate segments and no segment holds one, so the
+ * rows below `P` are exactly the paths from `P/` up to (not including) `P0`, '0' being the
+ * character after '/'.
  */
-export const TREE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_leaves (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_meta (
-  key TEXT PRIMARY KEY,
-  value INTEGER NOT NULL
-) WITHOUT ROWID;
-INSERT OR IGNORE INTO tree_meta (key, value) VALUES ('version', 0);
-`;
+export const TREE_SCHEMA: SchemaPart = {
+  name: 'tree',
+  changes: [
+    `CREATE TABLE IF NOT EXISTS tree_leaves (
+       path TEXT PRIMARY KEY,
+       value TEXT NOT NULL
+     ) WITHOUT ROWID;
+     CREATE TABLE IF NOT EXISTS tree_meta (
+       key TEXT PRIMARY KEY,
+       value INTEGER NOT NULL
+     ) WITHOUT ROWID;
+     INSERT OR IGNORE INTO tree_meta (key, value) VALUES ('version', 0);`,
+  ],
+};
 
-/** `writes`: the JSON of the batch as `[path, value or null][]`, in commit order. */
-export const LOG_SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_log (
-  version INTEGER PRIMARY KEY,
-  writes TEXT NOT NULL
-);
-`;
+/** The commit log file. `writes`: the JSON of the batch as `[path, value or null][]`, in order. */
+export const LOG_SCHEMA: SchemaPart = {
+  name: 'log',
+  changes: [
+    `CREATE TABLE IF NOT EXISTS tree_log (
+       version INTEGER PRIMARY KEY,
+       writes TEXT NOT NULL
+     );`,
+  ],
+};
 
 /** One write as logged: the slash path ('' for the root) and the value there (null removes it). */
 export type LoggedWrite = [path: string, value: MaybeValue];
