@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
-import { parsePath, setAt, type MaybeValue, type ServerMessage } from '@solvendario/protocol';
+import { parsePath, setAt, type MaybeValue } from '@solvendario/protocol';
 import { pino } from 'pino';
 import { QueryFeed, type Subscriber } from '../src/realtime/feed';
 import type { TreeDatabase } from '../src/tree/database';
 import type { Query } from '../src/tree/queries';
 import { createTestDatabase, dropTestDatabase } from './postgresServer';
 import { TEST_POSTGRES_ENV } from './testServer';
+import { readServerFrame } from './wsClient';
 
 /** The test PostgreSQL server of this run (its maintenance database). */
 export function testPostgresUrl(): string {
@@ -104,7 +105,7 @@ export class Replica implements Subscriber {
   /** Every value held, one per frame. */
   readonly history: MaybeValue[] = [];
   send(frame: Buffer): void {
-    const message = JSON.parse(frame.toString()) as ServerMessage;
+    const message = readServerFrame(frame);
     if (message.t === 'value') this.value = message.value;
     if (message.t === 'change') {
       for (const [relative, v] of message.changes) {

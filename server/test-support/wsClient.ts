@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import {
+  decodeServerMessage,
   parsePath,
   setAt,
   type ClientMessage,
@@ -8,6 +9,18 @@ import {
 } from '@solvendario/protocol';
 
 type Predicate = (m: ServerMessage) => boolean;
+
+/** A frame the server sent, read as a client reads it: one that no client could read is a fault. */
+export function readServerFrame(frame: Buffer): ServerMessage {
+  const text = frame.toString();
+  const decoded = decodeServerMessage(text);
+  if (!decoded.ok) {
+    throw new Error(
+      `The server sent an unreadable frame (${decoded.problem}): ${text.slice(0, 200)}`,
+    );
+  }
+  return decoded.message;
+}
 
 /**
  * A bare protocol client for tests: sends client messages, records every server message and
@@ -22,7 +35,7 @@ export class TestClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
+      const message = readServerFrame(data);
       this.messages.push(message);
       this.waiters = this.waiters.filter((w) => {
         if (!w.predicate(message)) return true;

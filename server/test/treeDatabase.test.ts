@@ -10,13 +10,13 @@ import {
   setAt,
   sortedKeys,
   type MaybeValue,
-  type ServerMessage,
   type TreeObject,
 } from '@solvendario/protocol';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { TreeDatabase } from '../src/tree/database';
 import type { Subscriber } from '../src/realtime/feed';
 import { follow } from '../test-support/postgresHelpers';
+import { readServerFrame } from '../test-support/wsClient';
 import type { Actor, WriteOp } from '../src/rules';
 
 /** Holds what a client would hold for one query: the first value with every change applied. */
@@ -27,7 +27,7 @@ class Replica implements Subscriber {
   send(frame: Buffer): void {
     this.frames++;
     this.last = frame;
-    const message = JSON.parse(frame.toString()) as ServerMessage;
+    const message = readServerFrame(frame);
     if (message.t === 'value') this.value = message.value;
     if (message.t === 'change') {
       for (const [relative, v] of message.changes) {
