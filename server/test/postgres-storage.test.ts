@@ -14,11 +14,11 @@ import {
 } from '@solvendario/protocol';
 import { seedDemoContent } from '../src/seed';
 import {
-  foldBatch,
   PostgresStorage,
   StorageUnavailableError,
   type PostgresOptions,
 } from '../src/storage/postgres';
+import { foldBatch } from '../src/storage/postgresFold';
 import { SqliteStorage } from '../src/storage/sqlite';
 import type { StoredWrite } from '../src/storage/types';
 import { TreeDatabase } from '../src/tree/database';

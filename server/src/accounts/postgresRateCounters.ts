@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction } from '../storage/postgres';
+import { inTransaction } from '../storage/postgresTransaction';
 import { migrate, type SchemaPart } from '../storage/postgresSchema';
 import type { RateCounter, RateCounters } from './rateCounters';
 

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { inTransaction, type PostgresStorage } from '../storage/postgres';
+import type { PostgresStorage } from '../storage/postgres';
+import { inTransaction } from '../storage/postgresTransaction';
 import { migrate, type SchemaPart } from '../storage/postgresSchema';
 import {
   emailKey,
