@@ -1,5 +1,7 @@
 import WebSocket from 'ws';
 import {
+  decodeServerMessage,
+  encodeClientMessage,
   parsePath,
   queryKey,
   setAt,
@@ -105,7 +107,7 @@ export class SoakClient {
 
   unsubscribe(path: string, limit?: number): void {
     this.subscriptions.delete(queryKey(path, limit));
-    if (this.ready) this.sendNow(JSON.stringify({ op: 'unsub', path, limit }));
+    if (this.ready) this.sendNow(encodeClientMessage({ op: 'unsub', path, limit }));
   }
 
   /** The value at `path` once: subscribes, takes the first value, unsubscribes. */
@@ -124,7 +126,9 @@ export class SoakClient {
   write(op: 'set' | 'push' | 'remove', path: string, value?: unknown): Promise<WriteOutcome> {
     return new Promise((done) => {
       const id = this.nextId++;
-      const frame = JSON.stringify(op === 'remove' ? { op, id, path } : { op, id, path, value });
+      const frame = encodeClientMessage(
+        op === 'remove' ? { op, id, path } : { op, id, path, value },
+      );
       this.pending.set(id, { id, frame, done });
       if (this.ready) this.sendNow(frame);
     });
@@ -176,7 +180,7 @@ export class SoakClient {
 
   private sendSub(path: string, limit: number | undefined): void {
     this.sendNow(
-      JSON.stringify(limit === undefined ? { op: 'sub', path } : { op: 'sub', path, limit }),
+      encodeClientMessage(limit === undefined ? { op: 'sub', path } : { op: 'sub', path, limit }),
     );
   }
 
@@ -184,7 +188,7 @@ export class SoakClient {
     // The server holds the frames after an `auth` until it knows the identity, so everything can
     // follow at once, in order.
     if (this.options.token)
-      this.sendNow(JSON.stringify({ op: 'auth', id: 0, token: this.options.token }));
+      this.sendNow(encodeClientMessage({ op: 'auth', id: 0, token: this.options.token }));
     for (const sub of this.subscriptions.values()) this.sendSub(sub.path, sub.limit);
     for (const path of this.reads.keys()) {
       if (!this.subscriptions.has(queryKey(path))) this.sendSub(path, undefined);
@@ -203,7 +207,12 @@ export class SoakClient {
 
   private receive(socket: WebSocket, data: Buffer): void {
     if (socket !== this.socket) return;
-    const message = JSON.parse(data.toString()) as ServerMessage;
+    const decoded = decodeServerMessage(data.toString());
+    if (!decoded.ok) {
+      this.strayErrors.push(`unreadable frame: ${decoded.problem}`);
+      return;
+    }
+    const message = decoded.message;
     switch (message.t) {
       case 'hello':
         this.greeted();
@@ -246,7 +255,7 @@ export class SoakClient {
       if (waiting) {
         this.reads.delete(message.path);
         if (!this.subscriptions.has(key))
-          this.sendNow(JSON.stringify({ op: 'unsub', path: message.path }));
+          this.sendNow(encodeClientMessage({ op: 'unsub', path: message.path }));
         for (const resolve of waiting) resolve(message.value);
       }
     }
