@@ -64,6 +64,8 @@ export class RealtimeServer {
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
+    // Connections are tracked here (`connections`).
+    clientTracking: false,
   });
   /** The clients whose sockets this process holds. */
   private readonly connections = new Set<Connection>();

@@ -18,24 +18,34 @@ const STOP_GRACE_MS = 3_000;
 const options = JSON.parse(process.argv[2] ?? '{}') as WorkerOptions;
 const log = createLogger(options.logLevel ?? 'info').child({ worker: options.index });
 
-class HeldConnection implements Pingable {
+/**
+ * A connection this worker holds: the WebSocket itself, so that a connection costs no object,
+ * and no closure, beyond what `ws` keeps for it.
+ */
+class HeldConnection extends WebSocket implements Pingable {
+  id = 0;
   answered = true;
-  /** The keys of the queries this client follows. */
-  readonly keys = new Set<string>();
+  /** The socket under the WebSocket, which frames are written to (see `sendFrame`). */
+  wire: Socket | undefined;
+  /** The keys of the queries this client follows (a client follows a few). */
+  keys: string[] = [];
 
-  constructor(
-    readonly id: number,
-    readonly socket: WebSocket,
-    readonly wire: Socket,
-  ) {}
+  get socket(): WebSocket {
+    return this;
+  }
 }
 
 const wss = new WebSocketServer({
   noServer: true,
   maxPayload: MAX_FRAME_BYTES,
   perMessageDeflate: false,
+  // Connections are tracked here, by id.
+  clientTracking: false,
+  WebSocket: HeldConnection,
 });
 const connections = new Map<number, HeldConnection>();
+/** Sockets handed over whose handshake has not completed, with their client ids. */
+const handshaking = new Map<Socket, number>();
 const followers = new Map<string, Set<HeldConnection>>();
 const outbox = new Outbox<FromWorker>((batch) => {
   // A channel that breaks meanwhile means the server process is gone: 'disconnect' stops us.
@@ -50,16 +60,72 @@ const stopHeartbeat = startHeartbeat(
 );
 
 function unfollow(conn: HeldConnection, key: string): void {
-  conn.keys.delete(key);
+  const at = conn.keys.indexOf(key);
+  if (at >= 0) conn.keys.splice(at, 1);
   const set = followers.get(key);
   if (!set) return;
   set.delete(conn);
   if (set.size === 0) followers.delete(key);
 }
 
+// The listeners below are shared by every connection (`this` is the emitter), so that holding a
+// connection allocates none.
+
+function onHandshakeClose(this: Socket): void {
+  const id = handshaking.get(this);
+  if (id === undefined) return;
+  handshaking.delete(this);
+  outbox.post({ t: 'closed', id });
+}
+
+function onSocketError(this: Socket, err: Error): void {
+  log.debug({ err }, 'upgrade socket error');
+}
+
+// `ws` makes every connection of this worker a HeldConnection (the server's `WebSocket` option).
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const conn = this as HeldConnection;
+  conn.answered = true;
+  const text = readTextFrame(conn, data, isBinary);
+  if (text !== undefined) outbox.post({ t: 'frame', id: conn.id, text });
+}
+
+function onPong(this: WebSocket): void {
+  (this as HeldConnection).answered = true;
+}
+
+function onError(this: WebSocket, err: Error): void {
+  log.debug({ err, connection: (this as HeldConnection).id }, 'WebSocket error');
+}
+
+function onClose(this: WebSocket): void {
+  const conn = this as HeldConnection;
+  connections.delete(conn.id);
+  for (const key of [...conn.keys]) unfollow(conn, key);
+  outbox.post({ t: 'closed', id: conn.id });
+  if (stopping && connections.size === 0) exit();
+}
+
+function accepted(ws: WebSocket, req: IncomingMessage): void {
+  const socket = req.socket as Socket;
+  const id = handshaking.get(socket);
+  handshaking.delete(socket);
+  socket.removeListener('close', onHandshakeClose);
+  if (id === undefined) {
+    ws.terminate();
+    return;
+  }
+  const conn = ws as HeldConnection;
+  conn.id = id;
+  conn.wire = socket;
+  connections.set(id, conn);
+  conn.on('message', onMessage);
+  conn.on('pong', onPong);
+  conn.on('error', onError);
+  conn.on('close', onClose);
+}
+
 function open(message: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefined): void {
-  // Only the id outlives the handshake: the listeners below keep what they name for as long as
-  // the connection is open.
   const id = message.id;
   if (!socket) {
     outbox.post({ t: 'closed', id });
@@ -70,30 +136,11 @@ function open(message: Extract<ToWorker, { t: 'open' }>, socket: Socket | undefi
     outbox.post({ t: 'closed', id });
     return;
   }
-  let accepted = false;
-  socket.on('close', () => {
-    if (!accepted) outbox.post({ t: 'closed', id });
-  });
-  socket.on('error', (err) => log.debug({ err }, 'upgrade socket error'));
+  handshaking.set(socket, id);
+  socket.on('close', onHandshakeClose);
+  socket.on('error', onSocketError);
   const req = { method: message.method, url: message.url, headers: message.headers, socket };
-  wss.handleUpgrade(req as unknown as IncomingMessage, socket, message.head, (ws) => {
-    accepted = true;
-    const conn = new HeldConnection(id, ws, socket);
-    connections.set(conn.id, conn);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      conn.answered = true;
-      const text = readTextFrame(ws, data, isBinary);
-      if (text !== undefined) outbox.post({ t: 'frame', id: conn.id, text });
-    });
-    ws.on('pong', () => (conn.answered = true));
-    ws.on('error', (err) => log.debug({ err, connection: conn.id }, 'WebSocket error'));
-    ws.on('close', () => {
-      connections.delete(conn.id);
-      for (const key of [...conn.keys]) unfollow(conn, key);
-      outbox.post({ t: 'closed', id: conn.id });
-      if (stopping && connections.size === 0) exit();
-    });
-  });
+  wss.handleUpgrade(req as unknown as IncomingMessage, socket, message.head, accepted);
 }
 
 function handle(message: ToWorker, socket: Socket | undefined): void {
@@ -103,7 +150,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       return;
     case 'send': {
       const conn = connections.get(message.id);
-      if (conn) sendFrame(conn.socket, conn.wire, message.frame);
+      if (conn?.wire) sendFrame(conn, conn.wire, message.frame);
       return;
     }
     case 'fan': {
@@ -111,7 +158,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       if (!set) return;
       for (const conn of set) {
         try {
-          sendFrame(conn.socket, conn.wire, message.frame);
+          if (conn.wire) sendFrame(conn, conn.wire, message.frame);
         } catch (err) {
           log.error({ err, connection: conn.id }, 'delivering a change failed');
         }
@@ -121,7 +168,8 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
     case 'follow': {
       const conn = connections.get(message.id);
       if (!conn) return;
-      conn.keys.add(message.key);
+      if (conn.keys.includes(message.key)) return;
+      conn.keys.push(message.key);
       let set = followers.get(message.key);
       if (!set) {
         set = new Set();
@@ -136,7 +184,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       return;
     }
     case 'close':
-      connections.get(message.id)?.socket.close(message.code, message.reason);
+      connections.get(message.id)?.close(message.code, message.reason);
       return;
     case 'stop':
       stop();
@@ -159,10 +207,10 @@ function stop(): void {
     return;
   }
   for (const conn of connections.values()) {
-    conn.socket.close(CLOSE_CODES.goingAway, 'Server restarting');
+    conn.close(CLOSE_CODES.goingAway, 'Server restarting');
   }
   setTimeout(() => {
-    for (const conn of connections.values()) conn.socket.terminate();
+    for (const conn of connections.values()) conn.terminate();
     exit();
   }, STOP_GRACE_MS).unref();
 }
