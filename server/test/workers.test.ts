@@ -168,23 +168,24 @@ describe('connections spread over connection workers', () => {
     for (const w of watchers) await w.sub(path);
     const before = workersOf(server);
     expect(before).toHaveLength(WORKERS);
-    const victim = before.find((w) => w.sockets > 0);
+    const holders = watchers.map((w) => workerHolding(server, w));
+    const victim = holders[0];
     expect(victim).toBeDefined();
-    process.kill(victim?.pid as number, 'SIGKILL');
+    const lost = watchers.filter((_, i) => holders[i] === victim);
+    const kept = watchers.filter((_, i) => holders[i] !== victim);
+    expect(kept.length).toBeGreaterThan(0);
+    process.kill(victim as number, 'SIGKILL');
 
     // Its clients lose their connection; the others keep theirs and go on receiving.
-    await until(() => watchers.some((w) => w.closeCode !== undefined));
-    const lost = watchers.filter((w) => w.closeCode !== undefined);
-    const kept = watchers.filter((w) => w.closeCode === undefined);
-    expect(lost.length).toBeGreaterThan(0);
-    expect(kept.length).toBeGreaterThan(0);
+    await until(() => lost.every((w) => w.closeCode !== undefined));
+    expect(kept.filter((w) => w.closeCode !== undefined)).toEqual([]);
     expect(await writer.write('set', path, 'while one worker is away')).toMatchObject({ t: 'ok' });
     for (const w of kept) await until(() => w.current(path) === 'while one worker is away');
 
     // Another worker takes its place.
     await until(() => {
       const now = workersOf(server);
-      return now.length === WORKERS && !now.some((w) => w.pid === victim?.pid);
+      return now.length === WORKERS && !now.some((w) => w.pid === victim);
     });
     expect((await fetch(`${server.url}/healthz`)).ok).toBe(true);
 
