@@ -71,19 +71,21 @@ export async function quietCpu(pid: number, maxMs = 60_000): Promise<number> {
 }
 
 /**
- * Waits until the RSS of a process and its descendants stops moving (within 1% over half a
- * second), bounded by `maxMs`.
+ * Waits until the RSS of a process and its descendants stops moving (within 1% over three
+ * readings half a second apart: garbage of a burst just past is collected by then), bounded by
+ * `maxMs`.
  */
-export async function settledRss(pid: number, maxMs = 6_000): Promise<number> {
+export async function settledRss(pid: number, maxMs = 10_000): Promise<number> {
   const deadline = Date.now() + maxMs;
-  let previous = treeRssOf(pid);
+  const readings = [treeRssOf(pid)];
   while (Date.now() < deadline) {
     await sleep(500);
-    const now = treeRssOf(pid);
-    if (Math.abs(now - previous) <= previous * 0.01) return now;
-    previous = now;
+    readings.push(treeRssOf(pid));
+    const last = readings.slice(-3);
+    if (last.length === 3 && Math.max(...last) - Math.min(...last) <= Math.min(...last) * 0.01)
+      return readings[readings.length - 1] as number;
   }
-  return previous;
+  return readings[readings.length - 1] as number;
 }
 
 function exitOf(child: ChildProcess): Promise<void> {

@@ -52,6 +52,27 @@ export function workersEnv(ctx: BenchContext): Record<string, string> {
   return ctx.workers === undefined ? {} : { WORKERS: String(ctx.workers) };
 }
 
+/**
+ * Loopback addresses that runs with many clients spread them over: each address has its own
+ * ephemeral ports, so that neither these nor the sockets other runs left in TIME_WAIT run out.
+ */
+export const LOOPBACK_ADDRESSES = [
+  '127.0.0.11',
+  '127.0.0.12',
+  '127.0.0.13',
+  '127.0.0.14',
+  '127.0.0.15',
+] as const;
+
+/** The same server on each of `addresses`. */
+export function urlsOn(wsUrl: string, addresses: readonly string[]): string[] {
+  const url = new URL(wsUrl);
+  return addresses.map((address) => {
+    url.hostname = address;
+    return url.toString();
+  });
+}
+
 /** Handshakes each load process keeps in flight while opening connections. */
 export const HANDSHAKES_IN_FLIGHT = 50;
 

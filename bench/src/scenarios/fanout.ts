@@ -5,7 +5,14 @@ import type { ConnectionSpec, LoadPool } from '../ipc';
 import { processTree, startBareServer, treeRssOf } from '../processes';
 import { figure, type Figure } from '../report';
 import { median, percentile } from '../stats';
-import { closeAcross, openAcross, startStaffedServer, type BenchContext } from './context';
+import {
+  closeAcross,
+  LOOPBACK_ADDRESSES,
+  openAcross,
+  startStaffedServer,
+  urlsOn,
+  type BenchContext,
+} from './context';
 
 const STREAMING = 'Streaming';
 const FLIP_TIMEOUT_MS = 15_000;
@@ -211,18 +218,6 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
   ];
 }
 
-/** Loopback addresses the many-core run spreads its clients over (each has its own ephemeral ports). */
-const CORES_ADDRESSES = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15'];
-
-/** The same server on each of the many-core run's addresses. */
-export function urlsOn(wsUrl: string, addresses: readonly string[]): string[] {
-  const url = new URL(wsUrl);
-  return addresses.map((address) => {
-    url.hostname = address;
-    return url.toString();
-  });
-}
-
 /**
  * The flip to as many subscribers as one server holds on this machine with its connection
  * workers, far beyond one process's open-file limit.
@@ -239,11 +234,11 @@ export async function coresScenario(ctx: BenchContext, pool: LoadPool): Promise<
       await answer();
     };
     ctx.progress(
-      `many cores: ${clients.toLocaleString('en-US')} subscribers over ${CORES_ADDRESSES.length} loopback addresses`,
+      `many cores: ${clients.toLocaleString('en-US')} subscribers over ${LOOPBACK_ADDRESSES.length} loopback addresses`,
     );
     const opened = await openAcross(
       pool,
-      urlsOn(staffed.server.wsUrl, CORES_ADDRESSES),
+      urlsOn(staffed.server.wsUrl, LOOPBACK_ADDRESSES),
       'server',
       subscriberSpecs(clients),
       600_000,
