@@ -7,29 +7,11 @@
  */
 import { runBruteForce, runSignOutCutoff } from './auth';
 import { runCrash } from './crash';
-import { figureTable, meetsGoal, writeFiguresJson, type Figure, type Goal } from './figures';
+import { figureTable, meetsGoal, writeFiguresJson, type Figure } from './figures';
+import { GOALS } from './goals';
 import { runFuzz } from './fuzz';
 import { runSoak } from './soak';
 import { CRASH_LONG, CRASH_SHORT, FUZZ_LONG, FUZZ_SHORT, SOAK_LONG, SOAK_SHORT } from './sizes';
-
-export const GOALS: Goal[] = [
-  { name: 'crash.cycles', atLeast: 1_000 },
-  { name: 'crash.acked_lost', atMost: 0 },
-  { name: 'history.checked', atLeast: 100_000 },
-  { name: 'history.violations', atMost: 0 },
-  { name: 'fuzz.frames', atLeast: 1_000_000 },
-  { name: 'fuzz.crashes', atMost: 0 },
-  { name: 'fuzz.good_client_failures', atMost: 0 },
-  { name: 'soak.minutes', atLeast: 10 },
-  { name: 'soak.connections', atLeast: 20_000 },
-  { name: 'soak.writes_per_second', atLeast: 1_000 * 0.98 },
-  { name: 'soak.p99_drift', atMost: 1.2 },
-  { name: 'soak.p99_worst_minute_ms', atMost: 50 },
-  { name: 'soak.wal_bytes_max', atMost: 64 * 2 ** 20 },
-  { name: 'soak.memory_growth', atMost: 1.2 },
-  { name: 'auth.signout_cutoff_ms', atMost: 1_000 },
-  { name: 'auth.bruteforce_blocked', atMost: 100 },
-];
 
 interface Args {
   json?: string;

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { runBruteForce, runSignOutCutoff } from '../soak/auth';
+import { goalOf } from '../soak/goals';
 
 describe('account hardening figures (short runs)', () => {
   it('ends the private queries of every connection of a session that signs out', async () => {
     const result = await runSignOutCutoff(5);
     expect(result.faults).toEqual([]);
     expect(Number.isFinite(result.maxMs)).toBe(true);
+    // The goal of the long run: every connection of the session has lost its private queries
+    // within a second of the sign-out's answer.
+    expect(result.maxMs).toBeLessThanOrEqual(goalOf('auth.signout_cutoff_ms').atMost as number);
   });
 
   it('lets an attacker with many addresses check at most 100 passwords of one account an hour', async () => {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
+import {
+  AUTH_ROUTES,
+  createPushKeyGenerator,
+  pushTokenKey,
+  type WriteOp,
+} from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
@@ -39,6 +44,41 @@ const PATHS = [
   'Other',
 ];
 const DEVICE_TOKEN = 'ExponentPushToken[rules-table]';
+
+/**
+ * What the table must cover, written out apart from the lists the cases are made of: nobody, a
+ * listener at its own and at another's records, and staff; every operation; every root the rules
+ * name, at each depth they decide at, and a root they do not name.
+ */
+const MUST_COVER = {
+  clients: ['signed out', 'A', 'B', 'staff'],
+  operations: ['sub', 'sub last 20', 'set', 'push', 'remove'],
+  paths: [
+    '',
+    'Promotions',
+    'Streaming',
+    'Videos',
+    'Videos/{key}',
+    'Users',
+    'Users/{A}',
+    'Users/{A}/rol',
+    'Users/{B}',
+    'Messages',
+    'Messages/{A}',
+    'Messages/{A}/{key}',
+    'Messages/{B}/{key}',
+    'ReadMarkers',
+    'ReadMarkers/{A}',
+    'ReadMarkers/{A}/listener',
+    'ReadMarkers/{A}/staff',
+    'PushTokens',
+    'PushTokens/{A}',
+    'PushTokens/{A}/{device}',
+    'Other',
+  ],
+};
+/** Every write of the protocol: a new one fails the type check here until the table covers it. */
+const EVERY_WRITE_OP: Record<WriteOp, true> = { set: true, push: true, remove: true };
 
 const PUBLIC = new Set(['Promotions', 'Streaming', 'Videos']);
 
@@ -139,6 +179,12 @@ describe('the access rules for every path and operation', () => {
 
   it('has a case for every client, path and operation', () => {
     expect(cases.length).toBeGreaterThanOrEqual(60);
+    for (const who of MUST_COVER.clients) {
+      for (const op of MUST_COVER.operations) {
+        for (const path of MUST_COVER.paths) expect(cases).toContainEqual([who, op, path]);
+      }
+    }
+    for (const op of Object.keys(EVERY_WRITE_OP)) expect(MUST_COVER.operations).toContain(op);
   });
 
   it.each(cases)('%s: %s %j', async (who, op, template) => {
