@@ -1,16 +1,9 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import type { ContentState } from '../state/contentSlice';
 
 /** The record at `Streaming`: true while the primary source is on air. */
 export interface StreamingRecord {
   value: boolean;
 }
 
-export interface StreamingState {
-  sending: boolean;
-  sendingError: string | null;
-  /** The last value delivered for `Streaming`, or null. */
-  streamings: MaybeValue;
-  /** The text of the last `STREAMING_UPDATE`. */
-  streaming: string;
-  loadStreamingsError: string | null;
-}
+/** `streamings`: the last delivery of `Streaming`; `streaming`: the text of the last update. */
+export type StreamingState = ContentState<'streamings', 'streaming', string>;

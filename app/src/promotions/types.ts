@@ -1,4 +1,4 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import type { ContentState } from '../state/contentSlice';
 
 /** The single record at `Promotions`, written whole by the editor. */
 export interface PromotionRecord {
@@ -10,12 +10,5 @@ export interface PromotionRecord {
   textSpanish: string;
 }
 
-export interface PromotionState {
-  sending: boolean;
-  sendingError: string | null;
-  /** The last value delivered for `Promotions`, or null. */
-  promotions: MaybeValue;
-  /** The draft being published; empty text when there is none. */
-  promotion: string | PromotionRecord;
-  loadPromotionsError: string | null;
-}
+/** `promotions`: the last delivery of `Promotions`; `promotion`: the editor's draft. */
+export type PromotionState = ContentState<'promotions', 'promotion', string | PromotionRecord>;

@@ -1,4 +1,4 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import type { ContentState } from '../state/contentSlice';
 
 /** One video under `Videos/<key>`; `ref` is its own key. */
 export interface VideoRecord {
@@ -14,12 +14,5 @@ export interface VideoDraft {
   url: string;
 }
 
-export interface VideoState {
-  sending: boolean;
-  sendingError: string | null;
-  /** The last value delivered for `Videos` (a record map of videos), or null. */
-  videos: MaybeValue;
-  /** The draft being added; empty text when there is none. */
-  video: string | VideoDraft;
-  loadVideosError: string | null;
-}
+/** `videos`: the last delivery of `Videos` (a record map of videos); `video`: the add form's draft. */
+export type VideoState = ContentState<'videos', 'video', string | VideoDraft>;
