@@ -1,5 +1,5 @@
 import type { MaybeValue } from '@solvendario/protocol';
-import { chatEntryRole } from './entryRole';
+import { chatEntryRole } from '../chatTab/entryRole';
 import {
   _getOtherEmail,
   conversationItems,

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { ChatEntry } from '../../chat/screens/ChatEntry';
+import { ChatEntry } from '../../chatTab/ChatEntry';
 import { a11yLabel } from '../../texts';
 import { restoreSession } from '..';
 import { SignInScreen } from './SignInScreen';

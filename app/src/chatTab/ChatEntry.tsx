@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
-import { keyValueStore } from '../../platform/keyValueStore';
-import { USER_ENTRY } from '../../session/deviceCopy';
-import { a11yLabel } from '../../texts';
-import { chatEntryRole, type ChatEntryRole } from '../entryRole';
-import { getLanguagesTime } from '../relativeTime';
-import { takeRequestedConversation } from '../conversationRequests';
-import { ConversationList } from './ConversationList';
-import { ConversationScreen } from './ConversationScreen';
+import { keyValueStore } from '../platform/keyValueStore';
+import { USER_ENTRY } from '../session/deviceCopy';
+import { a11yLabel } from '../texts';
+import { chatEntryRole, type ChatEntryRole } from './entryRole';
+import { getLanguagesTime } from '../chat/relativeTime';
+import { takeRequestedConversation } from '../chat/conversationRequests';
+import { ConversationList } from '../chat/screens/ConversationList';
+import { ConversationScreen } from '../chat/screens/ConversationScreen';
 
 /**
  * Shown once a user is signed in: staff get the conversation list, a listener their own
