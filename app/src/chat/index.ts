@@ -7,6 +7,7 @@ export { getChatItems } from '../backend/recordMap';
 export type { ChatState, MessageRecord, OutboxEntry } from './types';
 /** The compose bar's draft changed (a plain action). */
 export { updateMessage } from './actions';
+export { pushRegistration } from './notifications';
 
 let actions: ChatActions | undefined;
 

@@ -7,7 +7,15 @@ import { chatEntryRole, type ChatEntryRole } from './entryRole';
 import { getLanguagesTime } from '../chat/relativeTime';
 import { takeRequestedConversation } from '../chat/conversationRequests';
 import { ConversationList } from '../chat/screens/ConversationList';
+import type { AccountControls } from '../chat/screens/accountControls';
 import { ConversationScreen } from '../chat/screens/ConversationScreen';
+import { DeleteAccountButton } from '../session/screens/DeleteAccountButton';
+import { SignOutButton } from '../session/screens/SignOutButton';
+
+const account: AccountControls = {
+  signOut: <SignOutButton />,
+  deleteAccount: <DeleteAccountButton />,
+};
 
 /**
  * Shown once a user is signed in: staff get the conversation list, a listener their own
@@ -44,5 +52,9 @@ export function ChatEntry() {
       </View>
     );
   }
-  return role.rol ? <ConversationList /> : <ConversationScreen id={role.id} rol={false} />;
+  return role.rol ? (
+    <ConversationList account={account} />
+  ) : (
+    <ConversationScreen id={role.id} rol={false} account={account} />
+  );
 }

@@ -2,6 +2,7 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatTabArea } from './ChatTabArea';
 import { SessionGate } from '../session/screens/SessionGate';
+import { ChatEntry } from './ChatEntry';
 
 /**
  * Route `ChatScreen`, which no control opens: the chat as the Chat tab shows it, under the chat
@@ -13,7 +14,9 @@ export function ChatScreen() {
   return (
     <View style={{ flex: 1, paddingTop: insets.top, paddingBottom: insets.bottom }}>
       <ChatTabArea>
-        <SessionGate />
+        <SessionGate>
+          <ChatEntry />
+        </SessionGate>
       </ChatTabArea>
     </View>
   );

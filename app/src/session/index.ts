@@ -1,6 +1,6 @@
 import { getBackend } from '../backend/getBackend';
 import { keyValueStore } from '../platform/keyValueStore';
-import { pushRegistration } from '../chat/notifications';
+import { pushRegistration } from '../chat';
 import { createSessionActions, type SessionActions } from './sessionActions';
 
 export { sessionReducer, initialSessionState } from './reducer';

@@ -13,7 +13,6 @@ import { onConversationRequested } from '../conversationRequests';
 
 // The list's own subscription goes to the backend; here the test delivers `Messages` itself.
 jest.mock('..', () => ({ loadChats: () => () => undefined }));
-jest.mock('../../session/screens/SignOutButton', () => ({ SignOutButton: () => null }));
 // A tapped notification, as the platform layer reports it.
 const tapped: { listener?: (conversation: string) => void } = {};
 jest.mock('../../platform/notifications', () => ({
@@ -66,7 +65,7 @@ function renderList(chats: TreeObject) {
       }}
     >
       <Provider store={store}>
-        <ConversationList />
+        <ConversationList account={{ signOut: null, deleteAccount: null }} />
       </Provider>
     </SafeAreaProvider>,
   );

@@ -12,21 +12,20 @@ import {
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { SignOutButton } from '../../session/screens/SignOutButton';
 import { loadChats } from '..';
 import { _getOtherEmail, conversationRows } from '../messageRules';
 import { useSinceSent } from '../relativeTime';
 import type { MessageRecord } from '../types';
+import type { AccountControls } from './accountControls';
 import { ConversationScreen } from './ConversationScreen';
 import { CountBadge } from '../../ui/CountBadge';
-import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { a11yCountLabel } from '../../texts';
 import { onConversationRequested, takeRequestedConversation } from '../conversationRequests';
 import { useUnread } from '../useUnread';
 import appIcon from '../../../assets/images/app-icon.png';
 
 /** The staff's list of every conversation, newest first; a pick opens that conversation. */
-export function ConversationList() {
+export function ConversationList({ account }: { account: AccountControls }) {
   const dispatch = useAppDispatch();
   const chats = useAppSelector((state) => state.chat.chats);
   // A conversation asked for from a notification or an alert e-mail opens at once.
@@ -67,7 +66,15 @@ export function ConversationList() {
     [emails, openConversation, unread],
   );
 
-  if (state.messagesScreen) return <ConversationScreen id={state.id} />;
+  if (state.messagesScreen) {
+    return (
+      <ConversationScreen
+        id={state.id}
+        account={account}
+        onBack={() => setState((shown) => ({ ...shown, messagesScreen: false }))}
+      />
+    );
+  }
   return (
     <View style={styles.screen}>
       <ScreenHeader
@@ -75,8 +82,8 @@ export function ConversationList() {
         backgroundColor={colors.primaryColor}
         right={
           <>
-            <DeleteAccountButton />
-            <SignOutButton />
+            {account.deleteAccount}
+            {account.signOut}
           </>
         }
       />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -12,8 +12,6 @@ import {
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { SignOutButton } from '../../session/screens/SignOutButton';
-import { DeleteAccountButton } from '../../session/screens/DeleteAccountButton';
 import { t } from '../../texts';
 import { loadEarlierMessages, loadMessages, markRead, retryMessage, signedInEmail } from '..';
 import { rememberedConversationKey } from '../conversationKey';
@@ -25,28 +23,30 @@ import {
   shownSendState,
   type KeyedMessage,
 } from '../messageRules';
+import type { AccountControls } from './accountControls';
 import { ComposeBar } from './ComposeBar';
-import { ConversationList } from './ConversationList';
 import { MessageRow } from './MessageRow';
 
 interface ConversationScreenProps {
   /** The conversation key, or 0 for the signed-in user's own conversation. */
   id: string | 0;
-  /** false when opened for a listener; not given from the conversation list (back arrow shown). */
+  /** false when opened for a listener; not given from the conversation list. */
   rol?: false;
+  account: AccountControls;
+  /** Back to the conversation list it was opened from (the back arrow shows only then). */
+  onBack?: () => void;
 }
 
 /** Scroll positions are worked out from this row height instead of measuring rows. */
 const ROW_HEIGHT = 50;
 
 /** One conversation: the newest messages, newest at the bottom, and the compose bar. */
-export function ConversationScreen({ id, rol }: ConversationScreenProps) {
+export function ConversationScreen({ id, rol, account, onBack }: ConversationScreenProps) {
   const dispatch = useAppDispatch();
   const messages = useAppSelector((state) => state.chat.messages);
   const outbox = useAppSelector((state) => state.chat.outbox);
   const window = useAppSelector((state) => state.chat.window);
   const loadingEarlier = useAppSelector((state) => state.chat.loadingEarlier);
-  const [dashboard, setDashboard] = useState(false);
   const list = useRef<FlatList<KeyedMessage>>(null);
   const conversation = rememberedConversationKey();
   const items = useMemo(
@@ -83,7 +83,6 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
     if (!loadingEarlier && mayHaveEarlier(messages, window)) dispatch(loadEarlierMessages());
   };
 
-  if (dashboard) return <ConversationList />;
   return (
     <KeyboardAvoidingView
       style={styles.screen}
@@ -92,17 +91,17 @@ export function ConversationScreen({ id, rol }: ConversationScreenProps) {
       <ScreenHeader
         title="Chat"
         backgroundColor={colors.primaryColor}
-        onBack={rol === undefined ? () => setDashboard(true) : undefined}
+        onBack={onBack}
         right={
           // Only on the listener's own screen: staff viewing a listener's conversation must not
           // take it for deleting that listener.
           rol === false ? (
             <>
-              <DeleteAccountButton />
-              <SignOutButton />
+              {account.deleteAccount}
+              {account.signOut}
             </>
           ) : (
-            <SignOutButton />
+            account.signOut
           )
         }
       />

@@ -1,13 +1,15 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { ChatEntry } from '../../chatTab/ChatEntry';
 import { a11yLabel } from '../../texts';
 import { restoreSession } from '..';
 import { SignInScreen } from './SignInScreen';
 
-/** Restores the signed-in state each time it is shown, then shows the chat or the sign-in screen. */
-export function SessionGate() {
+/**
+ * Restores the signed-in state each time it is shown, then shows `children` to a signed-in user
+ * and the sign-in screen to anyone else.
+ */
+export function SessionGate({ children }: { children: ReactNode }) {
   const dispatch = useAppDispatch();
   const restoring = useAppSelector((state) => state.session.restoring);
   const signedIn = useAppSelector((state) => state.session.user !== null);
@@ -24,7 +26,7 @@ export function SessionGate() {
       </View>
     );
   }
-  return signedIn ? <ChatEntry /> : <SignInScreen />;
+  return signedIn ? children : <SignInScreen />;
 }
 
 const styles = StyleSheet.create({
