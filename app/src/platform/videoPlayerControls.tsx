@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { IconButton } from '../ui/IconButton';
+import { IconButton } from './iconButton';
 import { a11yLabel } from '../texts';
 
 interface VideoControlsProps {

@@ -17,7 +17,7 @@ import { broadcasterName, colors, settings } from '../../config';
 import AudioStream, { AUDIO_BRIDGE_EVENT, AudioStatus } from '../../platform/audioStream';
 import { STATION_NAME } from '../../platform/audioStreamCore';
 import * as VolumeControl from '../../platform/volume';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton } from '../../platform/iconButton';
 import { HEADER_HEIGHT } from '../../ui/ScreenHeader';
 import { Announcer } from '../../platform/announcer';
 import { a11yLabel, t } from '../../texts';

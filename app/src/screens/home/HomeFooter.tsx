@@ -2,7 +2,7 @@ import { FontAwesome } from '../../platform/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../config';
-import type { IconName } from '../../ui/IconButton';
+import type { IconName } from '../../platform/iconButton';
 import { CountBadge } from '../../ui/CountBadge';
 import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 

@@ -8,7 +8,7 @@ import { ChatTab } from '../../chatTab/ChatTab';
 import { a11yCountLabel, a11yLabel, t } from '../../texts';
 import { onConversationRequested, requestedConversation } from '../../chat/conversationRequests';
 import { useUnread } from '../../chat/useUnread';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton } from '../../platform/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { onShare } from './appShare';
 import { handleBackPress } from './exitConfirmation';

@@ -1,6 +1,6 @@
 import { useAppDispatch } from '../../state/hooks';
 import { Alert } from '../../platform/alert';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton } from '../../platform/iconButton';
 import { t } from '../../texts';
 import { deleteAccount } from '..';
 

@@ -1,5 +1,5 @@
 import { useAppDispatch } from '../../state/hooks';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton } from '../../platform/iconButton';
 import { a11yLabel } from '../../texts';
 import { logoutUser } from '..';
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton } from '../../platform/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { a11yLabel, t } from '../../texts';
 import { Toast } from '../../platform/toast';

@@ -1,4 +1,4 @@
-import { FontAwesome } from '../platform/icons';
+import { FontAwesome } from './icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
