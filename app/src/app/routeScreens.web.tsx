@@ -47,13 +47,17 @@ class LoadFailure extends Component<
   }
 }
 
-/** A route's screen whose code is fetched the first time it is drawn. */
-function onDemand<Props extends object>(
-  load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
-  const fresh = () => lazy(() => load().then((screen) => ({ default: screen })));
+/**
+ * A route's screen whose code is fetched the first time it is drawn. It has the screen's own type,
+ * so that this file exports the same names with the same types as the phones' one.
+ */
+function onDemand<Screen extends ComponentType<never>>(load: () => Promise<Screen>): Screen {
+  // The wrapper hands the loaded screen the props the route gives it, whatever they are.
+  type Loose = ComponentType<object>;
+  const fresh = () =>
+    lazy(() => load().then((screen) => ({ default: screen as unknown as Loose })));
   let Loaded = fresh();
-  return function ScreenOnDemand(props: Props) {
+  function ScreenOnDemand(props: object) {
     const [, setAttempt] = useState(0);
     return (
       <LoadFailure
@@ -67,7 +71,9 @@ function onDemand<Props extends object>(
         </Suspense>
       </LoadFailure>
     );
-  };
+  }
+  // It takes the screen's props and draws the screen.
+  return ScreenOnDemand as unknown as Screen;
 }
 
 export const RadioScreen = onDemand(() =>

@@ -13,7 +13,7 @@ export async function devicePushToken(): Promise<string | null> {
 
 export function setAppBadge(_count: number): void {}
 
-export const CONVERSATION_PARAMETER = 'conversation';
+const CONVERSATION_PARAMETER = 'conversation';
 
 export function onConversationOpened(listener: (conversation: string) => void): () => void {
   const url = new URL(window.location.href);
