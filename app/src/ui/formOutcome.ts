@@ -1,4 +1,38 @@
 import { useEffect, useRef } from 'react';
+import { shallowEqual, useStore } from 'react-redux';
+import type { RootState } from '../store/rootReducer';
+
+/**
+ * Calls `onChange(before, now)` at each dispatch that changes what `select` reads (compared field
+ * by field), while the component is shown. What it reads when first shown is the first `before`.
+ * `select` must be a stable function; `onChange` may be new on every render.
+ */
+export function useStoreChange<T>(
+  select: (state: RootState) => T,
+  onChange: (before: T, now: T) => void,
+): void {
+  const store = useStore<RootState>();
+  const handler = useRef(onChange);
+  useEffect(() => {
+    handler.current = onChange;
+  });
+  useEffect(() => {
+    let previous = select(store.getState());
+    return store.subscribe(() => {
+      const next = select(store.getState());
+      const before = previous;
+      previous = next;
+      if (!shallowEqual(before, next)) handler.current(before, next);
+    });
+  }, [store, select]);
+}
+
+/** Runs `onSet` when the value turns from unset (null, false, empty) to set. */
+export const whenSet =
+  <T>(onSet: (value: T) => void) =>
+  (before: T | null | false, now: T | null | false): void => {
+    if (!before && now) onSet(now);
+  };
 
 /** What a staff form reads from its slice while it sends a record. */
 export interface SendingStatus {
@@ -24,29 +58,11 @@ export interface SendingOutcomeHandlers {
   onSucceeded: () => void;
 }
 
-/**
- * Calls a handler after every update of the slice fields a form reads, comparing them with what
- * they were before. Updates of the form's own fields cannot change the outcome, so they are not
- * watched.
- */
-export function useSendingOutcome(
-  sending: boolean,
-  sendingError: string | null,
-  handlers: SendingOutcomeHandlers,
-): void {
-  const before = useRef<SendingStatus>({ sending, sendingError });
-  // The latest handlers, so that a new render's closures never re-run the comparison.
-  const latestHandlers = useRef(handlers);
-  latestHandlers.current = handlers;
-
-  useEffect(() => {
-    const now = { sending, sendingError };
-    const outcome = sendingOutcome(before.current, now);
-    before.current = now;
-    if (outcome === 'failed' && sendingError !== null) {
-      latestHandlers.current.onFailed(sendingError);
-    } else if (outcome === 'succeeded') {
-      latestHandlers.current.onSucceeded();
-    }
-  }, [sending, sendingError]);
-}
+/** Runs the handler of a send's outcome. */
+export const onSendingOutcome =
+  (handlers: SendingOutcomeHandlers) =>
+  (before: SendingStatus, now: SendingStatus): void => {
+    const outcome = sendingOutcome(before, now);
+    if (outcome === 'failed' && now.sendingError !== null) handlers.onFailed(now.sendingError);
+    else if (outcome === 'succeeded') handlers.onSucceeded();
+  };

@@ -4,7 +4,7 @@ import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../platform/alert';
 import { GrowingTextInput } from '../../platform/growingTextInput';
-import { useWhenSet } from '../../ui/useWhenSet';
+import { useStoreChange, whenSet } from '../../ui/formOutcome';
 import { a11yLabel, t } from '../../texts';
 import { sendMessage, updateMessage } from '..';
 import { charactersLeftNotice, limitDraft } from '../draftLimit';
@@ -29,7 +29,10 @@ export function ComposeBar() {
   const disabled = sending || message.trim() === '';
   const left = charactersLeftNotice(message);
 
-  useWhenSet(selectSendingError, (error) => Alert.alert('error', error));
+  useStoreChange(
+    selectSendingError,
+    whenSet((error: string) => Alert.alert('error', error)),
+  );
 
   return (
     <View style={styles.footerBar}>

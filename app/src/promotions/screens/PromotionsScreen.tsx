@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useSendingOutcome } from '../../ui/formOutcome';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { onSendingOutcome, useStoreChange, type SendingStatus } from '../../ui/formOutcome';
+import type { RootState } from '../../store/rootReducer';
+import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
@@ -14,6 +15,11 @@ import { addPromotion, updatePromotion } from '../actions';
 import { canPublish, emptyPromotion, PROMOTION_FIELDS, WEB_ADDRESS_FIELDS } from '../editorRules';
 import type { PromotionRecord } from '../types';
 
+const selectSending = (state: RootState): SendingStatus => ({
+  sending: state.promotion.sending,
+  sendingError: state.promotion.sendingError,
+});
+
 /**
  * Route `Promotions`: the staff's editor. It always starts empty and publishes a whole new
  * record, which replaces the promotion on every home screen.
@@ -21,17 +27,18 @@ import type { PromotionRecord } from '../types';
 export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>) {
   const [form, setForm] = useState<PromotionRecord>(emptyPromotion);
   const dispatch = useAppDispatch();
-  const sending = useAppSelector((state) => state.promotion.sending);
-  const sendingError = useAppSelector((state) => state.promotion.sendingError);
-  useSendingOutcome(sending, sendingError, {
-    onFailed: (error) => Alert.alert('error', error),
-    onSucceeded: () => {
-      Keyboard.dismiss();
-      Toast.show({ text: t('promotionMessageSuccess'), buttonText: 'Ok' });
-      setForm(emptyPromotion);
-      navigation.goBack();
-    },
-  });
+  useStoreChange(
+    selectSending,
+    onSendingOutcome({
+      onFailed: (error) => Alert.alert('error', error),
+      onSucceeded: () => {
+        Keyboard.dismiss();
+        Toast.show({ text: t('promotionMessageSuccess'), buttonText: 'Ok' });
+        setForm(emptyPromotion);
+        navigation.goBack();
+      },
+    }),
+  );
 
   const _onPress = (): void => {
     const record: PromotionRecord = { ...form };

@@ -10,7 +10,7 @@ import { recoveryPassword } from '..';
 import { containsEmailAddress } from '../emailRule';
 import { formStyles as styles } from './CredentialsForm';
 import { emailKeyboard, LabelledField } from './LabelledField';
-import { useWhenSet } from '../../ui/useWhenSet';
+import { useStoreChange, whenSet } from '../../ui/formOutcome';
 
 const selectRecovery = (state: RootState) => state.session.recovery;
 
@@ -20,7 +20,10 @@ export function RecoveryForm() {
   const [email, setEmail] = useState('');
   const { height } = useWindowDimensions();
 
-  useWhenSet(selectRecovery, () => Alert.alert('', t('confirmMessageEmail')));
+  useStoreChange(
+    selectRecovery,
+    whenSet(() => Alert.alert('', t('confirmMessageEmail'))),
+  );
 
   const sendEmail = (): void => {
     Keyboard.dismiss();

@@ -9,7 +9,7 @@ import { loginUser, signupUser } from '..';
 import { CredentialsForm } from './CredentialsForm';
 import { LoadingLayer } from './LoadingLayer';
 import { RecoveryForm } from './RecoveryForm';
-import { useWhenSet } from '../../ui/useWhenSet';
+import { useStoreChange, whenSet } from '../../ui/formOutcome';
 import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
 const tabHeadings: readonly TextKey[] = ['login', 'signup', 'recoveryPassword'];
@@ -26,7 +26,10 @@ export function SignInScreen() {
   const [selected, setSelected] = useState(0);
   const { width } = useWindowDimensions();
 
-  useWhenSet(selectError, (message) => Alert.alert('Upps!', message));
+  useStoreChange(
+    selectError,
+    whenSet((message: string) => Alert.alert('Upps!', message)),
+  );
 
   const pages = [
     <CredentialsForm

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useSendingOutcome } from '../../ui/formOutcome';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { onSendingOutcome, useStoreChange, type SendingStatus } from '../../ui/formOutcome';
+import type { RootState } from '../../store/rootReducer';
+import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { Alert } from '../../platform/alert';
 import { Toast } from '../../platform/toast';
@@ -20,20 +21,26 @@ interface AddVideoState {
 
 const emptyForm: AddVideoState = { name: '', url: '' };
 
+const selectSending = (state: RootState): SendingStatus => ({
+  sending: state.video.sending,
+  sendingError: state.video.sendingError,
+});
+
 /** Route `AddVideo`: the staff's two-field form; it stays open for the next video. */
 export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
   const [state, setState] = useState<AddVideoState>(emptyForm);
   const dispatch = useAppDispatch();
-  const sending = useAppSelector((root) => root.video.sending);
-  const sendingError = useAppSelector((root) => root.video.sendingError);
-  useSendingOutcome(sending, sendingError, {
-    onFailed: (error) => Alert.alert('error', error),
-    onSucceeded: () => {
-      Keyboard.dismiss();
-      Toast.show({ text: t('successMessageAddvideo'), buttonText: 'Ok' });
-      setState(emptyForm);
-    },
-  });
+  useStoreChange(
+    selectSending,
+    onSendingOutcome({
+      onFailed: (error) => Alert.alert('error', error),
+      onSucceeded: () => {
+        Keyboard.dismiss();
+        Toast.show({ text: t('successMessageAddvideo'), buttonText: 'Ok' });
+        setState(emptyForm);
+      },
+    }),
+  );
 
   const _onPress = (): void => {
     const draft = { name: state.name, url: state.url };
