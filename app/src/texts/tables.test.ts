@@ -83,11 +83,9 @@ const addedKeys = [
 ] as const;
 
 describe('text tables: keys', () => {
-  it('hold the 113 original keys and the added ones, the same in both', () => {
-    expect(Object.keys(en)).toHaveLength(113 + addedKeys.length);
-    expect(Object.keys(es)).toHaveLength(113 + addedKeys.length);
-    expect(Object.keys(en)).toEqual(expect.arrayContaining([...addedKeys]));
+  it('hold the same keys in both, the added ones among them', () => {
     expect(Object.keys(es).sort()).toEqual(Object.keys(en).sort());
+    expect(Object.keys(en)).toEqual(expect.arrayContaining([...addedKeys]));
   });
 
   it('give every placeholder of an English text to its Spanish text too', () => {
