@@ -1,6 +1,5 @@
-import NodeWebSocket from 'ws';
-import { createBackend } from '../../app/src/backend/createBackend';
 import type { BackendHandle } from '../../app/src/backend/types';
+import { nodeClient } from '../../app/src/testing/nodeClient';
 import { runAdmin } from '@solvendario/test-support/admin';
 
 /**
@@ -14,32 +13,7 @@ export async function staffBackend(
 ): Promise<BackendHandle> {
   const created = await runAdmin(server.dataDir, ['create-staff', email], `${password}\n`);
   if (created.code !== 0) throw new Error(`create-staff failed: ${created.stderr}`);
-  let stored: string | null = null;
-  const client = createBackend(
-    {
-      apiKey: 'e2e',
-      authDomain: 'e2e.invalid',
-      databaseURL: server.url,
-      projectId: 'e2e',
-      storageBucket: 'e2e.invalid',
-      messagingSenderId: '0',
-    },
-    {
-      // ws implements the browser WebSocket interface the client uses; its declared types differ.
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-      fetch,
-      baseUrl: server.url,
-      tokenStore: {
-        get: async () => stored,
-        set: async (value) => {
-          stored = value;
-        },
-        clear: async () => {
-          stored = null;
-        },
-      },
-    },
-  );
+  const client = nodeClient(server.url);
   const signedIn = await client.auth.signIn(email, password);
   if (!signedIn.ok) throw new Error(`staff sign-in failed: ${signedIn.code}`);
   return client;

@@ -7,47 +7,13 @@ import NodeWebSocket from 'ws';
 import type { MaybeValue } from '@solvendario/protocol';
 import { runAdminOrFail } from '@solvendario/test-support/admin';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
-import { createBackend } from '../backend/createBackend';
-import type {
-  BackendHandle,
-  BackendLog,
-  BackendPlatform,
-  DbError,
-  TokenStore,
-} from '../backend/types';
+import type { BackendHandle, BackendLog, DbError, TokenStore } from '../backend/types';
+import { nodeClient } from './nodeClient';
 
 export { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 /** The server's admin command, against a running test server's data folder. */
 export { runAdminOrFail as runAdmin };
-
-export const TEST_CONFIG = {
-  apiKey: 'test-api-key-0000000000000000000000000',
-  authDomain: 'auth.test.invalid',
-  databaseURL: 'http://127.0.0.1:9',
-  projectId: 'solvendario-test',
-  storageBucket: 'files.test.invalid',
-  messagingSenderId: '000000000000',
-};
-
-export interface MemoryTokenStore extends TokenStore {
-  readonly value: string | null;
-}
-
-export function memoryTokenStore(initial: string | null = null): MemoryTokenStore {
-  let value = initial;
-  return {
-    get value() {
-      return value;
-    },
-    get: async () => value,
-    set: async (next) => {
-      value = next;
-    },
-    clear: async () => {
-      value = null;
-    },
-  };
-}
+export { memoryTokenStore, TEST_CONFIG, type MemoryTokenStore } from './nodeClient';
 
 /** Collects what the client logs, so that tests can look for leaks. */
 export function recordingLog(): BackendLog & { text(): string } {
@@ -82,16 +48,14 @@ const openClients = new Set<BackendHandle>();
 
 /** A backend client as a phone runs it (token transport), talking to `url`. */
 export function client(url: string, options: ClientOptions = {}): BackendHandle {
-  const platform: BackendPlatform = {
-    // ws implements the browser WebSocket interface the client uses; its declared types differ.
-    WebSocket: options.WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket),
-    fetch: options.fetch ?? fetch,
-    baseUrl: options.baseUrl ?? url,
-    tokenStore: options.tokenStore === undefined ? memoryTokenStore() : options.tokenStore,
+  const backend = nodeClient(url, {
+    WebSocket: options.WebSocket,
+    fetch: options.fetch,
+    baseUrl: options.baseUrl,
+    tokenStore: options.tokenStore,
     now: options.now,
     log: options.log ?? recordingLog(),
-  };
-  const backend = createBackend(TEST_CONFIG, platform);
+  });
   openClients.add(backend);
   return backend;
 }

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import NodeWebSocket from 'ws';
-import { createBackend } from '../backend';
-import type { BackendHandle, TokenStore } from '../backend/types';
+import type { BackendHandle } from '../backend/types';
+import { memoryTokenStore, nodeClient } from './nodeClient';
 
 /** A real backend process for jest tests, with one signed-in staff session made on it. */
 export interface RealBackend {
@@ -16,19 +15,6 @@ export interface RealBackend {
 
 const REPO_ROOT = resolve(__dirname, '../../..');
 const START_TIMEOUT_MS = 30_000;
-
-function memoryTokenStore(initial: string | null): TokenStore {
-  let value = initial;
-  return {
-    get: async () => value,
-    set: async (next) => {
-      value = next;
-    },
-    clear: async () => {
-      value = null;
-    },
-  };
-}
 
 /** Waits for the child's "READY {...}" line. */
 function readyLine(child: ChildProcess): Promise<{ url: string; staffSession: string }> {
@@ -64,23 +50,10 @@ export async function startRealBackend(): Promise<RealBackend> {
   const { url, staffSession } = await readyLine(child);
   const clients: BackendHandle[] = [];
   const client = (session: string | null): BackendHandle => {
-    const backend = createBackend(
-      {
-        apiKey: 'test',
-        authDomain: 'test.invalid',
-        databaseURL: url,
-        projectId: 'test',
-        storageBucket: 'test.invalid',
-        messagingSenderId: '0',
-      },
-      {
-        // ws implements the browser WebSocket interface the client uses; its declared types differ.
-        WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-        fetch: () => Promise.reject(new Error('jest clients make no account requests')),
-        baseUrl: url,
-        tokenStore: memoryTokenStore(session),
-      },
-    );
+    const backend = nodeClient(url, {
+      fetch: () => Promise.reject(new Error('jest clients make no account requests')),
+      tokenStore: memoryTokenStore(session),
+    });
     clients.push(backend);
     return backend;
   };
