@@ -1,4 +1,4 @@
-import type { Identity, ServerMessage } from '@solvendario/protocol';
+import { encodeServerMessage, type Identity, type ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
@@ -7,26 +7,34 @@ import type { Subscriber } from './feed';
  * A WebSocket client as the protocol layer sees it, wherever its socket is held: in this process
  * or in a connection worker.
  */
-export interface Client {
-  readonly id: number;
-  session: SessionInfo | null;
-  readonly user: Identity | null;
+export abstract class Client {
+  abstract readonly id: number;
+  session: SessionInfo | null = null;
   /** The queries this client follows, by query key. */
-  readonly queries: Map<string, Query>;
+  readonly queries = new Map<string, Query>();
   /** Malformed frames in a row. */
-  badFrames: number;
+  badFrames = 0;
   /** Frames that wait while an earlier one (an `auth`) is being handled. */
-  readonly inbox: string[];
-  busy: boolean;
-  closed: boolean;
-  send(frame: Buffer): void;
-  sendMessage(message: ServerMessage): void;
-  close(code: number, reason: string): void;
+  readonly inbox: string[] = [];
+  busy = false;
+  closed = false;
+
+  get user(): Identity | null {
+    return this.session?.user ?? null;
+  }
+
+  abstract send(frame: Buffer): void;
+
+  sendMessage(message: ServerMessage): void {
+    this.send(Buffer.from(encodeServerMessage(message)));
+  }
+
+  abstract close(code: number, reason: string): void;
   /** Starts the deliveries of `query` to this client; returns the subscriber to add to it. */
-  follow(query: Query): Subscriber;
+  abstract follow(query: Query): Subscriber;
   /**
    * Stops the deliveries of `query` to this client; returns the subscriber to take off the query
    * when nothing else needs it.
    */
-  release(query: Query): Subscriber | undefined;
+  abstract release(query: Query): Subscriber | undefined;
 }

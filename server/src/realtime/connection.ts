@@ -1,15 +1,8 @@
 import type { Duplex } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
-import {
-  CLOSE_CODES,
-  MAX_FRAME_BYTES,
-  encodeServerMessage,
-  type ServerMessage,
-} from '@solvendario/protocol';
-import type { SessionInfo } from '../accounts/types';
-import type { Query } from '../tree/queries';
+import { CLOSE_CODES, MAX_FRAME_BYTES } from '@solvendario/protocol';
 import type { Subscriber } from './feed';
-import type { Client } from './client';
+import { Client } from './client';
 
 let nextConnectionId = 1;
 
@@ -90,17 +83,8 @@ export function readTextFrame(
 }
 
 /** A WebSocket client whose socket this process holds: its identity, queries and frames to handle. */
-export class Connection implements Client, Subscriber {
+export class Connection extends Client implements Subscriber {
   readonly id = nextConnectionId++;
-  session: SessionInfo | null;
-  /** The queries this connection follows, by query key. */
-  readonly queries = new Map<string, Query>();
-  /** Malformed frames in a row. */
-  badFrames = 0;
-  /** Frames that wait while an earlier one (an `auth`) is being handled. */
-  readonly inbox: string[] = [];
-  busy = false;
-  closed = false;
   /** Whether the client answered (a pong or any frame) since the last ping. */
   answered = true;
 
@@ -108,21 +92,12 @@ export class Connection implements Client, Subscriber {
   constructor(
     readonly socket: WebSocket,
     private readonly wire: Duplex,
-    session: SessionInfo | null,
   ) {
-    this.session = session;
-  }
-
-  get user() {
-    return this.session?.user ?? null;
+    super();
   }
 
   send(frame: Buffer): void {
     sendFrame(this.socket, this.wire, frame);
-  }
-
-  sendMessage(message: ServerMessage): void {
-    this.send(Buffer.from(encodeServerMessage(message)));
   }
 
   close(code: number, reason: string): void {

@@ -154,7 +154,7 @@ export class RealtimeServer {
   }
 
   private accept(ws: WebSocket, wire: Duplex, session: SessionInfo | null): void {
-    const conn = new Connection(ws, wire, null);
+    const conn = new Connection(ws, wire);
     this.connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;

@@ -2,12 +2,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { encodeServerMessage, type ServerMessage } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
-import type { Client } from './client';
+import { Client } from './client';
 import { rejectUpgrade, type RealtimeServer } from './server';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -41,29 +40,16 @@ class WorkerFollowers implements Subscriber {
 }
 
 /** A client whose socket a worker holds. */
-class RemoteClient implements Client {
-  session: SessionInfo | null = null;
-  readonly queries = new Map<string, Query>();
-  badFrames = 0;
-  readonly inbox: string[] = [];
-  busy = false;
-  closed = false;
-
+class RemoteClient extends Client {
   constructor(
     readonly id: number,
     private readonly worker: WorkerLink,
-  ) {}
-
-  get user() {
-    return this.session?.user ?? null;
+  ) {
+    super();
   }
 
   send(frame: Buffer): void {
     if (!this.closed) this.worker.post({ t: 'send', id: this.id, frame });
-  }
-
-  sendMessage(message: ServerMessage): void {
-    this.send(Buffer.from(encodeServerMessage(message)));
   }
 
   close(code: number, reason: string): void {
