@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '@solvendario/test-support/ports';
 
 // `npm start` and `npm run admin`, as the README gives them, on one data folder.
 const root = new URL('../..', import.meta.url).pathname;
@@ -13,25 +12,29 @@ describe('npm start', () => {
   let port: number;
   let output = '';
   const dataDir = mkdtempSync(join(tmpdir(), 'solvendario-start-'));
-  const env = () => ({ ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+  const env = () => ({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
 
   beforeAll(async () => {
-    port = await freePort();
-    // In a process group of its own: npm, the start script and the server end together.
+    // In a process group of its own: npm, the start script and the server end together. On
+    // PORT=0 the server takes a port the system chooses and names it in its start line.
     started = spawn('npm', ['start'], {
       cwd: root,
-      env: env(),
+      env: { ...env(), PORT: '0', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     for (let i = 0; i < 600; i++) {
-      const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) return;
+      const serving = /Solvendario is serving http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (serving) {
+        port = Number(serving[1]);
+        const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        );
+        if (up) return;
+      }
       if (started.exitCode !== null) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
