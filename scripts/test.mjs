@@ -17,6 +17,7 @@ const packageName = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json
 const steps = [
   ['type check', 'npm', ['run', 'typecheck']],
   ['lint and format', 'npm', ['run', 'lint']],
+  ['dependency rules', 'npm', ['run', '--silent', 'deps']],
 ];
 for (const ws of ['protocol', 'server', 'app', 'bench']) {
   for (const script of ['test', 'test:node', 'test:phones']) {
