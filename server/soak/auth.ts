@@ -1,11 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import Fastify from 'fastify';
-import { pino } from 'pino';
 import { AUTH_ROUTES, type AuthErrorResponse } from '@solvendario/protocol';
-import { createAccounts } from '../src/accounts';
+import { startAccountService } from '@solvendario/test-support/accountService';
 import { loopbackFor, postJson, signUpAccount } from './accounts';
 import { SoakClient } from './client';
 import { sleep, startServer } from './serverProcess';
@@ -94,25 +88,14 @@ export interface BruteForceResult {
  * until the first "auth/too-many-requests".
  */
 export async function runBruteForce(): Promise<BruteForceResult> {
-  const folder = mkdtempSync(join(tmpdir(), 'solvendario-bruteforce-'));
   let checkedPerHour = 0;
-  const database = new BetterSqlite3(join(folder, 'accounts.db'));
-  let now = Date.UTC(2030, 0, 1);
-  const accounts = createAccounts({
-    database,
-    publicUrl: 'http://solvendario.test',
-    dataDir: folder,
-    log: pino({ level: 'silent' }),
-    now: () => now,
-  });
-  const app = Fastify();
-  accounts.registerRoutes(app);
+  const service = await startAccountService(Date.UTC(2030, 0, 1), 'accounts.db');
+  const { accounts, app, clock } = service;
   try {
-    await app.ready();
     const email = 'target@example.org';
     await accounts.createAccount(email, 'the real password');
-    const hourEnds = now + 60 * 60_000;
-    for (let guess = 0; now < hourEnds; guess++, now += 1000) {
+    const hourEnds = clock.now() + 60 * 60_000;
+    for (let guess = 0; clock.now() < hourEnds; guess++, clock.advance(1000)) {
       const res = await app.inject({
         method: 'POST',
         url: AUTH_ROUTES.signIn,
@@ -125,10 +108,7 @@ export async function runBruteForce(): Promise<BruteForceResult> {
         throw new Error(`unexpected answer ${res.statusCode} ${res.body}`);
     }
   } finally {
-    await app.close();
-    await accounts.close();
-    database.close();
-    rmSync(folder, { recursive: true, force: true });
+    await service.close();
   }
 
   const server = await startServer();

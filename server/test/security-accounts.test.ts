@@ -2,14 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import Fastify from 'fastify';
-import { pino } from 'pino';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, SESSION_COOKIE, type SessionResponse } from '@solvendario/protocol';
-import { createAccounts } from '../src/accounts';
 import { loopbackFor, postJson } from '../soak/accounts';
+import { startAccountService } from '@solvendario/test-support/accountService';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { uniqueEmail } from '@solvendario/test-support/accounts';
@@ -198,20 +195,9 @@ describe('secrets, reset links and sessions in a full run of the real server', (
 
 describe('reset links on the service clock', () => {
   it('expire after exactly 30 minutes, and are kept only as hashes', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'solvendario-reset-'));
-    const database = new BetterSqlite3(join(folder, 'solvendario.db'));
-    let now = Date.UTC(2030, 5, 1);
-    const accounts = createAccounts({
-      database,
-      publicUrl: 'http://solvendario.test',
-      dataDir: folder,
-      log: pino({ level: 'silent' }),
-      now: () => now,
-    });
-    const app = Fastify();
-    accounts.registerRoutes(app);
+    const service = await startAccountService(Date.UTC(2030, 5, 1));
+    const { accounts, app, clock, folder } = service;
     try {
-      await app.ready();
       await accounts.createAccount('late@example.org', 'old password');
       const links: string[] = [];
       for (let i = 0; i < 2; i++) {
@@ -231,14 +217,14 @@ describe('reset links on the service clock', () => {
             'token',
           ) as string,
         );
-        now += 1;
+        clock.advance(1);
       }
       const [first, second] = links as [string, string];
       const page = (token: string) =>
         app.inject({ method: 'GET', url: `${AUTH_ROUTES.resetPage}?token=${token}` });
-      now += 30 * MINUTE - 3;
+      clock.advance(30 * MINUTE - 3);
       expect((await page(first)).statusCode).toBe(200);
-      now += 1; // 30 minutes after the first link was made
+      clock.advance(1); // 30 minutes after the first link was made
       expect((await page(first)).statusCode).toBe(410);
       expect((await page(second)).statusCode).toBe(200);
       // The e-mails in the outbox are the delivered mail; the database keeps only hashes.
@@ -253,10 +239,7 @@ describe('reset links on the service clock', () => {
         });
       expect(secretsIn(stored, links)).toEqual([]);
     } finally {
-      await app.close();
-      await accounts.close();
-      database.close();
-      rmSync(folder, { recursive: true, force: true });
+      await service.close();
     }
   });
 });
