@@ -13,6 +13,17 @@ let nextConnectionId = 1;
 export const MAX_UNSENT_BYTES = 16 * MAX_FRAME_BYTES;
 
 /**
+ * How each WebSocket server here is set up: handed its upgrades, frames up to the limit, and no
+ * compression, which `textFrame` relies on. Whoever holds the connections tracks them.
+ */
+export const WEB_SOCKET_SERVER_OPTIONS = {
+  noServer: true,
+  maxPayload: MAX_FRAME_BYTES,
+  perMessageDeflate: false,
+  clientTracking: false,
+} as const;
+
+/**
  * An unmasked, final text frame carrying `payload`, as the WebSocket protocol lays it out (the
  * server never compresses, so no extension changes the frame).
  */

@@ -5,7 +5,6 @@ import {
   CLOSE_CODES,
   DB_ERROR_MESSAGES,
   MAX_BAD_FRAMES,
-  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   WS_PATH,
   checkQuery,
@@ -22,7 +21,7 @@ import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
-import { Connection, readTextFrame } from './connection';
+import { Connection, readTextFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
 import { QueryFeed } from './feed';
 import { startHeartbeat } from './heartbeat';
 import type { WorkerPool } from './workerPool';
@@ -60,13 +59,8 @@ function cancelMessage(
  * every access decided and every change encoded here.
  */
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-    // Connections are tracked here (`connections`).
-    clientTracking: false,
-  });
+  /** Connections are tracked here (`connections`). */
+  private readonly wss = new WebSocketServer(WEB_SOCKET_SERVER_OPTIONS);
   /** The clients whose sockets this process holds. */
   private readonly connections = new Set<Connection>();
   private readonly clients = new Set<Client>();

@@ -6,9 +6,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { CLOSE_CODES, MAX_FRAME_BYTES } from '@solvendario/protocol';
+import { CLOSE_CODES } from '@solvendario/protocol';
 import { createLogger } from '../log';
-import { readTextFrame, sendFrame } from './connection';
+import { readTextFrame, sendFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
 import { startHeartbeat, type Pingable } from './heartbeat';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -35,14 +35,8 @@ class HeldConnection extends WebSocket implements Pingable {
   }
 }
 
-const wss = new WebSocketServer({
-  noServer: true,
-  maxPayload: MAX_FRAME_BYTES,
-  perMessageDeflate: false,
-  // Connections are tracked here, by id.
-  clientTracking: false,
-  WebSocket: HeldConnection,
-});
+// Connections are tracked here, by id.
+const wss = new WebSocketServer({ ...WEB_SOCKET_SERVER_OPTIONS, WebSocket: HeldConnection });
 const connections = new Map<number, HeldConnection>();
 /** Sockets handed over whose handshake has not completed, with their client ids. */
 const handshaking = new Map<Socket, number>();
