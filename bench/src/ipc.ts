@@ -98,6 +98,11 @@ export class LoadProcess {
     });
   }
 
+  /** The load process's id, for its CPU time. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   private deliver(event: WorkerEvent): void {
     if (event.type === 'fatal') {
       const error = new Error(`load process ${this.index}: ${event.message}`);

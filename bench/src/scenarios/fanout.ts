@@ -2,7 +2,7 @@ import type { ServerMessage } from '@solvendario/protocol';
 import { BenchConnection } from '../client';
 import { sleep, wallNow } from '../clock';
 import type { ConnectionSpec, LoadPool } from '../ipc';
-import { processTree, startBareServer, treeRssOf } from '../processes';
+import { cpuTimeOf, processTree, startBareServer, treeRssOf } from '../processes';
 import { figure, type Figure } from '../report';
 import { median, percentile } from '../stats';
 import {
@@ -218,6 +218,37 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
   ];
 }
 
+function cpuOrZero(pid: number): number {
+  try {
+    return cpuTimeOf(pid);
+  } catch {
+    return 0; // exited meanwhile
+  }
+}
+
+/**
+ * Where a flip's work is done: CPU time per flip of the server process, of its connection workers
+ * and of the load processes (which stand for the subscribers' devices), from `before` on.
+ */
+function cpuPerFlip(
+  serverPids: number[],
+  loadPids: number[],
+  before: number[],
+  flips: number,
+): string {
+  const used = [...serverPids, ...loadPids].map(
+    (pid, i) => (cpuOrZero(pid) - (before[i] ?? 0)) / flips,
+  );
+  const [main = 0, ...workers] = used.slice(0, serverPids.length);
+  const load = used.slice(serverPids.length);
+  const ms = (values: number[]): string =>
+    `${values.reduce((a, b) => a + b, 0).toFixed(0)} ms (most ${Math.max(0, ...values).toFixed(0)})`;
+  return (
+    `CPU per flip (with its pause and arming): server process ${main.toFixed(0)} ms, ` +
+    `${workers.length} workers ${ms(workers)}, ${load.length} load processes ${ms(load)}`
+  );
+}
+
 /**
  * The flip to as many subscribers as one server holds on this machine with its connection
  * workers, far beyond one process's open-file limit.
@@ -245,6 +276,9 @@ export async function coresScenario(ctx: BenchContext, pool: LoadPool): Promise<
     );
     if (opened.failed > 0)
       ctx.note(`many cores: ${opened.failed} connection(s) failed to open (${opened.firstError})`);
+    const serverPids = processTree(staffed.server.pid);
+    const loadPids = pool.processes.flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
+    const cpuBefore = [...serverPids, ...loadPids].map(cpuOrZero);
     const flips = await runFlips(
       pool,
       opened.ok,
@@ -254,6 +288,9 @@ export async function coresScenario(ctx: BenchContext, pool: LoadPool): Promise<
       ctx,
       'many cores',
       { value: false },
+    );
+    ctx.note(
+      `many cores: ${cpuPerFlip(serverPids, loadPids, cpuBefore, coresFlips + warmupFlips)}`,
     );
     const rss = treeRssOf(staffed.server.pid);
     ctx.note(`many cores: server at ${opened.ok} clients: ${spreadOf(flips)}`);
