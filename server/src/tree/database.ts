@@ -414,18 +414,6 @@ export class TreeDatabase {
     }
   }
 
-  /** Adds a watcher to a query after checking that `actor` may read it. */
-  subscribe(
-    actor: Actor,
-    watcher: QueryWatcher,
-    segments: readonly string[],
-    limit: number | undefined,
-  ): SubscribeResult {
-    const result = this.openQuery(actor, segments, limit);
-    if (result.ok) this.watch(result.query, watcher);
-    return result;
-  }
-
   /**
    * The live query of `segments` and `limit` after checking that `actor` may read it. A query
    * left without watchers is dropped by `unwatch`; add one before the next turn.
