@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import Fastify from 'fastify';
 import { pino } from 'pino';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AUTH_ERROR_MESSAGES,
@@ -17,6 +16,13 @@ import {
   type SessionResponse,
 } from '@solvendario/protocol';
 import { freePort } from '@solvendario/test-support/ports';
+import {
+  decodeMail,
+  resetLinkIn,
+  startSmtpReceiver as startReceiving,
+  type ReceivedMail,
+  type SmtpReceiver,
+} from '@solvendario/test-support/smtpReceiver';
 import { smtpOptionsFromUrl } from '../src/accounts/mail';
 import { AuthError, createAccounts, type Accounts, type RateLimits } from '../src/accounts';
 
@@ -182,48 +188,11 @@ function cookieFrom(res: Reply): { value: string; attributes: string[] } | undef
 // ---------------------------------------------------------------------------------------------
 // Reset e-mails: a real SMTP receiver, and the outbox folder.
 
-interface ReceivedMail {
-  to: string[];
-  raw: string;
-}
-
-async function startSmtpReceiver(): Promise<{ url: string; mails: ReceivedMail[] }> {
-  const mails: ReceivedMail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        mails.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as AddressInfo).port;
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  // The receiver offers STARTTLS with a certificate nobody trusts; ignoreTLS keeps to plain text.
-  return { url: `smtp://127.0.0.1:${port}?ignoreTLS=true`, mails };
-}
-
-/** The message text with quoted-printable encoding undone. */
-function decodeMail(raw: string): string {
-  return Buffer.from(
-    raw
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8');
-}
-
-function resetLinkIn(raw: string): URL {
-  const match = /https?:\/\/\S+?\/reset-password\?token=[A-Za-z0-9_%-]+/.exec(decodeMail(raw));
-  expect(match, 'a reset link in the e-mail').not.toBeNull();
-  return new URL((match as RegExpExecArray)[0]);
+/** A real SMTP receiver, closed after the file's tests. */
+async function startSmtpReceiver(): Promise<SmtpReceiver> {
+  const receiver = await startReceiving();
+  cleanups.push(() => receiver.close());
+  return receiver;
 }
 
 function outboxFiles(h: Harness): string[] {

@@ -1,51 +1,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, SESSION_COOKIE, type SessionResponse } from '@solvendario/protocol';
 import { loopbackFor, postJson } from '../soak/accounts';
 import { startAccountService } from '@solvendario/test-support/accountService';
+import {
+  resetLinkIn,
+  startSmtpReceiver,
+  type ReceivedMail,
+  type SmtpReceiver,
+} from '@solvendario/test-support/smtpReceiver';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { uniqueEmail } from '@solvendario/test-support/accounts';
 
 const MINUTE = 60_000;
-
-async function startSmtpReceiver(): Promise<{
-  url: string;
-  mails: string[];
-  close: () => Promise<void>;
-}> {
-  const mails: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        mails.push(Buffer.concat(chunks).toString('utf8'));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as AddressInfo).port;
-  return {
-    url: `smtp://127.0.0.1:${port}?ignoreTLS=true`,
-    mails,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** The reset link of a mail, with quoted-printable soft breaks undone. */
-function resetLinkIn(mail: string): URL {
-  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const match = /https?:\/\/\S+?\/reset-password\?token=[A-Za-z0-9_%-]+/.exec(text);
-  if (!match) throw new Error('no reset link in the mail');
-  return new URL(match[0]);
-}
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -86,7 +56,7 @@ const signIn = (
   });
 
 describe('secrets, reset links and sessions in a full run of the real server', () => {
-  let smtp: Awaited<ReturnType<typeof startSmtpReceiver>>;
+  let smtp: SmtpReceiver;
   let server: TestServer;
   const dataDir = mkdtempSync(join(tmpdir(), 'solvendario-secrets-'));
   beforeAll(async () => {
@@ -139,7 +109,7 @@ describe('secrets, reset links and sessions in a full run of the real server', (
       200,
     );
     expect(smtp.mails).toHaveLength(1);
-    const link = resetLinkIn(smtp.mails[0] as string);
+    const link = resetLinkIn((smtp.mails[0] as ReceivedMail).raw);
     const resetToken = link.searchParams.get('token') as string;
     expect((await fetch(link)).status).toBe(200);
     const signedOut = [
