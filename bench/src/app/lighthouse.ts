@@ -3,7 +3,7 @@
  * Debian's Chromium started here with a new, empty profile for every run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -24,6 +24,8 @@ export interface LighthouseFigures {
   lcpElement: string;
   /** Main-thread time by kind of work (script evaluation, style and layout, ...), in ms. */
   mainThread: { kind: string; ms: number }[];
+  /** The main thread's tasks of 50 ms and more, as simulated on the phone: start and length, ms. */
+  longTasks: { url: string; startMs: number; ms: number }[];
 }
 
 /** The rows of an audit's table details. */
@@ -90,14 +92,34 @@ async function startChromium(profileDir: string): Promise<{ child: ChildProcess;
   return { child, port };
 }
 
+/**
+ * Removes a run's browser profile. Chromium's helper processes may still write into it for a
+ * moment after the browser ended, so a folder that is not empty yet is tried again a little later.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt === 10) throw err;
+      await new Promise((done) => setTimeout(done, 300));
+    }
+  }
+}
+
 function numericValue(audits: Record<string, { numericValue?: number }>, id: string): number {
   const value = audits[id]?.numericValue;
   if (value === undefined) throw new Error(`Lighthouse gave no value for ${id}`);
   return value;
 }
 
-/** One Lighthouse run of the mobile preset's performance category. */
-export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+/**
+ * One Lighthouse run of the mobile preset's performance category. With `saveAs`, the report and
+ * the run's trace are written to `<saveAs>.report.json` and `<saveAs>.trace.json` (the trace opens
+ * in Chromium's DevTools, Performance panel).
+ */
+export async function runLighthouse(url: string, saveAs?: string): Promise<LighthouseFigures> {
   const profileDir = mkdtempSync(join(tmpdir(), 'solvendario-lighthouse-'));
   const chromium = await startChromium(profileDir);
   try {
@@ -109,6 +131,10 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
     });
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    if (saveAs !== undefined) {
+      writeFileSync(`${saveAs}.report.json`, JSON.stringify(lhr));
+      writeFileSync(`${saveAs}.trace.json`, JSON.stringify(result.artifacts.Trace));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance?.score;
     if (score === null || score === undefined) throw new Error('Lighthouse gave no score');
@@ -121,6 +147,11 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       groupLabel?: string;
       duration?: number;
     }[];
+    const tasks = tableItems(audits['long-tasks']?.details) as {
+      url?: string;
+      startTime?: number;
+      duration?: number;
+    }[];
     return {
       performance: Math.round(score * 100),
       fcpMs: numericValue(audits, 'first-contentful-paint'),
@@ -130,9 +161,14 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       largest: items.map((i) => ({ url: i.url ?? '?', bytes: i.totalBytes ?? 0 })),
       lcpElement: lcpElementOf(audits['largest-contentful-paint-element']?.details),
       mainThread: work.map((w) => ({ kind: w.groupLabel ?? '?', ms: w.duration ?? 0 })),
+      longTasks: tasks.map((t) => ({
+        url: t.url ?? '?',
+        startMs: t.startTime ?? 0,
+        ms: t.duration ?? 0,
+      })),
     };
   } finally {
     await stopChild(chromium.child);
-    rmSync(profileDir, { recursive: true, force: true });
+    await removeProfile(profileDir);
   }
 }

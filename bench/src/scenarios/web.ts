@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { runLighthouse, type LighthouseFigures } from '../app/lighthouse';
 import { ensureAppBuild } from '../app/webBuilds';
 import { startServer } from '../processes';
@@ -10,11 +12,20 @@ const RUNS = 3;
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
 
+/** The last part of an address's path, or the text itself when it is no address. */
+function fileName(url: string): string {
+  try {
+    return new URL(url).pathname.split('/').pop() || url;
+  } catch {
+    return url;
+  }
+}
+
 /** What a run moved, largest first, as a note. */
 function transfers(run: LighthouseFigures): string {
   return run.largest
     .slice(0, 8)
-    .map(({ url, bytes }) => `${new URL(url).pathname.split('/').pop() ?? url} ${kib(bytes)}`)
+    .map(({ url, bytes }) => `${fileName(url)} ${kib(bytes)}`)
     .join(', ');
 }
 
@@ -26,12 +37,19 @@ function transfers(run: LighthouseFigures): string {
 export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
   if (await ensureAppBuild())
     ctx.note('web: app/dist was missing or older than its sources; built');
+  const saveDir = ctx.profileDir === undefined ? undefined : join(ctx.profileDir, 'lighthouse');
+  if (saveDir !== undefined) mkdirSync(saveDir, { recursive: true });
   const server = await startServer();
   const runs: LighthouseFigures[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       ctx.progress(`web: Lighthouse run ${i + 1} of ${RUNS}`);
-      runs.push(await runLighthouse(`${server.url}/`));
+      runs.push(
+        await runLighthouse(
+          `${server.url}/`,
+          saveDir === undefined ? undefined : join(saveDir, `run-${i + 1}`),
+        ),
+      );
     }
   } finally {
     await server.stop();
@@ -45,8 +63,23 @@ export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
       )
       .join('; ')}`,
   );
-  const middle = [...runs].sort((a, b) => a.transferBytes - b.transferBytes)[Math.floor(RUNS / 2)];
-  if (middle) ctx.note(`web: largest transfers: ${transfers(middle)}`);
+  // The run of the median score, to say what the figures are made of.
+  const middle = [...runs].sort((a, b) => a.performance - b.performance)[Math.floor(RUNS / 2)];
+  if (middle) {
+    ctx.note(`web: largest transfers: ${transfers(middle)}`);
+    ctx.note(`web: LCP element: ${middle.lcpElement}`);
+    ctx.note(
+      `web: main thread: ${middle.mainThread.map((w) => `${w.kind} ${w.ms.toFixed(0)} ms`).join(', ')}`,
+    );
+    ctx.note(
+      `web: long tasks (start, length, simulated): ${
+        middle.longTasks
+          .map((t) => `${t.startMs.toFixed(0)} +${t.ms.toFixed(0)} ms ${fileName(t.url)}`)
+          .join(', ') || 'none'
+      }`,
+    );
+  }
+  if (saveDir !== undefined) ctx.note(`web: Lighthouse reports and traces in ${saveDir}`);
   return [
     figure(
       'web.lighthouse_performance',
