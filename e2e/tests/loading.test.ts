@@ -102,4 +102,27 @@ describe('loading the web app', () => {
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
   });
+
+  it('keeps the layout as wide as a mobile browser window while the drawer waits beside it', async () => {
+    // A mobile browser widens its layout to the content's width; fixed elements (the splash, the
+    // dialogs) would then be placed against that wider layout, off the screen's middle.
+    const context = await phones.browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(phones.server.url);
+      await page.getByRole('tab', { name: 'Home' }).waitFor();
+      const widths = await page.evaluate(() => ({
+        layout: window.innerWidth,
+        content: document.documentElement.scrollWidth,
+      }));
+      expect(widths).toEqual({ layout: 412, content: 412 });
+    } finally {
+      await context.close();
+    }
+  });
 });
