@@ -1,6 +1,8 @@
 // After `expo export --platform web`, the steps that make the build quick to load on a phone:
-// - the page draws the splash (colour and logo) before any script runs, and asks for its start
-//   scripts and the home screen's icon font at once (preload);
+// - the page draws the splash (colour and logo) before any script runs, and asks for the home
+//   screen's icon font at once (preload); its start scripts are named at the end of the page, where
+//   the browser finds them at once anyway, and keep their usual priority, below the page's own
+//   rendering;
 // - each picture of the app gets its WebP copy beside it, which the backend sends to browsers
 //   that take WebP;
 // - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
@@ -40,12 +42,9 @@ const splashLogo = readFileSync(join(appDir, 'assets', 'images', 'splash.svg'), 
 if (!page.includes('<!-- splash logo -->')) throw new Error('index.html has no splash logo slot');
 page = page.replace('<!-- splash logo -->', splashLogo);
 
-const scripts = [...page.matchAll(/<script src="([^"]+\.js)"[^>]*><\/script>/g)].map((m) => m[1]);
 const iconFont = filesBelow(dist).find((f) => /\/fonts\/FontAwesome\.[0-9a-f]{32}\.ttf$/.test(f));
-if (scripts.length === 0 || !iconFont)
-  throw new Error('the start scripts or the icon font are missing');
+if (!iconFont) throw new Error('the icon font is missing');
 const preloads = [
-  ...scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`),
   // Fonts are fetched in CORS mode, so the preload must be too for the browser to reuse it.
   `<link rel="preload" as="font" type="font/ttf" href="${addressOf(iconFont)}" crossorigin />`,
 ];
