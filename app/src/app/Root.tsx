@@ -1,16 +1,22 @@
-import { useEffect } from 'react';
+import { FirstRender } from '../platform/firstRender';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { App } from './App';
+
+/** Once the home screen and its cards have been built: portrait, and the splash taken away. */
+function whenShown(): void {
+  lockPortrait();
+  hideSplash();
+}
 
 /**
  * The root component. Its first-shown step runs after those of everything inside it, so the splash
  * screen stays up until the home screen and its cards have been built.
  */
 export function Root() {
-  useEffect(() => {
-    lockPortrait();
-    hideSplash();
-  }, []);
-  return <App />;
+  return (
+    <FirstRender onShown={whenShown}>
+      <App />
+    </FirstRender>
+  );
 }

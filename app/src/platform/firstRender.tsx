@@ -1,0 +1,10 @@
+import { useEffect, type ReactNode } from 'react';
+
+/**
+ * Builds the first screen at once; `onShown` runs after the steps of everything inside it that
+ * run when first shown.
+ */
+export function FirstRender({ children, onShown }: { children: ReactNode; onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return children;
+}

@@ -1,0 +1,17 @@
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
+
+/**
+ * In a browser the first screen is built as a transition: React builds it in slices of a few
+ * milliseconds and lets the page answer in between, instead of one long task while the splash is
+ * up. `onShown` runs after the steps of everything inside it that run when first shown.
+ */
+export function FirstRender({ children, onShown }: { children: ReactNode; onShown: () => void }) {
+  const [building, setBuilding] = useState(false);
+  useEffect(() => startTransition(() => setBuilding(true)), []);
+  return building ? <Built onShown={onShown}>{children}</Built> : null;
+}
+
+function Built({ children, onShown }: { children: ReactNode; onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return children;
+}
