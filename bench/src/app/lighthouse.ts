@@ -44,6 +44,31 @@ function lcpElementOf(details: unknown): string {
   return '?';
 }
 
+interface TraceEvent {
+  name?: string;
+  ts?: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/**
+ * The page's last LCP candidate as the trace names it (kind, size, element, picture, time seen on
+ * this machine): for when Lighthouse's own element audit fails, as it does with some Chromium
+ * versions.
+ */
+export function lcpCandidateOf(events: readonly TraceEvent[]): string {
+  const start = events.find((e) => e.name === 'navigationStart')?.ts ?? 0;
+  const last = events.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1);
+  const data = last?.args?.data;
+  if (!last || !data) return '?';
+  const image = events
+    .filter((e) => e.name === 'LargestImagePaint::Candidate')
+    .map((e) => e.args?.data)
+    .find((d) => d?.DOMNodeId === data.nodeId)?.imageUrl;
+  const picture = typeof image === 'string' ? ` ${new URL(image).pathname}` : '';
+  const seenMs = ((last.ts ?? start) - start) / 1000;
+  return `${String(data.type)} of ${String(data.size)} px², ${String(data.nodeName)}${picture}, painted at ${seenMs.toFixed(0)} ms unthrottled`;
+}
+
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -152,6 +177,7 @@ export async function runLighthouse(url: string, saveAs?: string): Promise<Light
       startTime?: number;
       duration?: number;
     }[];
+    const lcpElement = lcpElementOf(audits['largest-contentful-paint-element']?.details);
     return {
       performance: Math.round(score * 100),
       fcpMs: numericValue(audits, 'first-contentful-paint'),
@@ -159,7 +185,10 @@ export async function runLighthouse(url: string, saveAs?: string): Promise<Light
       tbtMs: numericValue(audits, 'total-blocking-time'),
       transferBytes: numericValue(audits, 'total-byte-weight'),
       largest: items.map((i) => ({ url: i.url ?? '?', bytes: i.totalBytes ?? 0 })),
-      lcpElement: lcpElementOf(audits['largest-contentful-paint-element']?.details),
+      lcpElement:
+        lcpElement === '?'
+          ? lcpCandidateOf(result.artifacts.Trace.traceEvents as TraceEvent[])
+          : lcpElement,
       mainThread: work.map((w) => ({ kind: w.groupLabel ?? '?', ms: w.duration ?? 0 })),
       longTasks: tasks.map((t) => ({
         url: t.url ?? '?',
