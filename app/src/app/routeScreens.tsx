@@ -1,6 +1,7 @@
 /**
- * The screens of every route but the home screen. The phones load the whole program at start, so
- * they come in directly; the web build loads each on demand instead (`routeScreens.web.tsx`).
+ * The screens of every route but the home screen, and the home screen's Chat tab. The phones load
+ * the whole program at start, so they come in directly; the web build loads each on demand
+ * instead (`routeScreens.web.tsx`).
  */
 export { RadioScreen } from '../broadcast/screens/RadioScreen';
 export { VideoScreen } from '../broadcast/screens/VideoScreen';
@@ -19,3 +20,4 @@ export { Tab3Screen } from '../pages/screens/Tab3Screen';
 export { AddVideoScreen } from '../videos/screens/AddVideoScreen';
 export { EditVideoScreen } from '../videos/screens/EditVideoScreen';
 export { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';
+export { ChatTab } from '../chatTab/ChatTab';

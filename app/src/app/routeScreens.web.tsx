@@ -1,7 +1,7 @@
 /**
- * The screens of every route but the home screen, each in a script of its own that the browser
- * fetches when the route is first opened, so that the page's first script holds only what the
- * home screen needs. While a screen's script arrives its route shows a spinner; when it cannot
+ * The screens of every route but the home screen, and the home screen's Chat tab (sign-in,
+ * conversations), each in a script of its own that the browser fetches when the route or tab is
+ * first opened, so that the page's first script holds only what the home screen first shows. While a screen's script arrives its route shows a spinner; when it cannot
  * be fetched, the route says so and tries again when tapped.
  */
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
@@ -85,7 +85,7 @@ export const VideoScreen = onDemand(() =>
 export const VideoVeloraScreen = onDemand(() =>
   import('../broadcast/screens/VideoVeloraScreen').then((m) => m.VideoVeloraScreen),
 );
-export const ChatScreen = onDemand(() => import('../chatTab/ChatScreen').then((m) => m.ChatScreen));
+export const ChatScreen = onDemand(() => import('./chatScreens').then((m) => m.ChatScreen));
 export const ChurchScreen = onDemand(() =>
   import('../pages/screens/ChurchScreen').then((m) => m.ChurchScreen),
 );
@@ -123,6 +123,7 @@ export const EditVideoScreen = onDemand(() =>
 export const ListYVideosScreen = onDemand(() =>
   import('../videos/screens/ListYVideosScreen').then((m) => m.ListYVideosScreen),
 );
+export const ChatTab = onDemand(() => import('./chatScreens').then((m) => m.ChatTab));
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF' },
