@@ -8,8 +8,11 @@ import {
   type Router,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-import type { DrawerNavigationState } from '@react-navigation/native';
+import type {
+  DrawerNavigationState,
+  ParamListBase,
+  RouteConfigComponent,
+} from '@react-navigation/native';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { SideMenu } from '../screens/menu/SideMenu';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
@@ -40,51 +43,61 @@ import type {
   StackRouteName,
 } from '../navigation/navigationTypes';
 
-/** The screens' props differ per route; the navigators hand each its own. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen declares its own route props
-type AnyScreen = ComponentType<any>;
+/** The screen a navigator shows for `Name`: it takes that route's props (or none). */
+type ScreenOf<ParamList extends ParamListBase, Name extends keyof ParamList> = Extract<
+  RouteConfigComponent<ParamList, Name>,
+  { component: unknown }
+>['component'];
+
+/** Every route of a navigator with its screen, in the navigator's order. */
+type ScreenTable<ParamList extends ParamListBase> = {
+  [Name in keyof ParamList]: ScreenOf<ParamList, Name>;
+};
+
+/** The routes both navigators show after the radio, in order. */
+const sharedScreens = {
+  Video: VideoScreen,
+  ListYVideos: ListYVideosScreen,
+  AddVideo: AddVideoScreen,
+  EditVideo: EditVideoScreen,
+  Us: UsScreen,
+  Church: ChurchScreen,
+  SoundCloud: SoundCloudScreen,
+  ContactUs: ContactUsScreen,
+  FollowUs: FollowUsScreen,
+  Programs: ProgramsScreen,
+  ProgramView: ProgramViewScreen,
+  Promotions: PromotionsScreen,
+  SupportUs: SupportUsScreen,
+  VideoVelora: VideoVeloraScreen,
+};
+
+const drawerScreens: ScreenTable<DrawerParamList> = {
+  Home: HomeScreen,
+  RadioScreen,
+  ...sharedScreens,
+};
+
+const stackScreens: ScreenTable<StackParamList> = {
+  Drawer: DrawerRoutes,
+  RadioScreen,
+  Tab3: Tab3Screen,
+  ChatScreen,
+  ...sharedScreens,
+};
+
+/** A table's routes in order, each with its screen. */
+function routesOf<ParamList extends ParamListBase>(table: ScreenTable<ParamList>) {
+  return (Object.keys(table) as (keyof ParamList & string)[]).map(
+    (name) => [name, table[name]] as const,
+  );
+}
 
 /** Drawer routes, in order. */
-export const drawerRoutes: readonly (readonly [DrawerRouteName, AnyScreen])[] = [
-  ['Home', HomeScreen],
-  ['RadioScreen', RadioScreen],
-  ['Video', VideoScreen],
-  ['ListYVideos', ListYVideosScreen],
-  ['AddVideo', AddVideoScreen],
-  ['EditVideo', EditVideoScreen],
-  ['Us', UsScreen],
-  ['Church', ChurchScreen],
-  ['SoundCloud', SoundCloudScreen],
-  ['ContactUs', ContactUsScreen],
-  ['FollowUs', FollowUsScreen],
-  ['Programs', ProgramsScreen],
-  ['ProgramView', ProgramViewScreen],
-  ['Promotions', PromotionsScreen],
-  ['SupportUs', SupportUsScreen],
-  ['VideoVelora', VideoVeloraScreen],
-];
+export const drawerRoutes = routesOf(drawerScreens);
 
 /** Stack routes, in order; `Drawer` holds the drawer. */
-export const stackRoutes: readonly (readonly [StackRouteName, AnyScreen])[] = [
-  ['Drawer', DrawerRoutes],
-  ['RadioScreen', RadioScreen],
-  ['Tab3', Tab3Screen],
-  ['ChatScreen', ChatScreen],
-  ['Video', VideoScreen],
-  ['ListYVideos', ListYVideosScreen],
-  ['AddVideo', AddVideoScreen],
-  ['EditVideo', EditVideoScreen],
-  ['Us', UsScreen],
-  ['Church', ChurchScreen],
-  ['SoundCloud', SoundCloudScreen],
-  ['ContactUs', ContactUsScreen],
-  ['FollowUs', FollowUsScreen],
-  ['Programs', ProgramsScreen],
-  ['ProgramView', ProgramViewScreen],
-  ['Promotions', PromotionsScreen],
-  ['SupportUs', SupportUsScreen],
-  ['VideoVelora', VideoVeloraScreen],
-];
+export const stackRoutes = routesOf(stackScreens);
 
 /** The tint the drawer gives its active item (the side menu draws its own rows). */
 export const DRAWER_ACTIVE_TINT = '#0C2075';
@@ -117,6 +130,14 @@ function mergeParamsOnOpen<Action extends NavigationAction>(
   };
 }
 
+function drawerScreen<Name extends DrawerRouteName>(name: Name) {
+  return <Drawer.Screen key={name} name={name} component={drawerScreens[name]} />;
+}
+
+function stackScreen<Name extends StackRouteName>(name: Name) {
+  return <Stack.Screen key={name} name={name} component={stackScreens[name]} />;
+}
+
 function DrawerRoutes() {
   return (
     <Drawer.Navigator
@@ -132,9 +153,7 @@ function DrawerRoutes() {
       screenLayout={({ children }) => <FreshOnEachOpening>{children}</FreshOnEachOpening>}
       UNSTABLE_router={mergeParamsOnOpen}
     >
-      {drawerRoutes.map(([name, screen]) => (
-        <Drawer.Screen key={name} name={name} component={screen} />
-      ))}
+      {drawerRoutes.map(([name]) => drawerScreen(name))}
     </Drawer.Navigator>
   );
 }
@@ -153,9 +172,7 @@ export function Routes() {
   return (
     <NavigationContainer ref={navigationRef} linking={linking}>
       <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
-        {stackRoutes.map(([name, screen]) => (
-          <Stack.Screen key={name} name={name} component={screen} />
-        ))}
+        {stackRoutes.map(([name]) => stackScreen(name))}
       </Stack.Navigator>
     </NavigationContainer>
   );
