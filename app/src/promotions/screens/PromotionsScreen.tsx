@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { onSendingOutcome, useStoreChange, type SendingStatus } from '../../ui/formOutcome';
+import { onSendingOutcome, useStoreChange } from '../../ui/formOutcome';
 import type { RootState } from '../../store/rootReducer';
 import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
@@ -15,10 +15,8 @@ import { addPromotion, updatePromotion } from '../actions';
 import { canPublish, emptyPromotion, PROMOTION_FIELDS, WEB_ADDRESS_FIELDS } from '../editorRules';
 import type { PromotionRecord } from '../types';
 
-const selectSending = (state: RootState): SendingStatus => ({
-  sending: state.promotion.sending,
-  sendingError: state.promotion.sendingError,
-});
+/** The slice's `sending` and `sendingError` tell the form how its send ended. */
+const selectSlice = (state: RootState) => state.promotion;
 
 /**
  * Route `Promotions`: the staff's editor. It always starts empty and publishes a whole new
@@ -28,7 +26,7 @@ export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>)
   const [form, setForm] = useState<PromotionRecord>(emptyPromotion);
   const dispatch = useAppDispatch();
   useStoreChange(
-    selectSending,
+    selectSlice,
     onSendingOutcome({
       onFailed: (error) => Alert.alert('error', error),
       onSucceeded: () => {

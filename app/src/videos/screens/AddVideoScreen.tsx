@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { onSendingOutcome, useStoreChange, type SendingStatus } from '../../ui/formOutcome';
+import { onSendingOutcome, useStoreChange } from '../../ui/formOutcome';
 import type { RootState } from '../../store/rootReducer';
 import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
@@ -21,17 +21,15 @@ interface AddVideoState {
 
 const emptyForm: AddVideoState = { name: '', url: '' };
 
-const selectSending = (state: RootState): SendingStatus => ({
-  sending: state.video.sending,
-  sendingError: state.video.sendingError,
-});
+/** The slice's `sending` and `sendingError` tell the form how its send ended. */
+const selectSlice = (state: RootState) => state.video;
 
 /** Route `AddVideo`: the staff's two-field form; it stays open for the next video. */
 export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
   const [state, setState] = useState<AddVideoState>(emptyForm);
   const dispatch = useAppDispatch();
   useStoreChange(
-    selectSending,
+    selectSlice,
     onSendingOutcome({
       onFailed: (error) => Alert.alert('error', error),
       onSucceeded: () => {
