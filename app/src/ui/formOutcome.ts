@@ -1,6 +1,10 @@
 import { useEffect, useRef } from 'react';
+import { Keyboard } from 'react-native';
 import { shallowEqual, useStore } from 'react-redux';
+import { Alert } from '../platform/alert';
+import { Toast } from '../platform/toast';
 import type { RootState } from '../store/rootReducer';
+import { t, type TextKey } from '../texts';
 
 /**
  * Calls `onChange(before, now)` at each dispatch that changes what `select` reads (compared field
@@ -66,3 +70,26 @@ export const onSendingOutcome =
     if (outcome === 'failed' && now.sendingError !== null) handlers.onFailed(now.sendingError);
     else if (outcome === 'succeeded') handlers.onSucceeded();
   };
+
+/**
+ * A staff form's send, read from its slice (`sending`, `sendingError`): a refusal shows in an
+ * "error" alert and leaves the form as it is; a stored record closes the keyboard, says
+ * `sentText` in a toast, then `afterSent` runs.
+ */
+export function useStaffFormOutcome(
+  select: (state: RootState) => SendingStatus,
+  sentText: TextKey,
+  afterSent: () => void,
+): void {
+  useStoreChange(
+    select,
+    onSendingOutcome({
+      onFailed: (error) => Alert.alert('error', error),
+      onSucceeded: () => {
+        Keyboard.dismiss();
+        Toast.show({ text: t(sentText), buttonText: 'Ok' });
+        afterSent();
+      },
+    }),
+  );
+}

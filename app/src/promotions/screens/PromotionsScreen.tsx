@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { onSendingOutcome, useStoreChange } from '../../ui/formOutcome';
+import { useStaffFormOutcome } from '../../ui/formOutcome';
 import type { RootState } from '../../store/rootReducer';
 import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
-import { Alert } from '../../platform/alert';
-import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { staffFormStyles as styles } from '../../ui/staffFormStyles';
 import { WebAddressNote } from '../../ui/WebAddressNote';
@@ -25,18 +23,10 @@ const selectSlice = (state: RootState) => state.promotion;
 export function PromotionsScreen({ navigation }: DrawerRouteProps<'Promotions'>) {
   const [form, setForm] = useState<PromotionRecord>(emptyPromotion);
   const dispatch = useAppDispatch();
-  useStoreChange(
-    selectSlice,
-    onSendingOutcome({
-      onFailed: (error) => Alert.alert('error', error),
-      onSucceeded: () => {
-        Keyboard.dismiss();
-        Toast.show({ text: t('promotionMessageSuccess'), buttonText: 'Ok' });
-        setForm(emptyPromotion);
-        navigation.goBack();
-      },
-    }),
-  );
+  useStaffFormOutcome(selectSlice, 'promotionMessageSuccess', () => {
+    setForm(emptyPromotion);
+    navigation.goBack();
+  });
 
   const _onPress = (): void => {
     const record: PromotionRecord = { ...form };

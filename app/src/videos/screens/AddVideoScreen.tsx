@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { onSendingOutcome, useStoreChange } from '../../ui/formOutcome';
+import { useStaffFormOutcome } from '../../ui/formOutcome';
 import type { RootState } from '../../store/rootReducer';
 import { useAppDispatch } from '../../state/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
-import { Alert } from '../../platform/alert';
-import { Toast } from '../../platform/toast';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { staffFormStyles as styles } from '../../ui/staffFormStyles';
 import { WebAddressNote } from '../../ui/WebAddressNote';
@@ -28,17 +26,7 @@ const selectSlice = (state: RootState) => state.video;
 export function AddVideoScreen({ navigation }: DrawerRouteProps<'AddVideo'>) {
   const [state, setState] = useState<AddVideoState>(emptyForm);
   const dispatch = useAppDispatch();
-  useStoreChange(
-    selectSlice,
-    onSendingOutcome({
-      onFailed: (error) => Alert.alert('error', error),
-      onSucceeded: () => {
-        Keyboard.dismiss();
-        Toast.show({ text: t('successMessageAddvideo'), buttonText: 'Ok' });
-        setState(emptyForm);
-      },
-    }),
-  );
+  useStaffFormOutcome(selectSlice, 'successMessageAddvideo', () => setState(emptyForm));
 
   const _onPress = (): void => {
     const draft = { name: state.name, url: state.url };
