@@ -8,6 +8,7 @@ export type ToWorker =
       id: number;
       method: string;
       url: string;
+      /** The headers the handshake needs (not the cookies). */
       headers: Record<string, string | string[] | undefined>;
       head: Buffer;
     }

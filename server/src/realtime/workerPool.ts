@@ -25,6 +25,27 @@ const WORKER_NODE_OPTIONS = ['--max-semi-space-size=1'];
 
 let nextClientId = 1;
 
+/**
+ * The request headers a worker needs to complete a WebSocket handshake. The others (cookies among
+ * them) were dealt with here and stay in this process.
+ */
+const HANDSHAKE_HEADERS = [
+  'upgrade',
+  'connection',
+  'sec-websocket-key',
+  'sec-websocket-version',
+  'sec-websocket-protocol',
+] as const;
+
+function handshakeHeaders(req: IncomingMessage): Record<string, string | string[] | undefined> {
+  const headers: Record<string, string | string[] | undefined> = {};
+  for (const name of HANDSHAKE_HEADERS) {
+    const value = req.headers[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  return headers;
+}
+
 /** The clients of one worker that follow one query: the query's one subscriber in that worker. */
 class WorkerFollowers implements Subscriber {
   count = 0;
@@ -91,9 +112,21 @@ class WorkerLink {
     this.outbox.post(message);
   }
 
-  /** Hands an upgrade's socket over, after everything posted before it. */
+  /**
+   * Hands an upgrade's socket over, after everything posted before it. Handles travel one at a
+   * time, each after the worker took the one before, and every later message waits behind them:
+   * during a burst of connections many wait, so nothing here keeps the upgrade's own objects (its
+   * socket, its request) alive meanwhile.
+   */
   open(message: Extract<ToWorker, { t: 'open' }>, socket: Duplex, failed: () => void): void {
     this.outbox.flush();
+    if (!this.child.connected) {
+      socket.destroy();
+      // After the caller has registered the client, as a failed send would be.
+      process.nextTick(failed);
+      return;
+    }
+    // From here on the channel owns the socket's handle.
     this.child.send(message, socket as Socket, (err) => {
       if (err) failed();
     });
@@ -269,18 +302,19 @@ export class WorkerPool {
         id: client.id,
         method: req.method ?? 'GET',
         url: req.url ?? '/',
-        headers: req.headers,
+        headers: handshakeHeaders(req),
         head: Buffer.from(head),
       },
       socket,
-      () => {
-        this.log.warn({ worker: link.index }, 'handing a connection to a worker failed');
-        link.clients.delete(client.id);
-        this.realtime.forget(client);
-        socket.destroy();
-      },
+      () => this.failedHandOff(link, client),
     );
     this.realtime.open(client, session);
+  }
+
+  private failedHandOff(link: WorkerLink, client: RemoteClient): void {
+    this.log.warn({ worker: link.index }, 'handing a connection to a worker failed');
+    link.clients.delete(client.id);
+    this.realtime.forget(client);
   }
 
   /** Has every worker close its connections with "going away", and waits for them to exit. */
