@@ -61,7 +61,7 @@ export class EarlyListener {
 
 /** Tells the parent process, when it started this one with an IPC channel, where it serves. */
 export function reportListening(report: ListeningReport): void {
-  if (!process.send) return;
+  if (!process.send || !process.connected) return;
   // The channel has served its purpose: it must not keep this process or its parent waiting.
   process.send(report, undefined, undefined, () => process.disconnect?.());
 }
