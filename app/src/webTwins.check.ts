@@ -3,8 +3,8 @@
  * same types: the screens are type checked against the phone file only, and the web build takes
  * the twin in its place. The type check fails on the line of a pair that has drifted apart.
  */
-import type * as routeScreens from './app/routeScreens';
-import type * as routeScreensWeb from './app/routeScreens.web';
+import type * as routeScreens from './routeScreens/routeScreens';
+import type * as routeScreensWeb from './routeScreens/routeScreens.web';
 import type * as audioStream from './platform/audioStream';
 import type * as audioStreamWeb from './platform/audioStream.web';
 import type * as backButton from './platform/backButton';

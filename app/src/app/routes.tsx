@@ -35,7 +35,7 @@ import {
   UsScreen,
   VideoScreen,
   VideoVeloraScreen,
-} from './routeScreens';
+} from '../routeScreens/routeScreens';
 import type {
   DrawerParamList,
   DrawerRouteName,

@@ -4,7 +4,7 @@ import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { settings } from '../../config';
 import { takeBackButton } from '../../platform/backButton';
 import { lockPortrait } from '../../platform/orientation';
-import { ChatTab } from '../../app/routeScreens';
+import { ChatTab } from '../../routeScreens/routeScreens';
 import { a11yCountLabel, a11yLabel, t } from '../../texts';
 import { onConversationRequested, requestedConversation } from '../../chat/conversationRequests';
 import { useUnread } from '../../chat/useUnread';
