@@ -15,6 +15,7 @@ import type {
 } from '@react-navigation/native';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { SideMenu } from '../screens/menu/SideMenu';
+import { AfterFirstScreen } from '../platform/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
 import { linking } from './linking';
 import {
@@ -143,7 +144,11 @@ function DrawerRoutes() {
     <Drawer.Navigator
       initialRouteName="Home"
       backBehavior="initialRoute"
-      drawerContent={({ navigation }) => <SideMenu navigation={navigation} />}
+      drawerContent={({ navigation }) => (
+        <AfterFirstScreen>
+          <SideMenu navigation={navigation} />
+        </AfterFirstScreen>
+      )}
       screenOptions={{
         headerShown: false,
         drawerPosition: 'right',

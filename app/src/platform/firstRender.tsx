@@ -8,3 +8,8 @@ export function FirstRender({ children, onShown }: { children: ReactNode; onShow
   useEffect(onShown, [onShown]);
   return children;
 }
+
+/** What is not on the first screen (the closed side menu): built with it. */
+export function AfterFirstScreen({ children }: { children: ReactNode }) {
+  return children;
+}

@@ -15,3 +15,13 @@ function Built({ children, onShown }: { children: ReactNode; onShown: () => void
   useEffect(onShown, [onShown]);
   return children;
 }
+
+/**
+ * What is not on the first screen (the closed side menu): in a browser it is built right after,
+ * as a transition of its own, so that the first screen's build and its pictures do not wait for it.
+ */
+export function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [building, setBuilding] = useState(false);
+  useEffect(() => startTransition(() => setBuilding(true)), []);
+  return building ? children : null;
+}
