@@ -126,10 +126,11 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     }
     await exited;
     const said = output().slice(outputBefore);
-    throw new LaunchError(
+    throw new ServerStartError(
       `The server did not start (${hasExited ? `it exited with code ${proc.exitCode}` : 'timed out'}). ` +
         `Its output:\n${said.split('\n').slice(-40).join('\n')}`,
-      said.includes('EADDRINUSE'),
+      hasExited ? proc.exitCode : null,
+      said,
     );
   };
 
@@ -160,7 +161,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       try {
         return await launch();
       } catch (err) {
-        if (!(err instanceof LaunchError) || !err.portTaken || attempt >= START_ATTEMPTS) throw err;
+        if (!(err instanceof ServerStartError) || !err.portTaken || attempt >= START_ATTEMPTS)
+          throw err;
         await sleep(pause);
       }
     }
@@ -185,11 +187,19 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   };
 }
 
-class LaunchError extends Error {
+/** A server that exited (or did not answer) before it served. */
+export class ServerStartError extends Error {
   constructor(
     message: string,
-    readonly portTaken: boolean,
+    /** Its exit code; null when it was killed for taking too long. */
+    readonly exitCode: number | null,
+    /** What it wrote meanwhile. */
+    readonly output: string,
   ) {
     super(message);
+  }
+
+  get portTaken(): boolean {
+    return this.output.includes('EADDRINUSE');
   }
 }

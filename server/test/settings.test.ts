@@ -1,10 +1,7 @@
-import { spawn } from 'node:child_process';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ServerStartError, startServerProcess } from '@solvendario/test-support/serverProcess';
 import { defaultWorkers, readSettings, REPO_ROOT } from '../src/settings';
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 describe('settings', () => {
   it('has defaults that put the data under the repository root', () => {
@@ -103,17 +100,19 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  const startWith = (env: Record<string, string>) =>
-    new Promise<{ code: number | null; output: string }>((done) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        cwd: resolve(REPO_ROOT, 'server'),
-        env: { ...process.env, DATA_DIR: '/nonexistent-never-created', PORT: '0', ...env },
-      });
-      let output = '';
-      proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
-      proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
-      proc.on('exit', (code) => done({ code, output }));
-    });
+  /** Starts the real server with `env`, which must stop it: its exit code and output. */
+  const startWith = async (
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; output: string }> => {
+    try {
+      const server = await startServerProcess({ dataDir: '/nonexistent-never-created', env });
+      await server.signal('SIGTERM');
+      throw new Error('the server started');
+    } catch (err) {
+      if (!(err instanceof ServerStartError)) throw err;
+      return { code: err.exitCode, output: err.output };
+    }
+  };
 
   it.each<[Record<string, string>, RegExp]>([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
