@@ -4,8 +4,9 @@
 // Type-only imports vanish at compile time and are left out (tsPreCompilationDeps: false).
 
 const TESTS = '(\\.test\\.tsx?$|/test/|/testing/|test-support/|/soak/|testHarness)';
+const FEATURE_NAMES = 'session|chat|broadcast|videos|promotions|programs|pages';
 const FEATURES =
-  '^app/src/(app|broadcast|chat|home|pages|programs|promotions|screens|session|videos)/';
+  '^app/src/(app|broadcast|chat|chatTab|pages|programs|promotions|routeScreens|screens|session|store|videos)/';
 const TEST_RUNNERS =
   '(^|/)node_modules/(vitest|@vitest|jest|@jest|jest-[^/]+|@testing-library|playwright|playwright-core)/';
 
@@ -25,6 +26,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/src/platform/' },
       to: { path: [FEATURES, '^app/src/ui/'] },
+    },
+    {
+      name: 'features-import-no-other-feature',
+      comment: 'A feature takes from the layers below it, never from another feature.',
+      severity: 'error',
+      from: { path: `^app/src/(${FEATURE_NAMES})/`, pathNot: TESTS },
+      to: { path: `^app/src/(${FEATURE_NAMES})/`, pathNot: '^app/src/$1/' },
     },
     {
       name: 'backend-client-imports-no-feature',

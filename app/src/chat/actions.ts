@@ -13,8 +13,8 @@ import {
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGES_WINDOW,
-  CHAT_SIGNED_OUT,
 } from './actionTypes';
+import { ACCOUNT_LEFT_DEVICE, type AccountLeftDevice } from '../state/accountEvents';
 
 export type ChatAction =
   | { type: typeof CHAT_MESSAGE_LOADING }
@@ -35,7 +35,7 @@ export type ChatAction =
   | { type: typeof CHAT_LOAD_LISTS_SUCCESS; chats: MaybeValue }
   | { type: typeof CHAT_LOAD_LISTS_ERROR; error: string }
   /** The account left this device: its draft and its messages on their way go with it. */
-  | { type: typeof CHAT_SIGNED_OUT };
+  | AccountLeftDevice;
 
 export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_MESSAGE_LOADING,
@@ -50,7 +50,7 @@ export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGES_WINDOW,
-  CHAT_SIGNED_OUT,
+  ACCOUNT_LEFT_DEVICE,
 ];
 
 export const chatMessageLoading = (): ChatAction => ({ type: CHAT_MESSAGE_LOADING });
@@ -100,4 +100,3 @@ export const chatLoadListsError = (error: string): ChatAction => ({
 
 /** The compose bar's draft changed. */
 export const updateMessage = (text: string): ChatAction => ({ type: CHAT_MESSAGE_UPDATE, text });
-export const chatSignedOut = (): ChatAction => ({ type: CHAT_SIGNED_OUT });

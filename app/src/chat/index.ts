@@ -1,13 +1,12 @@
 import { getBackend } from '../backend/getBackend';
 import { createChatActions, type ChatActions } from './chatActions';
-import { pushRegistration } from './notifications';
+import { pushRegistration } from '../backend/devicePush';
 
 export { chatReducer, initialChatState } from './reducer';
 export { getChatItems } from '../backend/recordMap';
 export type { ChatState, MessageRecord, OutboxEntry } from './types';
 /** The compose bar's draft changed (a plain action). */
 export { updateMessage } from './actions';
-export { pushRegistration } from './notifications';
 
 let actions: ChatActions | undefined;
 

@@ -1,3 +1,4 @@
+import { accountLeftDevice } from '../state/accountEvents';
 import type { Action } from 'redux';
 import {
   chatLoadListsError,
@@ -11,7 +12,6 @@ import {
   chatMessagesWindow,
   chatMessageSuccess,
   chatMessageTimedOut,
-  chatSignedOut,
   updateMessage,
 } from './actions';
 import { SEND_LIMIT_MS } from './sendState';
@@ -250,9 +250,9 @@ describe('chat reducer', () => {
       { ...busy, sending: false, sendingError: null, message: '' },
     ],
     [
-      'CHAT_SIGNED_OUT drops the draft and every message on its way, and leaves the lists',
+      'the account leaving the device drops the draft and every message on its way, and leaves the lists',
       { ...busy, pendingKey: '-Nnew', outbox: { '-Nnew': waiting } },
-      chatSignedOut(),
+      accountLeftDevice(),
       { ...busy, sending: false, sendingError: null, message: '', pendingKey: null, outbox: {} },
     ],
     [

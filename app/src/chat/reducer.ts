@@ -1,4 +1,5 @@
 import type { Action } from 'redux';
+import { ACCOUNT_LEFT_DEVICE } from '../state/accountEvents';
 import { actionOfTypes } from '../state/actionGuard';
 import { CHAT_ACTION_TYPES, type ChatAction } from './actions';
 import {
@@ -10,7 +11,6 @@ import {
   CHAT_MESSAGE_LOADING,
   CHAT_MESSAGE_SUCCESS,
   CHAT_MESSAGE_UPDATE,
-  CHAT_SIGNED_OUT,
   CHAT_MESSAGE_QUEUED,
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
@@ -128,7 +128,7 @@ export function chatReducer(
       return { ...state, window: action.window, loadingEarlier: action.earlier };
     case CHAT_MESSAGE_UPDATE:
       return { ...state, sending: false, message: action.text, sendingError: null };
-    case CHAT_SIGNED_OUT:
+    case ACCOUNT_LEFT_DEVICE:
       // The next account on this device must see neither the text nor the rows of this one.
       return {
         ...state,

@@ -1,6 +1,6 @@
 import { getBackend } from '../backend/getBackend';
 import { keyValueStore } from '../platform/keyValueStore';
-import { pushRegistration } from '../chat';
+import { pushRegistration } from '../backend/devicePush';
 import { createSessionActions, type SessionActions } from './sessionActions';
 
 export { sessionReducer, initialSessionState } from './reducer';

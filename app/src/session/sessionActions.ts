@@ -1,7 +1,7 @@
 import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
-import { chatSignedOut, type ChatAction } from '../chat/actions';
+import { accountLeftDevice, type AccountLeftDevice } from '../state/accountEvents';
 import {
   sessionError,
   sessionLoading,
@@ -22,9 +22,10 @@ import type { UserRecord } from './types';
 
 /**
  * An asynchronous action: it gets the store's dispatch and reports every outcome through it.
- * Sign-out also empties the chat's draft, which belongs to the account that typed it.
+ * Sign-out also tells the other slices that the account left the device (the chat's draft and
+ * unsent messages belong to the account that typed them).
  */
-export type SessionThunk = (dispatch: Dispatch<SessionAction | ChatAction>) => void;
+export type SessionThunk = (dispatch: Dispatch<SessionAction | AccountLeftDevice>) => void;
 
 export interface SessionServices {
   auth: AuthService;
@@ -47,7 +48,9 @@ export interface SessionActions {
    * Deletes the signed-in account and everything kept of it, then leaves the app signed out.
    * Resolves with the outcome: a failure leaves the user signed in, with its message.
    */
-  deleteAccount(): (dispatch: Dispatch<SessionAction | ChatAction>) => Promise<AccountDeletion>;
+  deleteAccount(): (
+    dispatch: Dispatch<SessionAction | AccountLeftDevice>,
+  ) => Promise<AccountDeletion>;
   /** Keeps the device copy of `Users/<uid>` current until sign-out. */
   _readUserData(uid: string): void;
 }
@@ -207,7 +210,7 @@ export function createSessionActions({
       dispatch(sessionLoading());
       // At once, not at the outcome: a failed sign-out shows the sign-in screen all the same,
       // and the next account on this device must not find the last one's unsent text.
-      dispatch(chatSignedOut());
+      dispatch(accountLeftDevice());
       for (const end of [...endAtSignOut]) end();
       void deviceStore
         .clear()
@@ -233,7 +236,7 @@ export function createSessionActions({
         .clear()
         .catch((err: unknown) => log.error('Could not clear the device store', err));
       // Signed out as at a sign-out: the draft and the unsent messages went with the account.
-      dispatch(chatSignedOut());
+      dispatch(accountLeftDevice());
       dispatch(sessionLogout());
       return { ok: true };
     },

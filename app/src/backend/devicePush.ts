@@ -1,5 +1,5 @@
-import { getBackend } from '../backend/getBackend';
 import { devicePushToken, notificationsAllowed } from '../platform/notifications';
+import { getBackend } from './getBackend';
 import { createPushRegistration, type PushRegistration } from './pushRegistration';
 
 let registration: PushRegistration | undefined;

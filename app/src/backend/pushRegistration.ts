@@ -1,5 +1,5 @@
 import { PUSH_TOKENS, pushTokenKey } from '@solvendario/protocol';
-import type { Backend } from '../backend/types';
+import type { Backend } from './types';
 
 export interface PushPlatform {
   notificationsAllowed(ask: boolean): Promise<boolean>;

@@ -7,7 +7,7 @@ import {
   testServerForFile,
   uniqueEmail,
 } from '../testing/backendHarness';
-import type { BackendHandle } from '../backend/types';
+import type { BackendHandle } from './types';
 import { createPushRegistration, type PushPlatform } from './pushRegistration';
 
 const server = testServerForFile();
