@@ -13,6 +13,8 @@ import type * as connectivity from './platform/connectivity';
 import type * as connectivityWeb from './platform/connectivity.web';
 import type * as documentLanguage from './platform/documentLanguage';
 import type * as documentLanguageWeb from './platform/documentLanguage.web';
+import type * as firstRender from './platform/firstRender';
+import type * as firstRenderWeb from './platform/firstRender.web';
 import type * as gestureRoot from './platform/gestureRoot';
 import type * as gestureRootWeb from './platform/gestureRoot.web';
 import type * as growingTextInput from './platform/growingTextInput';
@@ -64,6 +66,7 @@ export type WebTwinsMatch = [
   Check<SameExports<typeof backButton, typeof backButtonWeb>>,
   Check<SameExports<typeof connectivity, typeof connectivityWeb>>,
   Check<SameExports<typeof documentLanguage, typeof documentLanguageWeb>>,
+  Check<SameExports<typeof firstRender, typeof firstRenderWeb>>,
   Check<SameExports<typeof gestureRoot, typeof gestureRootWeb>>,
   Check<SameExports<typeof growingTextInput, typeof growingTextInputWeb>>,
   Check<SameExports<typeof iconFontLoad, typeof iconFontLoadWeb>>,
