@@ -5,6 +5,9 @@
 //   rendering;
 // - each picture of the app gets its WebP copy beside it, which the backend sends to browsers
 //   that take WebP;
+// - each module of the scripts is marked for eager compilation (its function in parentheses), so
+//   that the browser compiles it while the script streams in, off the page's main thread, instead
+//   of on the main thread when the module first runs, which is at start for the whole first script;
 // - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
 //   so that the backend never compresses per request.
 //
@@ -50,6 +53,33 @@ const preloads = [
 ];
 page = page.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
 writeFileSync(pageFile, page);
+
+// --- modules compiled while the scripts stream in -------------------------------------------
+
+// Metro writes each module as one `__d(function(…){…},id,deps[,name]);` on lines of its own.
+const MODULE_START = /^__d\(function\(/gm;
+const MODULE_END = /\},(\d+),(\[[0-9,]*\]|\{"\d+":[^\n]*\})((?:,"[^"\n]*")?)\);$/gm;
+
+/** The script with every module's function in parentheses, or unchanged when it is not all alike. */
+function compileEagerly(code) {
+  const starts = code.match(MODULE_START)?.length ?? 0;
+  const ends = code.match(MODULE_END)?.length ?? 0;
+  if (starts === 0 || starts !== ends) return { code, modules: 0 };
+  return {
+    code: code.replace(MODULE_START, '__d((function(').replace(MODULE_END, '}),$1,$2$3);'),
+    modules: starts,
+  };
+}
+
+let eagerModules = 0;
+for (const file of filesBelow(join(dist, '_expo', 'static', 'js'))) {
+  if (extname(file) !== '.js') continue;
+  const { code, modules } = compileEagerly(readFileSync(file, 'utf8'));
+  if (modules > 0) writeFileSync(file, code);
+  eagerModules += modules;
+}
+if (eagerModules === 0)
+  throw new Error('no module of the scripts could be marked for eager compilation');
 
 // --- WebP copies of the app's own pictures --------------------------------------------------
 
@@ -101,7 +131,8 @@ for (const file of filesBelow(dist)) {
   brotli += Math.min(br.length, bytes.length);
 }
 console.log(
-  `web build finished: splash and ${preloads.length} preloads in the page, ${webpCopies} WebP ` +
+  `web build finished: splash and ${preloads.length} preloads in the page, ${eagerModules} ` +
+    `modules compiled as they stream in, ${webpCopies} WebP ` +
     `copies, ${(plain / 1024).toFixed(0)} KiB of text and fonts compressed to ` +
     `${(brotli / 1024).toFixed(0)} KiB with brotli`,
 );
