@@ -21,11 +21,35 @@ import { SqliteStorage } from '../src/storage/sqlite';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 
+/** The HTTP host over a folder of the test's own, with SQLite storage and accounts under it. */
+async function startHttpHost(
+  dir: string,
+  folders: Omit<Parameters<typeof createHttpServer>[0], 'log' | 'accounts'>,
+): Promise<{ app: FastifyInstance; stop: () => Promise<void> }> {
+  const log = pino({ level: 'silent' });
+  const storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
+  const accounts: Accounts = createAccounts({
+    database: storage.database,
+    publicUrl: 'http://localhost',
+    dataDir: join(dir, 'data'),
+    log,
+  });
+  const app = await createHttpServer({ log, accounts, ...folders });
+  return {
+    app,
+    stop: async () => {
+      await app.close();
+      await accounts.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('the HTTP host', () => {
   let dir: string;
-  let storage: SqliteStorage;
-  let accounts: Accounts;
   let app: FastifyInstance;
+  let stop: () => Promise<void>;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'solvendario-http-'));
     for (const sub of ['demo/pages', 'media/tv', 'web/assets'])
@@ -34,28 +58,13 @@ describe('the HTTP host', () => {
     writeFileSync(join(dir, 'media/tv/index.m3u8'), '#EXTM3U\n');
     writeFileSync(join(dir, 'web/index.html'), '<div id="root"></div>');
     writeFileSync(join(dir, 'web/assets/app.js'), 'console.log(1)');
-    const log = pino({ level: 'silent' });
-    storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
-    accounts = createAccounts({
-      database: storage.database,
-      publicUrl: 'http://localhost',
-      dataDir: join(dir, 'data'),
-      log,
-    });
-    app = await createHttpServer({
-      log,
-      accounts,
+    ({ app, stop } = await startHttpHost(dir, {
       demoDir: join(dir, 'demo'),
       mediaDir: join(dir, 'media'),
       webAppDir: join(dir, 'web'),
-    });
+    }));
   });
-  afterAll(async () => {
-    await app.close();
-    await accounts.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   it.each<[string, string, number, string | RegExp]>([
     ['/healthz', '*/*', 200, '{"ok":true}'],
@@ -80,9 +89,8 @@ const PAGE = '<!DOCTYPE html><div id="root"></div>';
 
 describe('the web build', () => {
   let dir: string;
-  let storage: SqliteStorage;
-  let accounts: Accounts;
   let app: FastifyInstance;
+  let stop: () => Promise<void>;
   const script = 'console.log("the app");'.repeat(100);
   /** A file of the build with the compressed copies the build step writes beside it. */
   const writeBuilt = (path: string, text: string): void => {
@@ -97,22 +105,9 @@ describe('the web build', () => {
     writeBuilt('index.html', PAGE);
     writeBuilt(BUNDLE, script);
     writeFileSync(join(dir, 'web', 'metadata.json'), '{}');
-    const log = pino({ level: 'silent' });
-    storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
-    accounts = createAccounts({
-      database: storage.database,
-      publicUrl: 'http://localhost',
-      dataDir: join(dir, 'data'),
-      log,
-    });
-    app = await createHttpServer({ log, accounts, webAppDir: join(dir, 'web') });
+    ({ app, stop } = await startHttpHost(dir, { webAppDir: join(dir, 'web') }));
   });
-  afterAll(async () => {
-    await app.close();
-    await accounts.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   const decode = (encoding: string | undefined, body: Buffer): string =>
     (encoding === 'br'
@@ -180,9 +175,8 @@ describe('the web build', () => {
 
 describe('pictures with a WebP copy', () => {
   let dir: string;
-  let storage: SqliteStorage;
-  let accounts: Accounts;
   let app: FastifyInstance;
+  let stop: () => Promise<void>;
   const JPEG = Buffer.from('jpeg bytes');
   const WEBP = Buffer.from('webp bytes');
   const ICON = '/assets/assets/images/app-icon.0123456789abcdef0123456789abcdef';
@@ -198,27 +192,12 @@ describe('pictures with a WebP copy', () => {
     put(`web${ICON}.png`, JPEG);
     put(`web${ICON}.webp`, WEBP);
     put('web/index.html', Buffer.from('<div id="root"></div>'));
-    const log = pino({ level: 'silent' });
-    storage = new SqliteStorage({ dataDir: join(dir, 'data'), synchronous: 'NORMAL' });
-    accounts = createAccounts({
-      database: storage.database,
-      publicUrl: 'http://localhost',
-      dataDir: join(dir, 'data'),
-      log,
-    });
-    app = await createHttpServer({
-      log,
-      accounts,
+    ({ app, stop } = await startHttpHost(dir, {
       demoDir: join(dir, 'demo'),
       webAppDir: join(dir, 'web'),
-    });
+    }));
   });
-  afterAll(async () => {
-    await app.close();
-    await accounts.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   it.each<[string, string, string, Buffer]>([

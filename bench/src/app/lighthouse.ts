@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../../../e2e/src/browser';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../../e2e/src/browser';
 import { stopChild } from '../processes';
 
 export interface LighthouseFigures {
@@ -69,15 +69,6 @@ export function lcpCandidateOf(events: readonly TraceEvent[]): string {
   return `${String(data.type)} of ${String(data.size)} px², ${String(data.nodeName)}${picture}, painted at ${seenMs.toFixed(0)} ms unthrottled`;
 }
 
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const DEVTOOLS_TIMEOUT_MS = 30_000;
 
 /** Starts Chromium with its DevTools port open; resolves with the port it chose. */
@@ -86,6 +77,7 @@ async function startChromium(profileDir: string): Promise<{ child: ChildProcess;
   const child = spawn(
     chromiumPath(),
     [
+      '--headless',
       ...CHROMIUM_FLAGS,
       ...(runsAsRoot ? ['--no-sandbox'] : []),
       `--user-data-dir=${profileDir}`,
