@@ -1,6 +1,6 @@
 // Expo's defaults already watch the monorepo root and resolve workspace packages such as
 // @solvendario/protocol (linked under the root node_modules) from there.
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,9 +14,41 @@ const WEB_STAND_INS = {
   'react-native-vector-icons/MaterialCommunityIcons': uiKitIcons,
 };
 
+/** Modules the web build takes from the app instead when one particular module imports them. */
+const webModules = join(__dirname, 'src/platform/webModules');
+const appSource = join(__dirname, 'src') + sep;
+const animatedObject = join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const WEB_STAND_INS_FOR = [
+  // The app's own imports of the UI kit, one module per component (the kit's own stay as they are).
+  {
+    from: (origin) => origin.startsWith(appSource),
+    name: 'react-native-paper',
+    filePath: join(webModules, 'uiKit.web.js'),
+  },
+  // The animated lists of react-native-web's Animated object, which nothing draws.
+  ...['AnimatedFlatList', 'AnimatedSectionList'].map((list) => ({
+    from: (origin) => origin.endsWith(animatedObject),
+    name: `./components/${list}`,
+    filePath: join(webModules, 'animatedListLeftOut.web.js'),
+  })),
+];
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const standIn = platform === 'web' ? WEB_STAND_INS[moduleName] : undefined;
-  if (standIn) return { type: 'sourceFile', filePath: standIn };
+  if (platform === 'web') {
+    const standIn =
+      WEB_STAND_INS[moduleName] ??
+      WEB_STAND_INS_FOR.find(
+        (rule) => rule.name === moduleName && rule.from(context.originModulePath),
+      )?.filePath;
+    if (standIn) return { type: 'sourceFile', filePath: standIn };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

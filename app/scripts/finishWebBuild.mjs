@@ -2,7 +2,7 @@
 // - the page draws the splash (colour and logo) before any script runs, and asks for the home
 //   screen's icon font at once (preload); its start scripts are named at the end of the page, where
 //   the browser finds them at once anyway, and keep their usual priority, below the page's own
-//   rendering;
+//   rendering; the script of code that only on-demand scripts share is left out of the page;
 // - each picture of the app gets its WebP copy beside it, which the backend sends to browsers
 //   that take WebP;
 // - each module of the scripts is marked for eager compilation (its function in parentheses), so
@@ -52,6 +52,23 @@ const preloads = [
   `<link rel="preload" as="font" type="font/ttf" href="${addressOf(iconFont)}" crossorigin />`,
 ];
 page = page.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
+
+// The script of code shared by the on-demand scripts is not loaded with the page: the app loads it
+// before the first on-demand script (platform/sharedScriptOnDemand.web.ts), through the hook of
+// Expo's runtime that the first script must still have.
+const sharedScriptTag =
+  /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const sharedScript = sharedScriptTag.exec(page)?.[1];
+if (sharedScript) {
+  const firstScripts = filesBelow(join(dist, '_expo', 'static', 'js', 'web')).filter((f) =>
+    /\/index-[0-9a-f]+\.js$/.test(f),
+  );
+  if (!firstScripts.some((f) => readFileSync(f, 'utf8').includes('__loadBundleAsync')))
+    throw new Error('the first script has no loader of on-demand scripts to load the shared one');
+  page = page
+    .replace(sharedScriptTag, '')
+    .replace('</title>', `</title>\n    <meta name="shared-script" content="${sharedScript}" />`);
+}
 writeFileSync(pageFile, page);
 
 // --- modules compiled while the scripts stream in -------------------------------------------

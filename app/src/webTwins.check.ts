@@ -38,6 +38,8 @@ import type * as quietWebWarningsWeb from './platform/quietWebWarnings.web';
 import type * as secureStore from './platform/secureStore';
 import type * as secureStoreWeb from './platform/secureStore.web';
 import type * as share from './platform/share';
+import type * as sharedScriptOnDemand from './platform/sharedScriptOnDemand';
+import type * as sharedScriptOnDemandWeb from './platform/sharedScriptOnDemand.web';
 import type * as shareWeb from './platform/share.web';
 import type * as splash from './platform/splash';
 import type * as splashWeb from './platform/splash.web';
@@ -79,6 +81,7 @@ export type WebTwinsMatch = [
   Check<SameExports<typeof quietWebWarnings, typeof quietWebWarningsWeb>>,
   Check<SameExports<typeof secureStore, typeof secureStoreWeb>>,
   Check<SameExports<typeof share, typeof shareWeb>>,
+  Check<SameExports<typeof sharedScriptOnDemand, typeof sharedScriptOnDemandWeb>>,
   Check<SameExports<typeof splash, typeof splashWeb>>,
   Check<SameExports<typeof videoPlayer, typeof videoPlayerWeb>>,
   Check<SameExports<typeof volume, typeof volumeWeb>>,

@@ -61,7 +61,7 @@ describe('loading the web app', () => {
     expect(pageHeaders['cache-control']).toBe('no-cache');
   });
 
-  it("fetches a screen's own script only when that screen is first opened", async () => {
+  it("fetches a screen's own script only when that screen is first opened, after the code screens share", async () => {
     const { context } = await phones.openPhone({});
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -72,12 +72,15 @@ describe('loading the web app', () => {
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await page.waitForLoadState('networkidle');
     const atStart = [...scripts];
-    expect(atStart.some((path) => /\/ProgramsScreen-/.test(path))).toBe(false);
+    expect(atStart.some((path) => /\/(ProgramsScreen|__common)-/.test(path))).toBe(false);
 
     await page.getByTestId('card-programs').click();
     await page.getByTestId('program-list').waitFor();
     const fetched = scripts.slice(atStart.length);
-    expect(fetched.some((path) => /\/ProgramsScreen-[0-9a-f]{32}\.js$/.test(path))).toBe(true);
+    const shared = fetched.findIndex((path) => /\/__common-[0-9a-f]{32}\.js$/.test(path));
+    const screen = fetched.findIndex((path) => /\/ProgramsScreen-[0-9a-f]{32}\.js$/.test(path));
+    expect(shared).toBeGreaterThanOrEqual(0);
+    expect(screen).toBeGreaterThan(shared);
   });
 
   it('paints the splash, never a white page, while its scripts are held back', async () => {

@@ -1,0 +1,2 @@
+/** The phone bundles are whole: nothing is loaded on demand. */
+export function loadSharedScriptOnDemand(): void {}
