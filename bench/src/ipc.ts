@@ -13,6 +13,9 @@ export interface ConnectionSpec {
   mirror?: boolean;
 }
 
+/** The full client (`BenchConnection`) or the lean subscriber (`Listener`). */
+export type ClientKind = 'full' | 'listener';
+
 /** A message record's sender, as the chat and write runs push it. */
 export interface Sender {
   uid: string;
@@ -27,7 +30,9 @@ export type Command =
   /**
    * `server`: the real backend (wait for hello, sign in, subscribe); `bare`: a bare ws server.
    * Connection i goes to `urls[i % urls.length]`: the same server on several loopback addresses,
-   * each with its own ephemeral ports.
+   * each with its own ephemeral ports. `client`: `full` keeps a copy of each subscribed value
+   * (chat, writes; the default); `listener` is the lean subscriber of the flip runs (no sign-in,
+   * no copy).
    */
   | {
       type: 'open';
@@ -35,6 +40,7 @@ export type Command =
       kind: 'server' | 'bare';
       connections: ConnectionSpec[];
       inFlight: number;
+      client?: ClientKind;
     }
   | { type: 'closeAll' }
   /** Fan-out: note the time each connection's `path` comes to hold `field` = `expect`. */

@@ -20,13 +20,19 @@ export function makeTempDir(label: string): string {
 
 export { processTree, rssOf, treeRssOf };
 
-/** CPU time a process has used so far (all its threads), in ms. */
-export function cpuTimeOf(pid: number): number {
+/** CPU time a process has used so far (all its threads), in ms: in user space and in the kernel. */
+export function cpuTimesOf(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
-  return (ticks * 1000) / CLOCK_TICKS_PER_S;
+  const ms = (ticks: string | undefined): number => (Number(ticks) * 1000) / CLOCK_TICKS_PER_S;
+  return { user: ms(fields[11]), system: ms(fields[12]) }; // utime, stime
+}
+
+/** CPU time a process has used so far (all its threads), in ms. */
+export function cpuTimeOf(pid: number): number {
+  const { user, system } = cpuTimesOf(pid);
+  return user + system;
 }
 
 const CLOCK_TICKS_PER_S = 100;

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectionSpec, LoadPool } from '../ipc';
+import type { ClientKind, ConnectionSpec, LoadPool } from '../ipc';
 import { split } from '../ipc';
 import { signIn, createStaff, type Account } from '../accounts';
 import { BenchConnection } from '../client';
@@ -124,6 +124,7 @@ export async function openAcross(
   kind: 'server' | 'bare',
   specs: readonly ConnectionSpec[],
   timeoutMs = 180_000,
+  client: ClientKind = 'full',
 ): Promise<{ ok: number; failed: number; firstError?: string }> {
   const parts = split(specs, pool.size);
   const answers = await pool.askAll(
@@ -133,6 +134,7 @@ export async function openAcross(
       kind,
       connections: parts[p.index] ?? [],
       inFlight: HANDSHAKES_IN_FLIGHT,
+      client,
     }),
     'opened',
     timeoutMs,

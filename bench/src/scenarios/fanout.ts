@@ -2,7 +2,7 @@ import type { ServerMessage } from '@solvendario/protocol';
 import { BenchConnection } from '../client';
 import { sleep, wallNow } from '../clock';
 import type { ConnectionSpec, LoadPool } from '../ipc';
-import { cpuTimeOf, processTree, startBareServer, treeRssOf } from '../processes';
+import { cpuTimesOf, processTree, startBareServer, treeRssOf } from '../processes';
 import { figure, type Figure } from '../report';
 import { median, percentile } from '../stats';
 import {
@@ -108,8 +108,27 @@ export function spreadOf(times: number[]): string {
   return `min ${ms(Math.min(...times))}, p50 ${ms(median(times))}, max ${ms(Math.max(...times))} over ${times.length} flips`;
 }
 
-export const subscriberSpecs = (n: number): ConnectionSpec[] =>
-  Array.from({ length: n }, () => ({ sub: { path: STREAMING } }));
+/**
+ * Opens `n` subscribers of the switch spread over the pool (on a bare server: connections that only
+ * listen). Every flip run, and the baseline beside it, uses the same lean listeners.
+ */
+export function openListeners(
+  pool: LoadPool,
+  url: string | string[],
+  kind: 'server' | 'bare',
+  n: number,
+  timeoutMs?: number,
+): ReturnType<typeof openAcross> {
+  const spec: ConnectionSpec = kind === 'server' ? { sub: { path: STREAMING } } : {};
+  return openAcross(
+    pool,
+    url,
+    kind,
+    Array.from({ length: n }, () => spec),
+    timeoutMs,
+    'listener',
+  );
+}
 
 export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise<Figure[]> {
   const { fanoutClients: clients, flips, warmupFlips } = ctx.sizes;
@@ -129,7 +148,7 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     };
 
     ctx.progress(`fan-out: ${half.toLocaleString('en-US')} subscribers on the server`);
-    const first = await openAcross(pool, staffed.server.wsUrl, 'server', subscriberSpecs(half));
+    const first = await openListeners(pool, staffed.server.wsUrl, 'server', half);
     if (first.failed > 0)
       ctx.note(`fan-out: ${first.failed} connection(s) failed to open (${first.firstError})`);
     // The switch was last set to false above.
@@ -146,12 +165,7 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
     );
 
     ctx.progress(`fan-out: ${clients.toLocaleString('en-US')} subscribers on the server`);
-    const second = await openAcross(
-      pool,
-      staffed.server.wsUrl,
-      'server',
-      subscriberSpecs(clients - half),
-    );
+    const second = await openListeners(pool, staffed.server.wsUrl, 'server', clients - half);
     if (second.failed > 0)
       ctx.note(`fan-out: ${second.failed} connection(s) failed to open (${second.firstError})`);
     const total = first.ok + second.ok;
@@ -183,11 +197,11 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
   let bareP99: number;
   try {
     // One process: as many as its open-file limit lets it hold.
-    const opened = await openAcross(
+    const opened = await openListeners(
       pool,
       bare.url,
       'bare',
-      Array.from({ length: Math.min(ours.clients, ctx.processClients) }, () => ({})),
+      Math.min(ours.clients, ctx.processClients),
     );
     if (opened.failed > 0)
       ctx.note(`fan-out bare: ${opened.failed} connection(s) failed (${opened.firstError})`);
@@ -218,33 +232,42 @@ export async function fanoutScenario(ctx: BenchContext, pool: LoadPool): Promise
   ];
 }
 
-function cpuOrZero(pid: number): number {
+type CpuTimes = { user: number; system: number };
+
+function cpuOrZero(pid: number): CpuTimes {
   try {
-    return cpuTimeOf(pid);
+    return cpuTimesOf(pid);
   } catch {
-    return 0; // exited meanwhile
+    return { user: 0, system: 0 }; // exited meanwhile
   }
 }
 
 /**
  * Where a flip's work is done: CPU time per flip of the server process, of its connection workers
- * and of the load processes (which stand for the subscribers' devices), from `before` on.
+ * and of the load processes (which stand for the subscribers' devices), from `before` on, with the
+ * kernel's share of each group.
  */
 function cpuPerFlip(
   serverPids: number[],
   loadPids: number[],
-  before: number[],
+  before: CpuTimes[],
   flips: number,
 ): string {
-  const used = [...serverPids, ...loadPids].map(
-    (pid, i) => (cpuOrZero(pid) - (before[i] ?? 0)) / flips,
-  );
-  const [main = 0, ...workers] = used.slice(0, serverPids.length);
+  const used = [...serverPids, ...loadPids].map((pid, i): CpuTimes => {
+    const now = cpuOrZero(pid);
+    const then = before[i] ?? { user: 0, system: 0 };
+    return { user: (now.user - then.user) / flips, system: (now.system - then.system) / flips };
+  });
+  const [main = { user: 0, system: 0 }, ...workers] = used.slice(0, serverPids.length);
   const load = used.slice(serverPids.length);
-  const ms = (values: number[]): string =>
-    `${values.reduce((a, b) => a + b, 0).toFixed(0)} ms (most ${Math.max(0, ...values).toFixed(0)})`;
+  const total = (t: CpuTimes): number => t.user + t.system;
+  const ms = (group: CpuTimes[]): string => {
+    const system = group.reduce((a, t) => a + t.system, 0);
+    const all = group.reduce((a, t) => a + total(t), 0);
+    return `${all.toFixed(0)} ms (kernel ${system.toFixed(0)}; most ${Math.max(0, ...group.map(total)).toFixed(0)})`;
+  };
   return (
-    `CPU per flip (with its pause and arming): server process ${main.toFixed(0)} ms, ` +
+    `CPU per flip (with its pause and arming): server process ${total(main).toFixed(0)} ms, ` +
     `${workers.length} workers ${ms(workers)}, ${load.length} load processes ${ms(load)}`
   );
 }
@@ -267,15 +290,16 @@ export async function coresScenario(ctx: BenchContext, pool: LoadPool): Promise<
     ctx.progress(
       `many cores: ${clients.toLocaleString('en-US')} subscribers over ${LOOPBACK_ADDRESSES.length} loopback addresses`,
     );
-    const opened = await openAcross(
+    const opened = await openListeners(
       pool,
       urlsOn(staffed.server.wsUrl, LOOPBACK_ADDRESSES),
       'server',
-      subscriberSpecs(clients),
+      clients,
       600_000,
     );
     if (opened.failed > 0)
       ctx.note(`many cores: ${opened.failed} connection(s) failed to open (${opened.firstError})`);
+    ctx.progress(`many cores: ${opened.ok.toLocaleString('en-US')} subscribers open; flipping`);
     const serverPids = processTree(staffed.server.pid);
     const loadPids = pool.processes.flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
     const cpuBefore = [...serverPids, ...loadPids].map(cpuOrZero);

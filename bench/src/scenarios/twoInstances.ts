@@ -6,8 +6,8 @@ import { runAdminOrFail } from '@solvendario/test-support/admin';
 import { startServer, type ServerProcess } from '../processes';
 import { figure, type Figure } from '../report';
 import { percentile } from '../stats';
-import { closeAcross, openAcross, workersEnv, type BenchContext } from './context';
-import { runFlips, spreadOf, subscriberSpecs } from './fanout';
+import { closeAcross, workersEnv, type BenchContext } from './context';
+import { openListeners, runFlips, spreadOf } from './fanout';
 
 const STREAMING = 'Streaming';
 
@@ -41,7 +41,7 @@ export async function twoInstancesScenario(ctx: BenchContext, pool: LoadPool): P
       [first, half],
       [second, clients - half],
     ] as const) {
-      const result = await openAcross(pool, server.wsUrl, 'server', subscriberSpecs(count));
+      const result = await openListeners(pool, server.wsUrl, 'server', count);
       if (result.failed > 0)
         ctx.note(`two instances: ${result.failed} connection(s) failed (${result.firstError})`);
       opened += result.ok;

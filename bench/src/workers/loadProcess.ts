@@ -6,13 +6,17 @@ import {
   createPushKeyGenerator,
   getAt,
   isTreeObject,
+  parsePath,
   queryKey,
+  setAt,
   type ClientMessage,
+  type MaybeValue,
   type ServerMessage,
 } from '@solvendario/protocol';
 import { BenchConnection } from '../client';
 import { wallNow } from '../clock';
 import type { Command, ConnectionSpec, Sender, WorkerEvent } from '../ipc';
+import { Listener } from '../listener';
 import { messageRecord } from '../records';
 
 const send = (event: WorkerEvent): void => {
@@ -20,6 +24,8 @@ const send = (event: WorkerEvent): void => {
 };
 
 let connections: BenchConnection[] = [];
+/** The lean subscribers of the flip runs, beside the full connections. */
+let listeners: Listener[] = [];
 const nextPushKey = createPushKeyGenerator();
 
 async function openOne(
@@ -39,17 +45,29 @@ async function openOne(
   return conn;
 }
 
+function openListener(
+  url: string,
+  kind: 'server' | 'bare',
+  plan: ConnectionSpec,
+): Promise<Listener> {
+  if (plan.token !== undefined) throw new Error('a listener does not sign in');
+  return Listener.open(url, kind === 'server', plan.sub);
+}
+
 /** Opens the connections with at most `inFlight` handshakes at a time, so the listen backlog never overflows. */
 async function openAll(command: Extract<Command, { type: 'open' }>): Promise<void> {
-  const opened: BenchConnection[] = new Array<BenchConnection>(command.connections.length);
+  const opened: (BenchConnection | Listener)[] = new Array<BenchConnection | Listener>(
+    command.connections.length,
+  );
   let next = 0;
   let failed = 0;
   let firstError: string | undefined;
+  const open = command.client === 'listener' ? openListener : openOne;
   const lane = async (): Promise<void> => {
     while (next < command.connections.length) {
       const i = next++;
       try {
-        opened[i] = await openOne(
+        opened[i] = await open(
           command.urls[i % command.urls.length] as string,
           command.kind,
           command.connections[i] as ConnectionSpec,
@@ -61,28 +79,57 @@ async function openAll(command: Extract<Command, { type: 'open' }>): Promise<voi
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, command.inFlight) }, lane));
-  const ok = opened.filter((c) => c !== undefined);
-  connections.push(...ok);
-  send({ type: 'opened', ok: ok.length, failed, firstError });
+  let ok = 0;
+  for (const c of opened) {
+    if (c === undefined) continue;
+    ok++;
+    if (c instanceof Listener) {
+      c.index = listeners.length;
+      listeners.push(c);
+    } else connections.push(c);
+  }
+  send({ type: 'opened', ok, failed, firstError });
 }
 
 function closeAll(): void {
   for (const c of connections) c.close();
+  for (const l of listeners) l.close();
   connections = [];
+  listeners = [];
   send({ type: 'closed' });
+}
+
+/**
+ * The value a change or value message gives its query when applied to nothing: the flip's message
+ * must carry the flipped field itself, whatever the subscriber held before.
+ */
+function valueCarried(message: ServerMessage, key: string): MaybeValue | undefined {
+  if (message.t === 'value')
+    return queryKey(message.path, message.limit) === key ? message.value : undefined;
+  if (message.t !== 'change' || queryKey(message.path, message.limit) !== key) return undefined;
+  let value: MaybeValue = null;
+  for (const [relative, v] of message.changes) {
+    const parsed = parsePath(relative);
+    if (!parsed.ok) return undefined;
+    value = setAt(value, parsed.segments, v);
+  }
+  return value;
 }
 
 // Fan-out: one flip at a time.
 function arm(command: Extract<Command, { type: 'arm' }>): void {
   const key = queryKey(command.path);
   const got = new Uint8Array(connections.length);
+  const listenerGot = new Uint8Array(listeners.length);
+  const everyone = connections.length + listeners.length;
   let received = 0;
   let lastAt = 0;
   let reported = false;
   const report = (): void => {
     if (reported) return;
     reported = true;
-    const stillOpen = connections.filter((c) => c.isOpen).length;
+    const stillOpen =
+      connections.filter((c) => c.isOpen).length + listeners.filter((l) => l.isOpen).length;
     send({ type: 'flip', flip: command.flip, received, lastAt, stillOpen });
   };
   connections.forEach((conn, i) => {
@@ -93,14 +140,37 @@ function arm(command: Extract<Command, { type: 'arm' }>): void {
       got[i] = 1;
       received++;
       if (at > lastAt) lastAt = at;
-      if (received === connections.length) report();
+      if (received === everyone) report();
     };
   });
+  // The server encodes a change once for all its subscribers: the first frame that carries the
+  // flip is read in full, and every later frame with the same bytes carries it too.
+  let carrier: Buffer | undefined;
+  const carriesFlip = (data: Uint8Array, start: number, end: number): boolean => {
+    if (carrier !== undefined && carrier.compare(data, start, end) === 0) return true;
+    const bytes = Buffer.from(data.buffer, data.byteOffset + start, end - start);
+    const value = valueCarried(JSON.parse(bytes.toString()) as ServerMessage, key);
+    if (!isTreeObject(value) || value[command.field] !== command.expect) return false;
+    carrier = Buffer.from(bytes);
+    return true;
+  };
+  const onText = (listener: Listener, data: Uint8Array, start: number, end: number): void => {
+    if (listenerGot[listener.index]) return;
+    if (!carriesFlip(data, start, end)) return;
+    listenerGot[listener.index] = 1;
+    received++;
+    // Frames arrive in time order, so the last one counted is the flip's end.
+    if (received === everyone) {
+      lastAt = Math.max(lastAt, wallNow());
+      report();
+    }
+  };
+  for (const listener of listeners) listener.onText = onText;
   collectFlip = (flip) => {
     if (flip === command.flip) report();
   };
   send({ type: 'armed', flip: command.flip });
-  if (connections.length === 0) report();
+  if (everyone === 0) report();
 }
 let collectFlip: (flip: number) => void = () => undefined;
 
