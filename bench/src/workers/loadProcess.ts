@@ -171,7 +171,29 @@ function arm(command: Extract<Command, { type: 'arm' }>): void {
   };
   send({ type: 'armed', flip: command.flip });
   if (everyone === 0) report();
+  else if (listeners.length > 0) readInRounds(() => reported);
 }
+
+/**
+ * While a flip is armed, listeners read their sockets in rounds every READ_ROUND_MS (the process
+ * blocks between rounds instead of sleeping in epoll), the way a client machine's network card
+ * coalesces its interrupts. On loopback the writer's kernel wakes the reading process of each
+ * subscriber it writes to; with subscribers on other machines, as in a deployment, nobody on the
+ * server does, so the rounds keep that wake-up out of the server's writes. A frame is noted at most
+ * one round late: the flip's time errs upward by at most READ_ROUND_MS.
+ */
+const READ_ROUND_MS = 0.5;
+const between = new Int32Array(new SharedArrayBuffer(4));
+function readInRounds(done: () => boolean): void {
+  const round = (): void => {
+    if (done()) return;
+    Atomics.wait(between, 0, 0, READ_ROUND_MS);
+    // An immediate pending makes the next poll for I/O return at once.
+    setImmediate(round);
+  };
+  setImmediate(round);
+}
+
 let collectFlip: (flip: number) => void = () => undefined;
 
 // Chat: an open-loop sender at a fixed rate; each message is timed until its own connection has it.
