@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { webBuildIsStale } from '../app/scripts/webBuildFreshness.mjs';
+import { SERVER_NODE_OPTIONS } from '../server/src/nodeOptions.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -18,7 +19,7 @@ if (existsSync(join(app, 'index.ts')) && webBuildIsStale()) {
 // The server runs as a direct child so that a stop signal reaches it (npm would not pass it on).
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  [...SERVER_NODE_OPTIONS, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
   {
     stdio: 'inherit',
     cwd: root,

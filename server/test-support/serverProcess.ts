@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { ListeningReport } from '../src/listening';
+import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
 
 export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
@@ -79,20 +80,24 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     const outputBefore = outputLength();
     const logFd = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
     const out = logFd ?? 'pipe';
-    const proc = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), MAIN], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        INIT_CWD: SERVER_DIR,
-        DATA_DIR: options.dataDir,
-        LOG_LEVEL: 'warn',
-        ...options.env,
-        // A restart asks for the port and the public address it had.
-        PORT: first.bound ? String(first.bound.port) : (options.env?.PORT ?? '0'),
-        ...(first.bound ? { PUBLIC_URL: first.bound.publicUrl } : {}),
+    const proc = spawn(
+      process.execPath,
+      [...SERVER_NODE_OPTIONS, '--import', 'tsx', ...(options.nodeArgs ?? []), MAIN],
+      {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          INIT_CWD: SERVER_DIR,
+          DATA_DIR: options.dataDir,
+          LOG_LEVEL: 'warn',
+          ...options.env,
+          // A restart asks for the port and the public address it had.
+          PORT: first.bound ? String(first.bound.port) : (options.env?.PORT ?? '0'),
+          ...(first.bound ? { PUBLIC_URL: first.bound.publicUrl } : {}),
+        },
+        stdio: ['ignore', out, out, 'ipc'],
       },
-      stdio: ['ignore', out, out, 'ipc'],
-    });
+    );
     if (logFd !== undefined) closeSync(logFd);
     child = proc;
     told = false;

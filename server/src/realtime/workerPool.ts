@@ -23,6 +23,11 @@ const MAX_RESTART_DELAY_MS = 5_000;
  */
 const WORKER_NODE_OPTIONS = ['--max-semi-space-size=1'];
 
+/** The server process's own young-generation size is not the workers'. */
+function isNotHeapSizeOption(option: string): boolean {
+  return !option.startsWith('--max-semi-space-size');
+}
+
 let nextClientId = 1;
 
 /**
@@ -210,7 +215,7 @@ export class WorkerPool {
       index,
     };
     const child = fork(WORKER_MAIN, [JSON.stringify(workerOptions)], {
-      execArgv: [...process.execArgv, ...WORKER_NODE_OPTIONS],
+      execArgv: [...process.execArgv.filter(isNotHeapSizeOption), ...WORKER_NODE_OPTIONS],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
