@@ -14,6 +14,29 @@ const TS_LOADER = ['--import', 'tsx'];
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 15_000;
 
+/**
+ * Node options of a process that collects its garbage on SIGUSR2; its children forked with its
+ * options (the server's connection workers) do too.
+ */
+const COLLECTABLE = ['--expose-gc', '--import', join(BENCH_DIR, 'src', 'collectGarbageOnSignal.ts')];
+const GARBAGE_COLLECTED_MS = 1_000;
+
+/**
+ * Has every process of a tree started with `collectable` collect its garbage, then reads the
+ * tree's resident memory once it settles (see `settledRss`).
+ */
+export async function collectedRss(pid: number): Promise<number> {
+  for (const p of processTree(pid)) {
+    try {
+      process.kill(p, 'SIGUSR2');
+    } catch {
+      // exited meanwhile
+    }
+  }
+  await sleep(GARBAGE_COLLECTED_MS);
+  return settledRss(pid);
+}
+
 export function makeTempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `solvendario-bench-${label}-`));
 }
@@ -127,6 +150,8 @@ export interface ServerOptions {
   profileDir?: string;
   /** Settings beside the usual ones (DATABASE_URL for PostgreSQL). */
   env?: Record<string, string>;
+  /** The server process and its workers collect their garbage when asked (`collectedRss`). */
+  collectable?: boolean;
 }
 
 /** Starts the real backend on a port of its own, the way `npm start` runs it. */
@@ -138,7 +163,10 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
   const server = await startServerProcess({
     dataDir,
     logFile,
-    nodeArgs: options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : [],
+    nodeArgs: [
+      ...(options.collectable ? COLLECTABLE : []),
+      ...(options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : []),
+    ],
     stopTimeoutMs: STOP_TIMEOUT_MS,
     env: options.env,
   });
@@ -164,10 +192,14 @@ export function benchFile(relative: string): string {
 }
 
 /** Forks a TypeScript program of the benchmark with an IPC channel. */
-export function forkBenchProcess(relative: string, args: string[] = []): ChildProcess {
+export function forkBenchProcess(
+  relative: string,
+  args: string[] = [],
+  collectable = false,
+): ChildProcess {
   return fork(benchFile(relative), args, {
     cwd: BENCH_DIR,
-    execArgv: TS_LOADER,
+    execArgv: [...TS_LOADER, ...(collectable ? COLLECTABLE : [])],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -185,8 +217,9 @@ export async function startBareServer(
   mode: 'fanout' | 'echo',
   frames: string[] = [],
   binary = false,
+  collectable = false,
 ): Promise<BareServer> {
-  const child = forkBenchProcess('baselines/bareServer.ts');
+  const child = forkBenchProcess('baselines/bareServer.ts', [], collectable);
   const listening = new Promise<number>((resolvePort, reject) => {
     child.once('message', (m: { type: string; port: number }) => resolvePort(m.port));
     child.once('exit', (code) => reject(new Error(`the bare ws server exited (code ${code})`)));

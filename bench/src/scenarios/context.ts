@@ -84,8 +84,15 @@ export interface StaffedServer {
   stop(): Promise<void>;
 }
 
-/** A fresh data folder with a staff account, the server on it, and a staff connection. */
-export async function startStaffedServer(ctx: BenchContext, label: string): Promise<StaffedServer> {
+/**
+ * A fresh data folder with a staff account, the server on it, and a staff connection; with
+ * `collectable`, the server's processes collect their garbage when asked (`collectedRss`).
+ */
+export async function startStaffedServer(
+  ctx: BenchContext,
+  label: string,
+  collectable = false,
+): Promise<StaffedServer> {
   const dataDir = makeTempDir(label);
   const profileDir = ctx.profileDir === undefined ? undefined : join(ctx.profileDir, label);
   let server: ServerProcess | undefined;
@@ -98,7 +105,7 @@ export async function startStaffedServer(ctx: BenchContext, label: string): Prom
   };
   try {
     const { email, password } = await createStaff(dataDir);
-    server = await startServer({ dataDir, profileDir, env: workersEnv(ctx) });
+    server = await startServer({ dataDir, profileDir, env: workersEnv(ctx), collectable });
     const staff = await signIn(server.url, email, password);
     const staffConnection = await BenchConnection.open(server.wsUrl, true);
     await staffConnection.signIn(staff.token);

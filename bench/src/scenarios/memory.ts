@@ -1,5 +1,5 @@
 import type { LoadPool } from '../ipc';
-import { processTree, rssOf, settledRss, startBareServer } from '../processes';
+import { collectedRss, processTree, rssOf, settledRss, startBareServer } from '../processes';
 import { figure, type Figure } from '../report';
 import {
   closeAcross,
@@ -25,16 +25,21 @@ function rssByProcess(pid: number): Map<number, number> {
   return byPid;
 }
 
-/** Resident memory per idle connection holding one subscription, on the server and on a bare ws server. */
+/**
+ * Resident memory per idle connection holding one subscription, on the server and on a bare ws
+ * server. Each is read once every process has collected its garbage (before and after the
+ * connections open): what the connections hold, not the garbage of their handshakes, which each
+ * process collects in its own time (seconds to half a minute after the burst).
+ */
 export async function memoryScenario(ctx: BenchContext, pool: LoadPool): Promise<Figure[]> {
   const n = ctx.sizes.memoryConnections;
   let perConnection: number;
 
-  const staffed = await startStaffedServer(ctx, 'memory');
+  const staffed = await startStaffedServer(ctx, 'memory', true);
   try {
     await staffed.staffConnection.write('set', STREAMING, { value: true });
     const pid = staffed.server.pid;
-    const before = await settledRss(pid);
+    const before = await collectedRss(pid);
     const beforeByProcess = rssByProcess(pid);
     ctx.progress(`memory: ${n.toLocaleString('en-US')} idle subscribed connections on the server`);
     const opened = await openAcross(
@@ -45,12 +50,15 @@ export async function memoryScenario(ctx: BenchContext, pool: LoadPool): Promise
     );
     if (opened.failed > 0)
       ctx.note(`memory: ${opened.failed} connection(s) failed to open (${opened.firstError})`);
-    const after = await settledRss(pid);
+    const uncollected = await settledRss(pid);
+    const after = await collectedRss(pid);
     const afterByProcess = rssByProcess(pid);
     perConnection = (after - before) / opened.ok;
     ctx.note(
       `memory: server RSS ${(before / 2 ** 20).toFixed(0)} MiB idle, ` +
-        `${(after / 2 ** 20).toFixed(0)} MiB with ${opened.ok} connections`,
+        `${(after / 2 ** 20).toFixed(0)} MiB with ${opened.ok} connections ` +
+        `(${(uncollected / 2 ** 20).toFixed(0)} MiB before collecting the handshakes' garbage: ` +
+        `${((uncollected - before) / opened.ok).toFixed(0)} B per connection)`,
     );
     if (afterByProcess.size > 1) {
       // Where the memory goes: the server process, and each connection worker.
@@ -70,10 +78,10 @@ export async function memoryScenario(ctx: BenchContext, pool: LoadPool): Promise
   }
 
   ctx.progress(`memory: ${n.toLocaleString('en-US')} idle connections on the bare ws server`);
-  const bare = await startBareServer('fanout');
+  const bare = await startBareServer('fanout', [], false, true);
   let barePerConnection: number;
   try {
-    const before = await settledRss(bare.pid);
+    const before = await collectedRss(bare.pid);
     const opened = await openAcross(
       pool,
       bare.url,
@@ -82,8 +90,13 @@ export async function memoryScenario(ctx: BenchContext, pool: LoadPool): Promise
     );
     if (opened.failed > 0)
       ctx.note(`memory: ${opened.failed} bare connection(s) failed to open (${opened.firstError})`);
-    const after = await settledRss(bare.pid);
+    const uncollected = await settledRss(bare.pid);
+    const after = await collectedRss(bare.pid);
     barePerConnection = (after - before) / opened.ok;
+    ctx.note(
+      `memory: bare ws server ${barePerConnection.toFixed(0)} B per connection ` +
+        `(${((uncollected - before) / opened.ok).toFixed(0)} B before collecting garbage)`,
+    );
     await closeAcross(pool);
   } finally {
     await bare.stop();
