@@ -18,7 +18,11 @@ const STOP_TIMEOUT_MS = 15_000;
  * Node options of a process that collects its garbage on SIGUSR2; its children forked with its
  * options (the server's connection workers) do too.
  */
-const COLLECTABLE = ['--expose-gc', '--import', join(BENCH_DIR, 'src', 'collectGarbageOnSignal.ts')];
+const COLLECTABLE = [
+  '--expose-gc',
+  '--import',
+  join(BENCH_DIR, 'src', 'collectGarbageOnSignal.ts'),
+];
 const GARBAGE_COLLECTED_MS = 1_000;
 
 /**
