@@ -43,7 +43,7 @@ export interface Settings {
 }
 
 /** More connection workers than this stopped making a change reach its subscribers sooner. */
-export const MOST_USEFUL_WORKERS = 12;
+export const MOST_USEFUL_WORKERS = 8;
 
 /** One connection worker per core, up to the number that still helps. */
 export function defaultWorkers(): number {
