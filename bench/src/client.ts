@@ -31,6 +31,15 @@ function segmentsOf(relative: string): string[] {
   return parsed.segments;
 }
 
+/** `value` with a change message's changes applied, the way the app applies them. */
+export function withChanges(
+  value: MaybeValue,
+  changes: Extract<ServerMessage, { t: 'change' }>['changes'],
+): MaybeValue {
+  for (const [relative, v] of changes) value = setAt(value, segmentsOf(relative), v);
+  return value;
+}
+
 /**
  * One WebSocket to the backend (or to a bare baseline server speaking the same frames). It keeps a
  * copy of each subscribed query's value, rebuilt from `change` messages the way the app does.
@@ -121,9 +130,7 @@ export class BenchConnection {
       case 'change': {
         if (!this.mirror) return;
         const key = queryKey(m.path, m.limit);
-        let value = this.values.get(key) ?? null;
-        for (const [relative, v] of m.changes) value = setAt(value, segmentsOf(relative), v);
-        this.values.set(key, value);
+        this.values.set(key, withChanges(this.values.get(key) ?? null, m.changes));
         return;
       }
       case 'cancel': {

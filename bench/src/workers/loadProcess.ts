@@ -6,14 +6,12 @@ import {
   createPushKeyGenerator,
   getAt,
   isTreeObject,
-  parsePath,
   queryKey,
-  setAt,
   type ClientMessage,
   type MaybeValue,
   type ServerMessage,
 } from '@solvendario/protocol';
-import { BenchConnection } from '../client';
+import { BenchConnection, withChanges } from '../client';
 import { wallNow } from '../clock';
 import type { Command, ConnectionSpec, Sender, WorkerEvent } from '../ipc';
 import { Listener } from '../listener';
@@ -107,13 +105,11 @@ function valueCarried(message: ServerMessage, key: string): MaybeValue | undefin
   if (message.t === 'value')
     return queryKey(message.path, message.limit) === key ? message.value : undefined;
   if (message.t !== 'change' || queryKey(message.path, message.limit) !== key) return undefined;
-  let value: MaybeValue = null;
-  for (const [relative, v] of message.changes) {
-    const parsed = parsePath(relative);
-    if (!parsed.ok) return undefined;
-    value = setAt(value, parsed.segments, v);
+  try {
+    return withChanges(null, message.changes);
+  } catch {
+    return undefined; // a change at a bad path carries no flip
   }
-  return value;
 }
 
 // Fan-out: one flip at a time.

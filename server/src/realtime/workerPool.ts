@@ -19,14 +19,10 @@ const MAX_RESTART_DELAY_MS = 5_000;
 
 /**
  * A worker's garbage is short-lived (frames, handshakes): a small young generation collects it
- * just as well and keeps each worker's memory close to what its connections hold.
+ * just as well and keeps each worker's memory close to what its connections hold. Given after the
+ * server process's own options, it is the one that counts (the last of a repeated V8 flag wins).
  */
 const WORKER_NODE_OPTIONS = ['--max-semi-space-size=1'];
-
-/** The server process's own young-generation size is not the workers'. */
-function isNotHeapSizeOption(option: string): boolean {
-  return !option.startsWith('--max-semi-space-size');
-}
 
 let nextClientId = 1;
 
@@ -215,7 +211,7 @@ export class WorkerPool {
       index,
     };
     const child = fork(WORKER_MAIN, [JSON.stringify(workerOptions)], {
-      execArgv: [...process.execArgv.filter(isNotHeapSizeOption), ...WORKER_NODE_OPTIONS],
+      execArgv: [...process.execArgv, ...WORKER_NODE_OPTIONS],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
