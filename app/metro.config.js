@@ -7,14 +7,21 @@ const config = getDefaultConfig(__dirname);
 
 /** Modules the web build takes from the app instead; the phone bundles keep the packages'. */
 const uiKitIcons = join(__dirname, 'src/platform/uiKitIcons.web.tsx');
+const lazyStyleSheet = join(__dirname, 'src/platform/webModules/lazyStyleSheet.web.js');
 const WEB_STAND_INS = {
+  // react-native-web's StyleSheet as every module outside it imports it, compiling each style at
+  // its first use instead of at its module's load.
+  'react-native-web/dist/exports/StyleSheet': lazyStyleSheet,
   // The UI kit tries these in turn for its own icons (the last is another name of the second).
   '@react-native-vector-icons/material-design-icons': uiKitIcons,
   '@expo/vector-icons/MaterialCommunityIcons': uiKitIcons,
   'react-native-vector-icons/MaterialCommunityIcons': uiKitIcons,
 };
 
-/** Modules the web build takes from the app instead when one particular module imports them. */
+/**
+ * Modules the web build takes from the app instead when particular modules import them. Metro
+ * keeps one resolution per importing folder, so a rule must hold for every module of a folder.
+ */
 const webModules = join(__dirname, 'src/platform/webModules');
 const appSource = join(__dirname, 'src') + sep;
 const animatedObject = join(
@@ -26,6 +33,12 @@ const animatedObject = join(
   'Animated.js',
 );
 const WEB_STAND_INS_FOR = [
+  // The StyleSheet stand-in's own import of the real one, by a name of react-native-web's file.
+  {
+    from: (origin) => origin === lazyStyleSheet,
+    name: 'react-native-web/dist/exports/StyleSheet/index.js',
+    filePath: require.resolve('react-native-web/dist/exports/StyleSheet/index.js'),
+  },
   // The app's own imports of the UI kit, one module per component (the kit's own stay as they are).
   {
     from: (origin) => origin.startsWith(appSource),

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_DIR } from './nativeTools';
+import { deferredCreate } from '../src/platform/webModules/deferredStyles';
 
 type Resolution = { type: string; filePath?: string };
 type ResolveRequest = (
@@ -21,10 +22,11 @@ const metroConfig = requireHere('../metro.config.js') as {
 
 const webModules = join(APP_DIR, 'src/platform/webModules');
 const paperDir = dirname(requireHere.resolve('react-native-paper/package.json'));
-const animatedObject = join(
-  dirname(requireHere.resolve('react-native-web/package.json')),
-  'dist/vendor/react-native/Animated/Animated.js',
-);
+const webDir = dirname(requireHere.resolve('react-native-web/package.json'));
+const animatedObject = join(webDir, 'dist/vendor/react-native/Animated/Animated.js');
+const styleSheetName = 'react-native-web/dist/exports/StyleSheet';
+const lazyStyleSheet = join(webModules, 'lazyStyleSheet.web.js');
+const realStyleSheet = join(webDir, 'dist/exports/StyleSheet/index.js');
 
 /** What the app's resolver makes of an import: a stand-in's file, or the default resolution. */
 function resolved(origin: string, moduleName: string, platform: string): string {
@@ -59,6 +61,11 @@ describe('the web build stand-ins', () => {
     ['web', animatedObject, './components/AnimatedScrollView', 'default'],
     ['web', app, './components/AnimatedFlatList', 'default'],
     ['android', animatedObject, './components/AnimatedFlatList', 'default'],
+    ['web', app, styleSheetName, lazyStyleSheet],
+    ['web', paperButton, styleSheetName, lazyStyleSheet],
+    ['ios', app, styleSheetName, 'default'],
+    ['web', lazyStyleSheet, `${styleSheetName}/index.js`, realStyleSheet],
+    ['web', app, `${styleSheetName}/index.js`, 'default'],
   ])('on %s, %s importing %s gets %s', (platform, origin, moduleName, expected) => {
     expect(resolved(origin, moduleName, platform)).toBe(expected);
   });
@@ -136,5 +143,42 @@ describe("the UI kit's stand-in in the web build", () => {
     const fromIndex = definitionOf(index, name);
     expect(fromIndex).toBeDefined();
     expect(definitionOf(standIn, name)).toBe(fromIndex);
+  });
+});
+
+describe("the style sheet stand-in's create", () => {
+  type Styles = Record<string, object | null>;
+  const spied = () => {
+    const handed: Styles[] = [];
+    return { handed, create: deferredCreate((styles: Styles) => handed.push({ ...styles })) };
+  };
+
+  it('hands each style to the real create alone, at its first read only', () => {
+    const { handed, create } = spied();
+    const card = { flex: 1 };
+    const title = { fontSize: 30 };
+    const styles = create({ card, title });
+    expect(handed).toEqual([]);
+    expect(styles.card).toBe(card);
+    expect(styles.card).toBe(card);
+    expect(handed).toEqual([{ card }]);
+    expect({ ...styles }).toEqual({ card, title });
+    expect(handed).toEqual([{ card }, { title }]);
+  });
+
+  it('gives back the very object it was given, with the same names in the same order', () => {
+    const { create } = spied();
+    const given = { b: { flex: 1 }, a: { flex: 2 } };
+    const styles = create(given);
+    expect(styles).toBe(given);
+    expect(Object.keys(styles)).toEqual(['b', 'a']);
+  });
+
+  it('hands reset rules, empty and precompiled styles over at once, in their order', () => {
+    const { handed, create } = spied();
+    const view$raw = { display: 'flex' };
+    const compiled = { $$css: true, flex: 'r-1' };
+    create({ view$raw, none: null, compiled, later: { flex: 1 } });
+    expect(handed).toEqual([{ view$raw }, { none: null }, { compiled }]);
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import {
   ImageBackground,
   Pressable,
@@ -33,8 +33,11 @@ interface HomeCardProps {
   testID?: string;
 }
 
-/** A picture card of the home screen; the whole card is one button. */
-export function HomeCard({
+/**
+ * A picture card of the home screen; the whole card is one button. Memoised: it is built again
+ * only when its own props change, not whenever another card's do.
+ */
+export const HomeCard = memo(function HomeCard({
   picture,
   placeholder,
   label,
@@ -96,7 +99,7 @@ export function HomeCard({
       {control ? <View style={styles.control}>{control}</View> : null}
     </View>
   );
-}
+});
 
 const textShadow = {
   textShadowColor: '#000000B3',

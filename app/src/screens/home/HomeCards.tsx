@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { DrawerNavigation } from '../../navigation/navigationTypes';
@@ -53,7 +53,7 @@ export function HomeCards({ navigation }: HomeCardsProps) {
     const getLanguage = (): void => {
       askPreferredLanguageTags().then((tags) => {
         const language = cardLanguageFromTags(tags);
-        if (open && language) setState((current) => ({ ...current, language }));
+        if (open && language) setState((current) => withAnswer(current, 'language', language));
       }, reportFailure);
     };
 
@@ -67,11 +67,11 @@ export function HomeCards({ navigation }: HomeCardsProps) {
     const _retrieveData = (): void => {
       keyValueStore.getItem('user').then(
         (text) => {
-          if (open) setState((current) => ({ ...current, isAdmin: isStaffCopy(text) }));
+          if (open) setState((current) => withAnswer(current, 'isAdmin', isStaffCopy(text)));
         },
         (err: unknown) => {
           reportFailure(err);
-          if (open) setState((current) => ({ ...current, isAdmin: false }));
+          if (open) setState((current) => withAnswer(current, 'isAdmin', false));
         },
       );
     };
@@ -88,6 +88,8 @@ export function HomeCards({ navigation }: HomeCardsProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Every card gets the same props until what it shows changes, so that an answer or a database
+  // value builds again only the card that shows it (each card is memoised).
   const switchOn = readStreamingSwitch(streamings);
   const promotion = readPromotionCard(promotions, state.language);
   // Only a web address is loaded: a path or another scheme would be asked of the backend itself.
@@ -95,8 +97,52 @@ export function HomeCards({ navigation }: HomeCardsProps) {
     () => (isWebAddress(promotion.imageUrl) ? { uri: promotion.imageUrl.trim() } : undefined),
     [promotion.imageUrl],
   );
-  const third = { height: height / 3 };
-  const quarter = { height: height / 4 };
+  const third = useMemo(() => ({ height: height / 3 }), [height]);
+  const half = useMemo(() => [styles.half, { height: height / 4 }], [height]);
+  const { isAdmin } = state;
+
+  const openTelevision = useCallback(
+    () => navigation.navigate(switchOn ? 'Video' : 'VideoVelora'),
+    [navigation, switchOn],
+  );
+  const openRadio = useCallback(() => navigation.navigate('RadioScreen'), [navigation]);
+  const { urlSite, title: promotionTitle } = promotionPageParams(promotion);
+  const openPromotion = useCallback(
+    () => navigation.navigate('SoundCloud', { urlSite, title: promotionTitle }),
+    [navigation, urlSite, promotionTitle],
+  );
+  const openVideos = useCallback(
+    () => navigation.navigate('ListYVideos', { isAdmin }),
+    [navigation, isAdmin],
+  );
+  const openPrograms = useCallback(() => navigation.navigate('Programs'), [navigation]);
+
+  const liveSourceToggle = useMemo(
+    () =>
+      isAdmin ? (
+        <LiveSourceToggle
+          on={switchOn}
+          onToggle={() => dispatch(addStreaming(flippedSwitchRecord(streamings)))}
+        />
+      ) : null,
+    [isAdmin, switchOn, streamings, dispatch],
+  );
+  const promotionEditor = useMemo(
+    () =>
+      isAdmin ? <EditPromotionButton onPress={() => navigation.navigate('Promotions')} /> : null,
+    [isAdmin, navigation],
+  );
+  const promotionText = useMemo(
+    () =>
+      promotion.text ? (
+        <View style={[styles.promotionText, isAdmin && styles.belowControl]}>
+          <Text numberOfLines={5} style={styles.promotionTextLine}>
+            {promotion.text}
+          </Text>
+        </View>
+      ) : null,
+    [promotion.text, isAdmin],
+  );
 
   return (
     <View>
@@ -106,15 +152,8 @@ export function HomeCards({ navigation }: HomeCardsProps) {
         title={t('television')}
         subtitle={t('live')}
         style={third}
-        onPress={() => navigation.navigate(switchOn ? 'Video' : 'VideoVelora')}
-        control={
-          state.isAdmin ? (
-            <LiveSourceToggle
-              on={switchOn}
-              onToggle={() => dispatch(addStreaming(flippedSwitchRecord(streamings)))}
-            />
-          ) : null
-        }
+        onPress={openTelevision}
+        control={liveSourceToggle}
         testID="card-television"
       />
       <HomeCard
@@ -123,35 +162,19 @@ export function HomeCards({ navigation }: HomeCardsProps) {
         title={t('radio')}
         subtitle={t('live')}
         style={third}
-        onPress={() => navigation.navigate('RadioScreen')}
+        onPress={openRadio}
         testID="card-radio"
       />
       <HomeCard
         picture={promotionPicture}
-        placeholder={
-          <Image
-            source={settings.radioScreen.headerImage}
-            resizeMode="contain"
-            style={styles.placeholderLogo}
-          />
-        }
+        placeholder={PROMOTION_PLACEHOLDER}
         label={promotion.text || a11yLabel('promotion')}
         style={third}
-        onPress={() => navigation.navigate('SoundCloud', promotionPageParams(promotion))}
-        control={
-          state.isAdmin ? (
-            <EditPromotionButton onPress={() => navigation.navigate('Promotions')} />
-          ) : null
-        }
+        onPress={openPromotion}
+        control={promotionEditor}
         testID="card-promotion"
       >
-        {promotion.text ? (
-          <View style={[styles.promotionText, state.isAdmin && styles.belowControl]}>
-            <Text numberOfLines={5} style={styles.promotionTextLine}>
-              {promotion.text}
-            </Text>
-          </View>
-        ) : null}
+        {promotionText}
       </HomeCard>
       <View style={styles.row}>
         <HomeCard
@@ -159,8 +182,8 @@ export function HomeCards({ navigation }: HomeCardsProps) {
           label={t('videos')}
           title={t('videos')}
           compact
-          style={[styles.half, quarter]}
-          onPress={() => navigation.navigate('ListYVideos', { isAdmin: state.isAdmin })}
+          style={half}
+          onPress={openVideos}
           testID="card-videos"
         />
         <HomeCard
@@ -168,14 +191,35 @@ export function HomeCards({ navigation }: HomeCardsProps) {
           label={t('programs')}
           title={t('programs')}
           compact
-          style={[styles.half, quarter]}
-          onPress={() => navigation.navigate('Programs')}
+          style={half}
+          onPress={openPrograms}
           testID="card-programs"
         />
       </View>
     </View>
   );
 }
+
+/** The state with one answer in it; the very same state when the answer changes nothing. */
+function withAnswer<K extends keyof HomeCardsState>(
+  current: HomeCardsState,
+  key: K,
+  value: HomeCardsState[K],
+): HomeCardsState {
+  return current[key] === value ? current : { ...current, [key]: value };
+}
+
+/** The promotion card's picture until the promotion's own has come. */
+function PromotionPlaceholder() {
+  return (
+    <Image
+      source={settings.radioScreen.headerImage}
+      resizeMode="contain"
+      style={styles.placeholderLogo}
+    />
+  );
+}
+const PROMOTION_PLACEHOLDER = <PromotionPlaceholder />;
 
 const styles = StyleSheet.create({
   promotionText: {
