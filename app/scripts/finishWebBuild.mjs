@@ -5,9 +5,10 @@
 //   rendering; the script of code that only on-demand scripts share is left out of the page;
 // - each picture of the app gets its WebP copy beside it, which the backend sends to browsers
 //   that take WebP;
-// - each module of the scripts is marked for eager compilation (its function in parentheses), so
-//   that the browser compiles it while the script streams in, off the page's main thread, instead
-//   of on the main thread when the module first runs, which is at start for the whole first script;
+// - each module of the scripts is marked for eager compilation (its function in parentheses), and
+//   each script as a whole (V8's `//# allFunctionsCalledOnLoad` as its first line), so that the
+//   browser compiles its code while the script streams in, off the page's main thread, instead of
+//   on the main thread when a function first runs, which is at start for much of the first script;
 // - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
 //   so that the backend never compresses per request.
 //
@@ -77,13 +78,18 @@ writeFileSync(pageFile, page);
 const MODULE_START = /^__d\(function\(/gm;
 const MODULE_END = /\},(\d+),(\[[0-9,]*\]|\{"\d+":[^\n]*\})((?:,"[^"\n]*")?)\);$/gm;
 
+/** V8's hint that every function of a script runs at its load: compile them all as it streams in. */
+const ALL_FUNCTIONS_HINT = '//# allFunctionsCalledOnLoad\n';
+
 /** The script with every module's function in parentheses, or unchanged when it is not all alike. */
 function compileEagerly(code) {
   const starts = code.match(MODULE_START)?.length ?? 0;
   const ends = code.match(MODULE_END)?.length ?? 0;
   if (starts === 0 || starts !== ends) return { code, modules: 0 };
   return {
-    code: code.replace(MODULE_START, '__d((function(').replace(MODULE_END, '}),$1,$2$3);'),
+    code:
+      ALL_FUNCTIONS_HINT +
+      code.replace(MODULE_START, '__d((function(').replace(MODULE_END, '}),$1,$2$3);'),
     modules: starts,
   };
 }
@@ -92,7 +98,15 @@ let eagerModules = 0;
 for (const file of filesBelow(join(dist, '_expo', 'static', 'js'))) {
   if (extname(file) !== '.js') continue;
   const { code, modules } = compileEagerly(readFileSync(file, 'utf8'));
-  if (modules > 0) writeFileSync(file, code);
+  if (modules > 0) {
+    writeFileSync(file, code);
+    // A source map (of a build with them) follows its script down by the hint's line.
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+      writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
+  }
   eagerModules += modules;
 }
 if (eagerModules === 0)

@@ -83,6 +83,25 @@ describe('loading the web app', () => {
     expect(screen).toBeGreaterThan(shared);
   });
 
+  it('gets every script of modules marked to be compiled as it streams in, off the main thread', async () => {
+    const responses: Response[] = [];
+    const { context } = await phones.openPhone({});
+    const page = await context.newPage();
+    page.on('response', (response) => responses.push(response));
+    await page.goto(phones.server.url);
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+
+    const bodies = await Promise.all(
+      responses.filter((r) => isAppScript(r.url())).map(async (r) => [r.url(), await r.text()]),
+    );
+    const withModules = bodies.filter(([, text]) => text!.includes('__d('));
+    expect(withModules.length).toBeGreaterThan(0);
+    for (const [url, text] of withModules) {
+      expect(text!.startsWith('//# allFunctionsCalledOnLoad\n'), url).toBe(true);
+      expect(text, url).not.toMatch(/__d\(function\(/);
+    }
+  });
+
   it('paints the splash, never a white page, while its scripts are held back', async () => {
     const { context } = await phones.openPhone({});
     const page = await context.newPage();
