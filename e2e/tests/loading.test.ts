@@ -37,16 +37,21 @@ async function colourShares(page: Page, screenshot: Buffer) {
   );
 }
 
+/** Opens the home page on a new phone, with every response of the load kept from the start. */
+async function openHomeKeepingResponses(): Promise<Response[]> {
+  const responses: Response[] = [];
+  const { context } = await phones.openPhone({});
+  // The page is opened again with the listener in place from the start.
+  const page = await context.newPage();
+  page.on('response', (response) => responses.push(response));
+  await page.goto(phones.server.url);
+  await page.getByRole('tab', { name: 'Home' }).waitFor();
+  return responses;
+}
+
 describe('loading the web app', () => {
   it('gets its scripts compressed and cacheable for good, and its page revalidated', async () => {
-    const responses: Response[] = [];
-    const { context } = await phones.openPhone({});
-    // The page is opened again with the listener in place from the start.
-    const page = await context.newPage();
-    page.on('response', (response) => responses.push(response));
-    await page.goto(phones.server.url);
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-
+    const responses = await openHomeKeepingResponses();
     const scripts = responses.filter((r) => isAppScript(r.url()));
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
@@ -84,13 +89,7 @@ describe('loading the web app', () => {
   });
 
   it('gets every script of modules marked to be compiled as it streams in, off the main thread', async () => {
-    const responses: Response[] = [];
-    const { context } = await phones.openPhone({});
-    const page = await context.newPage();
-    page.on('response', (response) => responses.push(response));
-    await page.goto(phones.server.url);
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-
+    const responses = await openHomeKeepingResponses();
     const bodies = await Promise.all(
       responses.filter((r) => isAppScript(r.url())).map(async (r) => [r.url(), await r.text()]),
     );

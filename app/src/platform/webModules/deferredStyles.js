@@ -13,15 +13,18 @@ export function deferredCreate(create) {
         create({ [key]: style });
         continue;
       }
-      let created = false;
+      // The first read hands the style over and leaves a plain property for every read after.
       Object.defineProperty(styles, key, {
         configurable: true,
         enumerable: true,
         get() {
-          if (!created) {
-            created = true;
-            create({ [key]: style });
-          }
+          create({ [key]: style });
+          Object.defineProperty(styles, key, {
+            configurable: true,
+            enumerable: true,
+            writable: true,
+            value: style,
+          });
           return style;
         },
       });
