@@ -5,7 +5,10 @@ import { createHttpServer } from './http';
 import { createLogger, type Logger } from './log';
 import { collectProcessMetrics } from './metrics';
 import { registerOperationsRoutes } from './operations';
-import { RealtimeServer } from './realtime/server';
+import { FrameHandler } from './realtime/frames';
+import type { ConnectionHost } from './realtime/host';
+import { InProcessHost } from './realtime/inProcessHost';
+import { UpgradeGate } from './realtime/upgrade';
 import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
 import { openAccountsFor } from './accounts/forStorage';
@@ -67,13 +70,13 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     alertSeconds: settings.staffAlertSeconds,
     log: log.child({ component: 'staff-alerts' }),
   });
-  const realtime = new RealtimeServer(db, accounts, log, {
+  await workers?.ready;
+  const host: ConnectionHost =
+    workers ?? new InProcessHost(log, { heartbeatSeconds: settings.heartbeatSeconds });
+  const realtime = new FrameHandler(db, accounts, host, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
   });
-  if (workers) {
-    await workers.ready;
-    workers.serve(realtime);
-  }
+  const upgrades = new UpgradeGate(accounts, host, log);
   const app = await createHttpServer({
     log,
     accounts,
@@ -85,7 +88,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     metricsToken: settings.metricsToken,
     log,
   });
-  app.server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  app.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
   const adminServer: Server | undefined = await listenForAdmin(
     settings.dataDir,
     { db, accounts, storage },
@@ -120,6 +123,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
       // The listener closes first: it then waits for the sockets handed to connection workers,
       // which close them as they stop.
       const httpClosed = app.close();
+      upgrades.close();
       await realtime.close();
       await Promise.race([httpClosed, sleep(HTTP_CLOSE_GRACE_MS)]);
       await db.close();

@@ -161,6 +161,21 @@ describe('connections spread over connection workers', () => {
     }
   });
 
+  it('answers pings in the worker, without the server process', async () => {
+    const client = await connect();
+    const serverPid = server.pid() as number;
+    process.kill(serverPid, 'SIGSTOP');
+    try {
+      const pong = client.next((m) => m.t === 'pong');
+      client.send({ op: 'ping' });
+      expect(await pong).toEqual({ t: 'pong' });
+    } finally {
+      process.kill(serverPid, 'SIGCONT');
+    }
+    // Every other frame still goes to the server process.
+    expect(await client.sub('Streaming')).toMatchObject({ t: 'value' });
+  });
+
   it('replaces a worker that dies; the server goes on and its clients connect again', async () => {
     const path = `Videos/${nextKey()}/title`;
     const writer = await connect(staff.token);

@@ -1,12 +1,13 @@
 /**
  * A connection worker: holds a share of the server's WebSocket connections, writes the frames the
- * server process sends for them (a change once per query, to every client following it here), and
- * passes every frame its clients send to the server process, which handles it.
+ * server process sends for them (a change once per query, to every client following it here),
+ * answers its clients' pings itself, and passes every other frame they send to the server process,
+ * which handles it.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { CLOSE_CODES } from '@solvendario/protocol';
+import { CLOSE_CODES, decodeClientMessage, encodeServerMessage } from '@solvendario/protocol';
 import { createLogger } from '../log';
 import { readTextFrame, sendFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
 import { startHeartbeat, type Pingable } from './heartbeat';
@@ -14,6 +15,23 @@ import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './wo
 
 /** How long the closing handshakes of a stop may take before the worker exits anyway. */
 const STOP_GRACE_MS = 3_000;
+
+/**
+ * A frame longer than this is not read as a ping here: `{"op":"ping"}` is 13 characters, and a
+ * longer one still gets its pong, from the server process.
+ */
+const PING_MAX_LENGTH = 64;
+const PONG = Buffer.from(encodeServerMessage({ t: 'pong' }));
+
+/**
+ * Whether a frame is a ping, which the worker answers itself: every idle phone sends one now and
+ * then, and none of them needs the server process.
+ */
+function isPing(text: string): boolean {
+  if (text.length > PING_MAX_LENGTH || !text.includes('ping')) return false;
+  const decoded = decodeClientMessage(text);
+  return decoded.ok && decoded.message.op === 'ping';
+}
 
 const options = JSON.parse(process.argv[2] ?? '{}') as WorkerOptions;
 const log = createLogger(options.logLevel ?? 'info').child({ worker: options.index });
@@ -81,7 +99,12 @@ function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   const conn = this as HeldConnection;
   conn.answered = true;
   const text = readTextFrame(conn, data, isBinary);
-  if (text !== undefined) outbox.post({ t: 'frame', id: conn.id, text });
+  if (text === undefined) return;
+  if (isPing(text)) {
+    if (conn.wire) sendFrame(conn, conn.wire, PONG);
+    return;
+  }
+  outbox.post({ t: 'frame', id: conn.id, text });
 }
 
 function onPong(this: WebSocket): void {

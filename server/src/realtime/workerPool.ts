@@ -7,7 +7,7 @@ import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
 import { Client } from './client';
-import { rejectUpgrade, type RealtimeServer } from './server';
+import type { ClientEvents, ConnectionHost } from './host';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
 const WORKER_MAIN = new URL('./worker.ts', import.meta.url);
@@ -157,11 +157,11 @@ export interface WorkerPoolOptions {
  * their share of every change. The tree, the rules, the accounts and the storage stay in this
  * process, which hands each upgrade to the worker with the fewest clients.
  */
-export class WorkerPool {
+export class WorkerPool implements ConnectionHost {
   private readonly links: (WorkerLink | undefined)[];
   private stopping = false;
   private readonly restartDelay: number[];
-  private server: RealtimeServer | undefined;
+  private events: ClientEvents | undefined;
   /** Resolves once every worker first started is ready for connections. */
   readonly ready: Promise<void>;
 
@@ -182,16 +182,14 @@ export class WorkerPool {
     return new WorkerPool(log, options);
   }
 
-  /** From now on, the server's upgrades are handed to the workers. */
-  serve(realtime: RealtimeServer): void {
-    this.server = realtime;
-    realtime.useWorkers(this);
+  serve(events: ClientEvents): void {
+    this.events = events;
   }
 
   /** Clients exist only once `serve` was called. */
-  private get realtime(): RealtimeServer {
-    if (!this.server) throw new Error('the connection workers serve no server yet');
-    return this.server;
+  private get frames(): ClientEvents {
+    if (!this.events) throw new Error('the connection workers serve no frame handling yet');
+    return this.events;
   }
 
   /** Clients held by each worker, in worker order (0 for one being replaced). */
@@ -244,14 +242,14 @@ export class WorkerPool {
         return;
       case 'frame': {
         const client = link.clients.get(message.id);
-        if (client) this.realtime.receive(client, message.text);
+        if (client) this.frames.receive(client, message.text);
         return;
       }
       case 'closed': {
         const client = link.clients.get(message.id);
         if (!client) return;
         link.clients.delete(message.id);
-        this.realtime.forget(client);
+        this.frames.forget(client);
         return;
       }
     }
@@ -267,7 +265,7 @@ export class WorkerPool {
     link.ready = false;
     const clients = [...link.clients.values()];
     link.clients.clear();
-    for (const client of clients) this.server?.forget(client);
+    for (const client of clients) this.events?.forget(client);
     if (this.links[link.index] === link) this.links[link.index] = undefined;
     if (this.stopping) return;
     this.log.error(
@@ -284,16 +282,13 @@ export class WorkerPool {
     }, delay).unref();
   }
 
-  /** Hands an accepted upgrade to the worker with the fewest clients. */
-  handOff(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): void {
+  /** Hands an upgrade that was let in to the worker with the fewest clients. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): boolean {
     let best: WorkerLink | undefined;
     for (const link of this.links) {
       if (link?.ready && (!best || link.clients.size < best.clients.size)) best = link;
     }
-    if (!best || this.stopping) {
-      rejectUpgrade(socket, 503, 'Service Unavailable');
-      return;
-    }
+    if (!best || this.stopping || !this.events) return false;
     const link = best;
     const client = new RemoteClient(nextClientId++, link);
     link.clients.set(client.id, client);
@@ -309,13 +304,14 @@ export class WorkerPool {
       socket,
       () => this.failedHandOff(link, client),
     );
-    this.realtime.open(client, session);
+    this.frames.open(client, session);
+    return true;
   }
 
   private failedHandOff(link: WorkerLink, client: RemoteClient): void {
     this.log.warn({ worker: link.index }, 'handing a connection to a worker failed');
     link.clients.delete(client.id);
-    this.realtime.forget(client);
+    this.frames.forget(client);
   }
 
   /** Has every worker close its connections with "going away", and waits for them to exit. */

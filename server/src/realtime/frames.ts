@@ -1,12 +1,8 @@
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_CODES,
   DB_ERROR_MESSAGES,
   MAX_BAD_FRAMES,
   PROTOCOL_VERSION,
-  WS_PATH,
   checkQuery,
   decodeClientMessage,
   parsePath,
@@ -21,24 +17,12 @@ import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
-import { Connection, readTextFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
 import { QueryFeed } from './feed';
-import { startHeartbeat } from './heartbeat';
-import type { WorkerPool } from './workerPool';
+import type { ClientEvents, ConnectionHost } from './host';
 
-export interface RealtimeOptions {
-  /** How often each connection is pinged; one that has not answered by the next ping is closed. */
+export interface FrameHandlerOptions {
+  /** Told to every client in its greeting: how often its connection host pings it. */
   heartbeatSeconds: number;
-}
-
-export function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
-        `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
-    );
-  }
-  socket.destroy();
 }
 
 function cancelMessage(
@@ -54,37 +38,31 @@ function cancelMessage(
 }
 
 /**
- * The WebSocket side of the realtime database: clients, identities and their queries. Sockets are
- * held here, or by connection workers when a pool is given; either way every frame is handled,
- * every access decided and every change encoded here.
+ * The frames of the realtime database: clients, identities and their queries. Wherever a socket
+ * is held (the connection host), every frame is handled, every access decided and every change
+ * encoded here.
  */
-export class RealtimeServer {
-  /** Connections are tracked here (`connections`). */
-  private readonly wss = new WebSocketServer(WEB_SOCKET_SERVER_OPTIONS);
-  /** The clients whose sockets this process holds. */
-  private readonly connections = new Set<Connection>();
+export class FrameHandler implements ClientEvents {
+  /** The clients the connection host holds. */
   private readonly clients = new Set<Client>();
   /** The frames of every query some client here follows. */
   private readonly feeds = new Map<Query, QueryFeed>();
   private readonly bySession = new Map<string, Set<Client>>();
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly stopListening: (() => void)[] = [];
-  private closing = false;
-  private readonly stopHeartbeat: () => void;
-  private workers: WorkerPool | undefined;
   /** Told to every client in its greeting. */
   private readonly heartbeatSeconds: number;
 
   constructor(
     private readonly db: TreeDatabase,
     private readonly accounts: Accounts,
+    private readonly host: ConnectionHost,
     private readonly log: Logger,
-    options: RealtimeOptions,
+    options: FrameHandlerOptions,
   ) {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
     this.heartbeatSeconds = options.heartbeatSeconds;
-    this.stopHeartbeat = startHeartbeat(this.connections, options.heartbeatSeconds, log);
     this.stopListening.push(
       metrics.countLive({
         connections: () => this.clients.size,
@@ -95,73 +73,7 @@ export class RealtimeServer {
         },
       }),
     );
-  }
-
-  get connectionCount(): number {
-    return this.clients.size;
-  }
-
-  /** From now on, upgrades are handed to the pool's workers, which hold the sockets. */
-  useWorkers(pool: WorkerPool): void {
-    this.workers = pool;
-  }
-
-  /** Handles an HTTP upgrade request; answers 404 for other paths. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', (err) => this.log.debug({ err }, 'upgrade socket error'));
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== WS_PATH) {
-      rejectUpgrade(socket, 404, 'Not Found');
-      return;
-    }
-    if (this.closing) {
-      rejectUpgrade(socket, 503, 'Service Unavailable');
-      return;
-    }
-    void this.identify(req)
-      .then((result) => {
-        if (result === 'forbidden') {
-          this.log.warn({ origin: req.headers.origin }, 'cookie WebSocket from a foreign origin');
-          rejectUpgrade(socket, 403, 'Forbidden');
-          return;
-        }
-        if (this.workers) this.workers.handOff(req, socket, head, result);
-        else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, result));
-      })
-      .catch((err: unknown) => {
-        this.log.error({ err }, 'WebSocket upgrade failed');
-        rejectUpgrade(socket, 500, 'Internal Server Error');
-      });
-  }
-
-  /** The session of the upgrade's cookie, null for none, or 'forbidden' for a foreign origin. */
-  private async identify(req: IncomingMessage): Promise<SessionInfo | null | 'forbidden'> {
-    const token = this.accounts.tokenFromCookieHeader(req.headers.cookie);
-    if (!token) return null;
-    if (!this.accounts.cookieOriginAllowed(req.headers.origin)) return 'forbidden';
-    try {
-      return await this.accounts.resolveToken(token);
-    } catch (err) {
-      this.log.error({ err }, 'resolving the session cookie failed');
-      return null;
-    }
-  }
-
-  private accept(ws: WebSocket, wire: Duplex, session: SessionInfo | null): void {
-    const conn = new Connection(ws, wire);
-    this.connections.add(conn);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      conn.answered = true;
-      const text = readTextFrame(ws, data, isBinary);
-      if (text !== undefined) this.receive(conn, text);
-    });
-    ws.on('pong', () => (conn.answered = true));
-    ws.on('error', (err) => this.log.debug({ err, connection: conn.id }, 'WebSocket error'));
-    ws.on('close', () => {
-      this.connections.delete(conn);
-      this.forget(conn);
-    });
-    this.open(conn, session);
+    host.serve(this);
   }
 
   /** Takes a client whose WebSocket is open, and greets it. */
@@ -422,13 +334,10 @@ export class RealtimeServer {
     }
   }
 
-  /** Closes every connection with "going away" and stops taking new ones. */
+  /** Has the host close every connection with "going away"; resolves once it has stopped. */
   async close(): Promise<void> {
-    this.closing = true;
-    this.stopHeartbeat();
     for (const stop of this.stopListening) stop();
-    for (const conn of this.connections) conn.close(CLOSE_CODES.goingAway, 'Server restarting');
-    await this.workers?.stop();
+    await this.host.stop();
   }
 }
 
