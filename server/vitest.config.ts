@@ -21,6 +21,7 @@ const ON_BOTH_STORAGES = [
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',
   'test/metrics.test.ts',
+  'test/chat-push.test.ts',
 ];
 
 // The PostgreSQL tests always run: `npm test` makes sure PostgreSQL is installed, and without it

@@ -11,9 +11,18 @@ export const READ_MARKERS = 'ReadMarkers';
 export const READ_SIDES = ['listener', 'staff'] as const;
 export type ReadSide = (typeof READ_SIDES)[number];
 
-/** `PushTokens/<uid>/<pushTokenKey(token)>`: `{ token }`, one child per device of the account. */
+/**
+ * `PushTokens/<uid>/<pushTokenKey(token)>`: one child per device of the account. A device writes
+ * `{ token, lang? }`; the server keeps it as `{ token, lang?, session }`, naming the session that
+ * wrote it, and drops it when that session ends.
+ */
 export const PUSH_TOKENS = 'PushTokens';
 export const MAX_PUSH_TOKEN_LENGTH = 256;
+/** The languages a device may ask its notifications in; without one, English. */
+export const PUSH_LANGUAGES = ['en', 'es'] as const;
+export type PushLanguage = (typeof PUSH_LANGUAGES)[number];
+/** The field of a kept device that the server alone writes. */
+export const PUSH_TOKEN_SESSION = 'session';
 
 /**
  * The key a device's push token is kept under. Tokens hold characters that keys may not

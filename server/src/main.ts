@@ -62,7 +62,14 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     log: pushLog,
     onUnregistered: (token) => notifier.unregistered(token),
   });
-  const notifier = startPushNotifier(db, push, pushLog);
+  const notifier = startPushNotifier({
+    db,
+    push,
+    liveSessions: (ids) => accounts.liveSessions(ids),
+    onSessionsEnded: (listener) => accounts.onSessionsEnded(listener),
+    preview: settings.pushPreview,
+    log: pushLog,
+  });
   const staffAlerts = startStaffAlerts({
     db,
     mailer: accounts.mailer,

@@ -2,7 +2,9 @@ import {
   DB_ERROR_MESSAGES,
   MAX_MESSAGE_TEXT,
   MAX_PUSH_TOKEN_LENGTH,
+  PUSH_LANGUAGES,
   PUSH_TOKENS,
+  PUSH_TOKEN_SESSION,
   READ_MARKERS,
   isTreeObject,
   pushTokenKey,
@@ -152,7 +154,10 @@ function checkReadMarker(
   return ALLOW;
 }
 
-/** An account keeps its own devices' tokens, each under the key made from it. */
+/**
+ * An account keeps its own devices' tokens, each under the key made from it and with the
+ * session that registered it (named by the server, never by the device).
+ */
 function checkPushToken(
   actor: Identity,
   op: WriteOp,
@@ -163,11 +168,22 @@ function checkPushToken(
   if (!isOwn(actor, owner)) return deny();
   if (op === 'remove' || (op === 'set' && value === null)) return ALLOW;
   if (op !== 'set') return deny('a push token is set or removed');
-  const shape = 'a push token is exactly {token}, kept under the key made from it';
-  if (!isTreeObject(value) || !hasExactly(value, ['token'])) return deny(shape);
-  const { token } = value;
+  const shape = 'a push token is exactly {token, lang?}, kept under the key made from it';
+  if (!isTreeObject(value)) return deny(shape);
+  const fields = Object.hasOwn(value, 'lang')
+    ? ['token', 'lang', PUSH_TOKEN_SESSION]
+    : ['token', PUSH_TOKEN_SESSION];
+  if (!hasExactly(value, fields)) return deny(shape);
+  const { token, lang } = value;
+  const session = value[PUSH_TOKEN_SESSION];
   if (typeof token !== 'string' || token === '' || token.length > MAX_PUSH_TOKEN_LENGTH) {
     return deny(`token must be text of at most ${MAX_PUSH_TOKEN_LENGTH} characters`);
+  }
+  if (lang !== undefined && !(PUSH_LANGUAGES as readonly unknown[]).includes(lang)) {
+    return deny(`lang is one of ${PUSH_LANGUAGES.join(', ')}`);
+  }
+  if (typeof session !== 'string' || session === '' || session.length > 64) {
+    return deny('a push token is registered by a signed-in session');
   }
   return pushTokenKey(token) === key ? ALLOW : deny(shape);
 }

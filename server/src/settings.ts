@@ -36,6 +36,8 @@ export interface Settings {
   pushUrl: string;
   /** Sent as a bearer token to the push service when its push security is on. */
   pushAccessToken: string | undefined;
+  /** Whether a notification carries the start of the message's text (off: a generic line only). */
+  pushPreview: boolean;
   /** How long a listener's message may stay unread by staff before staff get an e-mail. */
   staffAlertSeconds: number;
   /** Processes holding the WebSocket connections; 1 holds them in the server process itself. */
@@ -150,6 +152,10 @@ const schema = z.object({
   DEMO_CONTENT: z.preprocess(
     (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
     z.enum(['on', 'off'], { message: 'DEMO_CONTENT must be on or off' }).default('on'),
+  ),
+  PUSH_PREVIEW: z.preprocess(
+    (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
+    z.enum(['on', 'off'], { message: 'PUSH_PREVIEW must be on or off' }).default('off'),
   ),
   MAIL_FROM: z.preprocess(
     blankAsUndefined,
@@ -277,6 +283,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: s.WORKERS ?? defaultWorkers(),
     pushUrl: s.PUSH_URL,
     pushAccessToken: s.PUSH_ACCESS_TOKEN,
+    pushPreview: s.PUSH_PREVIEW === 'on',
     staffAlertSeconds: s.STAFF_ALERT_SECONDS,
   };
 }

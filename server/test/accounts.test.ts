@@ -437,6 +437,18 @@ describe('sessions', () => {
     expect(await h.accounts.resolveToken(busy)).not.toBeNull();
     expect(await h.accounts.resolveToken(idle)).toBeNull();
   });
+
+  it('is no longer live once past its expiry, and its end is told when it is next seen', async () => {
+    const h = await startHarness();
+    const token = await signedUp(h, 'expires@example.org');
+    const session = await h.accounts.resolveToken(token);
+    const id = session?.sessionId as string;
+    expect(await h.accounts.liveSessions([id, 'no-such-session'])).toEqual(new Set([id]));
+    h.clock.advance(366 * 24 * 60 * MINUTE);
+    expect(await h.accounts.liveSessions([id])).toEqual(new Set());
+    expect(await h.accounts.resolveToken(token)).toBeNull();
+    expect(h.endedSessions).toEqual([[id]]);
+  });
 });
 
 describe('sign-out', () => {

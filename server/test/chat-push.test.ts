@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
-import { createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AUTH_ROUTES, createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
 import { PushService } from '../src/chat/pushService';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
-import { PushReceiver } from '@solvendario/test-support/pushReceiver';
+import { PushReceiver, type ReceivedNotification } from '@solvendario/test-support/pushReceiver';
 
 const nextKey = createPushKeyGenerator();
 
@@ -22,11 +24,11 @@ async function connect(server: TestServer, account: TestAccount): Promise<Person
   return { account, client };
 }
 
-async function registerDevice(person: Person, token: string): Promise<void> {
+async function registerDevice(person: Person, token: string, lang?: 'en' | 'es'): Promise<void> {
   const result = await person.client.write(
     'set',
     `PushTokens/${person.account.user.uid}/${pushTokenKey(token)}`,
-    { token },
+    lang === undefined ? { token } : { token, lang },
   );
   expect(result).toMatchObject({ t: 'ok' });
 }
@@ -42,6 +44,44 @@ async function say(person: Person, conversation: string, text: string): Promise<
   expect(result).toMatchObject({ t: 'ok' });
   return key;
 }
+
+/** A second session of the account, as another device would sign in. */
+async function signInAgain(server: TestServer, account: TestAccount): Promise<Person> {
+  const res = await fetch(`${server.url}${AUTH_ROUTES.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password, transport: 'token' }),
+  });
+  const body = (await res.json()) as { token: string };
+  expect(res.status).toBe(200);
+  const client = await TestClient.connect(server.wsUrl);
+  await client.auth(body.token);
+  return { account: { ...account, token: body.token }, client };
+}
+
+/** Asks for a reset e-mail (written to the outbox) and sets a new password through its link. */
+async function resetPassword(server: TestServer, account: TestAccount, password: string) {
+  const asked = await fetch(`${server.url}${AUTH_ROUTES.passwordReset}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email }),
+  });
+  expect(asked.status).toBe(200);
+  const outbox = join(server.dataDir, 'outbox');
+  const mails = readdirSync(outbox).map((name) => readFileSync(join(outbox, name), 'utf8'));
+  const mail = mails.find((text) => text.includes(account.email))?.replace(/=\r?\n/g, '') ?? '';
+  const token = /\?token=3D([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+  const form = new URLSearchParams({ token, password, confirm: password });
+  const done = await fetch(`${server.url}${AUTH_ROUTES.resetPage}`, { method: 'POST', body: form });
+  expect(done.status).toBe(200);
+  return { ...account, password };
+}
+
+const sentTo = (receiver: PushReceiver, from: number, token: string) =>
+  receiver
+    .notifications()
+    .slice(from)
+    .filter((n) => n.to === token);
 
 describe('push notifications through the push service', () => {
   let server: TestServer;
@@ -63,8 +103,8 @@ describe('push notifications through the push service', () => {
       await staff[i]?.client.auth(account.token);
     }
     await registerDevice(staff[0] as Person, 'ExponentPushToken[staff-0-phone]');
-    await registerDevice(staff[0] as Person, 'ExponentPushToken[staff-0-tablet]');
-    await registerDevice(staff[1] as Person, 'ExponentPushToken[staff-1-phone]');
+    await registerDevice(staff[0] as Person, 'ExponentPushToken[staff-0-tablet]', 'es');
+    await registerDevice(staff[1] as Person, 'ExponentPushToken[staff-1-phone]', 'en');
   }, 60_000);
   afterAll(async () => {
     for (const person of [listener, ...staff]) person.client.close();
@@ -72,51 +112,75 @@ describe('push notifications through the push service', () => {
     await receiver.close();
   });
 
-  it("sends a listener's message to every staff device, once each, naming the listener", async () => {
-    const before = receiver.notifications().length;
-    await say(listener, listener.account.user.uid, 'Please pray for my mother, she is in hospital');
+  it("tells every staff device of a listener's message, once each, without its text or the listener's address", async () => {
+    const before = receiver.requests.length;
+    const text = 'Please pray for my mother, she is in hospital';
+    await say(listener, listener.account.user.uid, text);
     const staffDevices = [
       'ExponentPushToken[staff-0-phone]',
       'ExponentPushToken[staff-0-tablet]',
       'ExponentPushToken[staff-1-phone]',
     ];
-    await receiver.until(() => receiver.notifications().length >= before + 3);
-    const sent = receiver.notifications().slice(before);
+    await receiver.until(() =>
+      staffDevices.every((to) => receiver.notifications().some((n) => n.to === to)),
+    );
+    const requests = receiver.requests.slice(before);
+    const sent = requests.flatMap((r) => r.body as ReceivedNotification[]);
     expect(sent.map((n) => n.to).sort()).toEqual([...staffDevices].sort());
+    const titles: Record<string, string> = {
+      'ExponentPushToken[staff-0-phone]': 'New message from a listener',
+      'ExponentPushToken[staff-0-tablet]': 'Nuevo mensaje de un oyente',
+      'ExponentPushToken[staff-1-phone]': 'New message from a listener',
+    };
     for (const notification of sent) {
       expect(notification).toEqual({
-        to: expect.any(String),
-        title: listener.account.email,
-        body: 'Please pray for my mother, she is in hospital',
+        to: notification.to,
+        title: titles[notification.to],
         data: { conversation: listener.account.user.uid },
         badge: 1,
         sound: 'default',
       });
     }
-    const request = receiver.requests.at(-1);
-    expect(request?.authorization).toBe('Bearer push-secret');
+    // What left the server, byte for byte, names neither the text nor who wrote it.
+    const bytes = JSON.stringify(requests.map((r) => r.body));
+    expect(bytes).not.toContain('hospital');
+    expect(bytes).not.toContain(listener.account.email);
+    expect(bytes).not.toContain(listener.account.email.split('@')[0]);
+    expect(requests.at(-1)?.authorization).toBe('Bearer push-secret');
   });
 
-  it("sends a staff answer to the listener's device as Solvendario, and nothing to staff", async () => {
-    await registerDevice(listener, 'ExponentPushToken[listener-phone]');
+  it("tells the listener's device of a staff answer in its language, and nothing to staff", async () => {
+    await registerDevice(listener, 'ExponentPushToken[listener-phone]', 'es');
     const before = receiver.notifications().length;
-    await say(
-      staff[1] as Person,
-      listener.account.user.uid,
-      'We are praying with you. '.repeat(10),
-    );
+    await say(staff[1] as Person, listener.account.user.uid, 'We are praying with you.');
     await receiver.until(() => receiver.notifications().length > before);
     await new Promise((r) => setTimeout(r, 300));
     const sent = receiver.notifications().slice(before);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({
-      to: 'ExponentPushToken[listener-phone]',
-      title: 'Solvendario',
-      data: { conversation: listener.account.user.uid },
-      badge: 1,
+    expect(sent).toEqual([
+      {
+        to: 'ExponentPushToken[listener-phone]',
+        title: 'Nuevo mensaje del equipo',
+        data: { conversation: listener.account.user.uid },
+        badge: 1,
+        sound: 'default',
+      },
+    ]);
+  });
+
+  it('keeps each device with the session that registered it, named by the server alone', async () => {
+    const uid = listener.account.user.uid;
+    const key = pushTokenKey('ExponentPushToken[listener-phone]');
+    const kept = (await listener.client.sub(`PushTokens/${uid}/${key}`)) as { value: unknown };
+    expect(kept.value).toEqual({
+      token: 'ExponentPushToken[listener-phone]',
+      lang: 'es',
+      session: expect.stringMatching(/^\S+$/),
     });
-    expect([...(sent[0]?.body ?? '')]).toHaveLength(100);
-    expect(sent[0]?.body?.endsWith('…')).toBe(true);
+    const forged = await listener.client.write('set', `PushTokens/${uid}/${key}`, {
+      token: 'ExponentPushToken[listener-phone]',
+      session: 'someone-else',
+    });
+    expect(forged).toMatchObject({ t: 'error', code: 'permission-denied' });
   });
 
   it('drops a token the service reports as no longer registered', async () => {
@@ -145,23 +209,17 @@ describe('push notifications through the push service', () => {
 
   it('tries again after a 429 and delivers', async () => {
     receiver.failNextSends.push(429);
+    const device = 'ExponentPushToken[listener-phone]';
     const sends = receiver.requests.filter((r) => r.path.endsWith('/send')).length;
     const before = receiver.notifications().length;
     await say(staff[0] as Person, listener.account.user.uid, 'Are you still there?');
     await receiver.until(
       () =>
-        receiver
-          .notifications()
-          .slice(before)
-          .some((n) => n.body === 'Are you still there?') &&
+        sentTo(receiver, before, device).length >= 2 &&
         receiver.requests.filter((r) => r.path.endsWith('/send')).length >= sends + 2,
     );
-    const delivered = receiver
-      .notifications()
-      .slice(before)
-      .filter((n) => n.body === 'Are you still there?');
     // The refused request and the retry carried the same notification.
-    expect(delivered).toHaveLength(2);
+    expect(sentTo(receiver, before, device)).toHaveLength(2);
   });
 
   it('sends nothing to a device whose token was removed at sign-out', async () => {
@@ -194,6 +252,89 @@ describe('push notifications through the push service', () => {
     expect(kept).toMatchObject({ t: 'value', value: { token } });
     other.client.close();
   });
+
+  describe('a device hears nothing once the session that registered it has ended', () => {
+    it('by a sign-out the app could not precede with the removal (the other session goes on)', async () => {
+      const account = await signUp(server);
+      const phone = await connect(server, account);
+      const tablet = await signInAgain(server, account);
+      await registerDevice(phone, 'ExponentPushToken[signed-out-phone]');
+      await registerDevice(tablet, 'ExponentPushToken[still-signed-in-tablet]');
+      const signedOut = await fetch(`${server.url}${AUTH_ROUTES.signOut}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${account.token}` },
+      });
+      expect(signedOut.status).toBe(200);
+      const tokens = `PushTokens/${account.user.uid}`;
+      await tablet.client.sub(tokens);
+      await expect
+        .poll(() => Object.keys((tablet.client.current(tokens) as object | null) ?? {}), {
+          timeout: 5000,
+        })
+        .toEqual([pushTokenKey('ExponentPushToken[still-signed-in-tablet]')]);
+      const before = receiver.notifications().length;
+      await say(staff[0] as Person, account.user.uid, 'The answer to your question');
+      await receiver.until(
+        () => sentTo(receiver, before, 'ExponentPushToken[still-signed-in-tablet]').length > 0,
+      );
+      expect(sentTo(receiver, before, 'ExponentPushToken[signed-out-phone]')).toEqual([]);
+      phone.client.close();
+      tablet.client.close();
+    });
+
+    it('by a password reset, which ends every session of the account', async () => {
+      const account = await signUp(server);
+      const phone = await connect(server, account);
+      await registerDevice(phone, 'ExponentPushToken[before-reset]');
+      const renewed = await resetPassword(server, account, 'another password');
+      const after = await signInAgain(server, renewed);
+      await registerDevice(after, 'ExponentPushToken[after-reset]');
+      const before = receiver.notifications().length;
+      await say(staff[0] as Person, account.user.uid, 'We read your message about your illness');
+      await receiver.until(
+        () => sentTo(receiver, before, 'ExponentPushToken[after-reset]').length > 0,
+      );
+      expect(sentTo(receiver, before, 'ExponentPushToken[before-reset]')).toEqual([]);
+      const tokens = (await after.client.sub(`PushTokens/${account.user.uid}`)) as {
+        value: object;
+      };
+      expect(Object.keys(tokens.value)).toEqual([pushTokenKey('ExponentPushToken[after-reset]')]);
+      phone.client.close();
+      after.client.close();
+    });
+  });
+});
+
+describe('notifications with the text preview on', () => {
+  it("add the start of the message's text, and still no address", async () => {
+    const receiver = await PushReceiver.start();
+    const server = await startTestServer({ env: { PUSH_URL: receiver.url, PUSH_PREVIEW: 'on' } });
+    try {
+      const listener = await connect(server, await signUp(server));
+      const staffAccount = await signUpStaff(server);
+      const staffClient = await TestClient.connect(server.wsUrl);
+      await staffClient.auth(staffAccount.token);
+      const helper: Person = { account: staffAccount, client: staffClient };
+      await registerDevice(listener, 'ExponentPushToken[preview-phone]');
+      await say(helper, listener.account.user.uid, 'We are praying with you. '.repeat(10));
+      await receiver.until(() => receiver.notifications().length > 0);
+      const [sent] = receiver.notifications();
+      expect(sent).toMatchObject({
+        to: 'ExponentPushToken[preview-phone]',
+        title: 'New message from the staff',
+        data: { conversation: listener.account.user.uid },
+      });
+      expect([...(sent?.body ?? '')]).toHaveLength(100);
+      expect(sent?.body?.startsWith('We are praying with you. We are')).toBe(true);
+      expect(sent?.body?.endsWith('…')).toBe(true);
+      expect(JSON.stringify(receiver.requests)).not.toContain(staffAccount.email);
+      listener.client.close();
+      staffClient.close();
+    } finally {
+      await server.stop();
+      await receiver.close();
+    }
+  }, 60_000);
 });
 
 describe('the push service client', () => {

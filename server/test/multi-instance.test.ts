@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, createPushKeyGenerator, type ServerMessage } from '@solvendario/protocol';
+import {
+  AUTH_ROUTES,
+  createPushKeyGenerator,
+  pushTokenKey,
+  type ServerMessage,
+} from '@solvendario/protocol';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import {
@@ -13,6 +18,7 @@ import {
 } from '@solvendario/test-support/accounts';
 import { runAdmin } from '@solvendario/test-support/admin';
 import { databases } from '@solvendario/test-support/postgresHelpers';
+import { PushReceiver } from '@solvendario/test-support/pushReceiver';
 
 const nextKey = createPushKeyGenerator();
 const dbs = databases();
@@ -24,6 +30,7 @@ describe('two instances on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
   let staff: TestAccount;
+  let receiver: PushReceiver;
   const clients: TestClient[] = [];
 
   const connect = async (server: TestServer, account?: TestAccount) => {
@@ -37,13 +44,15 @@ describe('two instances on one PostgreSQL database', () => {
 
   beforeAll(async () => {
     databaseUrl = await dbs.create();
-    const env = { DATABASE_URL: databaseUrl };
+    receiver = await PushReceiver.start();
+    const env = { DATABASE_URL: databaseUrl, PUSH_URL: receiver.url };
     [a, b] = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
     staff = await signUpStaff(a);
   });
   afterAll(async () => {
     for (const client of clients) client.close();
     await Promise.all([a?.stop(), b?.stop()]);
+    await receiver?.close();
     await dbs.dropAll();
   });
 
@@ -154,6 +163,64 @@ describe('two instances on one PostgreSQL database', () => {
     expect(res.ok).toBe(true);
     await Promise.all([signedOut, cancelled]);
     expect(await onB.auth(member.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+  });
+
+  it('stops the pushes to a device registered through B once its session signs out through A', async () => {
+    const member = await signUp(a);
+    const phone = await connect(b, member);
+    const { uid, email } = member.user;
+    await phone.write('set', `Users/${uid}`, { id: uid, email, rol: 'user' });
+    const token = 'ExponentPushToken[signed-out-elsewhere]';
+    const path = `PushTokens/${uid}/${pushTokenKey(token)}`;
+    expect(await phone.write('set', path, { token })).toMatchObject({ t: 'ok' });
+    const res = await fetch(`${a.url}${AUTH_ROUTES.signOut}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${member.token}` },
+    });
+    expect(res.ok).toBe(true);
+    // A second device of the account, signed in on B, hears the answers from now on.
+    const again = await fetch(`${b.url}${AUTH_ROUTES.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: member.password, transport: 'token' }),
+    });
+    const tablet = await connect(b, {
+      ...member,
+      token: ((await again.json()) as { token: string }).token,
+    });
+    const control = 'ExponentPushToken[still-signed-in]';
+    const controlPath = `PushTokens/${uid}/${pushTokenKey(control)}`;
+    expect(await tablet.write('set', controlPath, { token: control })).toMatchObject({ t: 'ok' });
+    await expect
+      .poll(
+        async () => {
+          const kept = (await tablet.sub(`PushTokens/${uid}`)) as { value: object | null };
+          return Object.keys(kept.value ?? {});
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([pushTokenKey(control)]);
+    const before = receiver.notifications().length;
+    const answerer = await connect(a, staff);
+    expect(
+      await answerer.write('push', `Messages/${uid}/${nextKey()}`, {
+        text: 'An answer written on A',
+        createdAt: Date.now(),
+        user: { id: staff.user.uid, email: staff.user.email, isMe: uid },
+      }),
+    ).toMatchObject({ t: 'ok' });
+    await receiver.until(() =>
+      receiver
+        .notifications()
+        .slice(before)
+        .some((n) => n.to === control),
+    );
+    expect(
+      receiver
+        .notifications()
+        .slice(before)
+        .map((n) => n.to),
+    ).not.toContain(token);
   });
 
   it('accepts the same new push key with different values on only one instance', async () => {

@@ -22,6 +22,7 @@ describe('settings', () => {
       workers: defaultWorkers(),
       pushUrl: 'https://exp.host/--/api/v2/push/send',
       pushAccessToken: undefined,
+      pushPreview: false,
       staffAlertSeconds: 600,
     });
   });
@@ -46,6 +47,7 @@ describe('settings', () => {
         WORKERS: '4',
         PUSH_URL: 'http://127.0.0.1:9999/push/send',
         PUSH_ACCESS_TOKEN: 'expo-access-token',
+        PUSH_PREVIEW: 'On',
         STAFF_ALERT_SECONDS: '3',
       }),
     ).toEqual({
@@ -65,6 +67,7 @@ describe('settings', () => {
       workers: 4,
       pushUrl: 'http://127.0.0.1:9999/push/send',
       pushAccessToken: 'expo-access-token',
+      pushPreview: true,
       staffAlertSeconds: 3,
     });
   });
@@ -81,6 +84,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY must list the addresses/],
     [{ PUSH_URL: 'exp.host/push' }, /PUSH_URL must be an http/],
     [{ PUSH_ACCESS_TOKEN: 'two words' }, /PUSH_ACCESS_TOKEN must be one word/],
+    [{ PUSH_PREVIEW: 'yes' }, /PUSH_PREVIEW must be on or off/],
     [{ STAFF_ALERT_SECONDS: '0' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ STAFF_ALERT_SECONDS: 'soon' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],

@@ -24,6 +24,7 @@ function phone(decided: boolean, answer: boolean) {
     async devicePushToken() {
       return TOKEN;
     },
+    language: () => 'es',
   };
   return { platform, asked };
 }
@@ -58,9 +59,16 @@ describe("this device's push token", () => {
     registration.afterSend();
     await tokens.until((v) => v !== null && v !== undefined);
     expect(asked.filter(Boolean)).toHaveLength(1);
-    await tokens.until(
-      (v) => JSON.stringify(v) === JSON.stringify({ [pushTokenKey(TOKEN)]: { token: TOKEN } }),
-    );
+    // Kept with the app's language, and the session the server names beside it.
+    await tokens.until((v) => {
+      const kept = (v as Record<string, Record<string, unknown>> | null)?.[pushTokenKey(TOKEN)];
+      return (
+        kept?.token === TOKEN &&
+        kept.lang === 'es' &&
+        typeof kept.session === 'string' &&
+        Object.keys(kept).length === 3
+      );
+    });
     registration.afterSend();
     expect(asked.filter(Boolean)).toHaveLength(1);
     await registration.unregister();

@@ -1,9 +1,11 @@
-import { PUSH_TOKENS, pushTokenKey } from '@solvendario/protocol';
+import { PUSH_TOKENS, pushTokenKey, type PushLanguage } from '@solvendario/protocol';
 import type { Backend } from './types';
 
 export interface PushPlatform {
   notificationsAllowed(ask: boolean): Promise<boolean>;
   devicePushToken(): Promise<string | null>;
+  /** The language the app shows, which the server writes this device's notifications in. */
+  language(): PushLanguage;
 }
 
 export interface PushRegistration {
@@ -37,7 +39,7 @@ export function createPushRegistration(
     if (token === null || now?.uid !== user.uid) return;
     const path = `${PUSH_TOKENS}/${user.uid}/${pushTokenKey(token)}`;
     registered = { uid: user.uid, path };
-    database.set(path, { token }, (error) => {
+    database.set(path, { token, lang: platform.language() }, (error) => {
       if (error && registered?.path === path) registered = undefined;
     });
   };

@@ -84,6 +84,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     resolveToken: (token) => service.resolveToken(token),
     cookieOriginAllowed,
     tokenFromCookieHeader: sessionTokenFromCookieHeader,
+    liveSessions: (ids) => service.liveSessions(ids),
     onSessionsEnded: (listener) => service.onSessionsEnded(listener),
     createAccount: (email, password) => service.createAccount(email, password),
     findByEmail: (email) => service.findByEmail(email),

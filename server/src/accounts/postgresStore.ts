@@ -303,9 +303,32 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async deleteExpired(now: number, linksBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM account_sessions WHERE expires_at <= $1', [now]);
+  async liveSessionIds(sessionIds: readonly string[], now: number): Promise<string[]> {
+    if (sessionIds.length === 0) return [];
+    const result = await this.pool.query<{ id: string }>(
+      'SELECT id FROM account_sessions WHERE id = ANY($1::text[]) AND expires_at > $2',
+      [sessionIds, now],
+    );
+    return result.rows.map((row) => row.id);
+  }
+
+  async deleteExpired(now: number, linksBefore: number): Promise<string[]> {
+    const endedSessionIds = await inTransaction(this.pool, 'BEGIN', async (client) => {
+      const ended = await client.query<{ id: string }>(
+        'DELETE FROM account_sessions WHERE expires_at <= $1 RETURNING id',
+        [now],
+      );
+      const ids = ended.rows.map((row) => row.id);
+      for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+        await client.query('SELECT pg_notify($1, $2)', [
+          SESSIONS_CHANNEL,
+          JSON.stringify(ids.slice(i, i + IDS_PER_NOTICE)),
+        ]);
+      }
+      return ids;
+    });
     await this.pool.query('DELETE FROM account_reset_links WHERE expires_at <= $1', [linksBefore]);
+    return endedSessionIds;
   }
 }
 

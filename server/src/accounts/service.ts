@@ -177,7 +177,7 @@ export class AccountService {
     if (!found) return null;
     const now = this.now();
     if (found.session.expiresAt <= now) {
-      await this.store.deleteSession(found.session.id);
+      if (await this.store.deleteSession(found.session.id)) this.announceEnded([found.session.id]);
       return null;
     }
     const renewedExpiry = now + SESSION_LIFETIME_MS;
@@ -185,6 +185,11 @@ export class AccountService {
       await this.store.extendSession(found.session.id, renewedExpiry);
     }
     return { sessionId: found.session.id, user: identityOf(found.user) };
+  }
+
+  /** Those of the given sessions that are live (neither ended nor expired). */
+  async liveSessions(sessionIds: readonly string[]): Promise<ReadonlySet<string>> {
+    return new Set(await this.store.liveSessionIds(sessionIds, this.now()));
   }
 
   /** Ends the token's session on the server; a token without a session is already signed out. */
@@ -283,7 +288,11 @@ export class AccountService {
   /** Drops expired sessions and old links, and forgets idle rate-limit counters. */
   async housekeeping(): Promise<void> {
     const now = this.now();
-    await this.store.deleteExpired(now, now - RESET_LINK_KEPT_MS);
+    const expired = await this.store.deleteExpired(now, now - RESET_LINK_KEPT_MS);
+    if (expired.length > 0) {
+      this.log.info({ sessions: expired.length }, 'expired sessions ended');
+      this.announceEnded(expired);
+    }
     await Promise.all([
       this.failedSignIns.sweep(),
       this.clientRequests.sweep(),

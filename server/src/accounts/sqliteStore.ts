@@ -110,7 +110,8 @@ export class SqliteAccountStore implements AccountStore {
     useResetLink: Statement<[number, string]>;
     voidResetLinksOfUser: Statement<[number, string]>;
     setPassword: Statement<[string, string]>;
-    deleteExpiredSessions: Statement<[number]>;
+    deleteExpiredSessions: Statement<[number], { id: string }>;
+    liveSessionIds: Statement<[string, number], { id: string }>;
     deleteExpiredLinks: Statement<[number]>;
     deleteUser: Statement<[string]>;
     deleteResetLinksOfUser: Statement<[string]>;
@@ -153,7 +154,12 @@ export class SqliteAccountStore implements AccountStore {
         'UPDATE account_reset_links SET used_at = ? WHERE uid = ? AND used_at IS NULL',
       ),
       setPassword: db.prepare('UPDATE account_users SET password_hash = ? WHERE uid = ?'),
-      deleteExpiredSessions: db.prepare('DELETE FROM account_sessions WHERE expires_at <= ?'),
+      deleteExpiredSessions: db.prepare(
+        'DELETE FROM account_sessions WHERE expires_at <= ? RETURNING id',
+      ),
+      liveSessionIds: db.prepare(
+        'SELECT id FROM account_sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?',
+      ),
       deleteExpiredLinks: db.prepare('DELETE FROM account_reset_links WHERE expires_at <= ?'),
       deleteUser: db.prepare('DELETE FROM account_users WHERE uid = ?'),
       deleteResetLinksOfUser: db.prepare('DELETE FROM account_reset_links WHERE uid = ?'),
@@ -271,8 +277,14 @@ export class SqliteAccountStore implements AccountStore {
     return this.deleteUserTransaction.immediate(uid);
   }
 
-  async deleteExpired(now: number, linksBefore: number): Promise<void> {
-    this.sql.deleteExpiredSessions.run(now);
+  async liveSessionIds(sessionIds: readonly string[], now: number): Promise<string[]> {
+    if (sessionIds.length === 0) return [];
+    return this.sql.liveSessionIds.all(JSON.stringify(sessionIds), now).map((row) => row.id);
+  }
+
+  async deleteExpired(now: number, linksBefore: number): Promise<string[]> {
+    const ended = this.sql.deleteExpiredSessions.all(now).map((row) => row.id);
     this.sql.deleteExpiredLinks.run(linksBefore);
+    return ended;
   }
 }

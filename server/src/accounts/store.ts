@@ -69,6 +69,8 @@ export interface AccountStore {
   extendSession(sessionId: string, expiresAt: number): Promise<void>;
   /** Deletes the session; false when there was none. */
   deleteSession(sessionId: string): Promise<boolean>;
+  /** Those of the given session ids whose session exists and has not expired at `now`. */
+  liveSessionIds(sessionIds: readonly string[], now: number): Promise<string[]>;
 
   insertResetLink(link: StoredResetLink): Promise<void>;
   findResetLink(tokenHash: string): Promise<StoredResetLink | null>;
@@ -85,6 +87,9 @@ export interface AccountStore {
    */
   deleteUser(uid: string): Promise<string[] | null>;
 
-  /** Deletes sessions past their expiry and links expired before `linksBefore`. */
-  deleteExpired(now: number, linksBefore: number): Promise<void>;
+  /**
+   * Deletes sessions past their expiry and links expired before `linksBefore`; returns the ids of
+   * the sessions it deleted.
+   */
+  deleteExpired(now: number, linksBefore: number): Promise<string[]>;
 }

@@ -38,7 +38,9 @@ export interface Accounts {
   cookieOriginAllowed(origin: string | undefined): boolean;
   /** Reads the session token from a Cookie header, if there is one. */
   tokenFromCookieHeader(cookieHeader: string | undefined): string | null;
-  /** Listens for sessions that end (sign-out, password reset); returns the stop function. */
+  /** Those of the given session ids whose session is live (neither ended nor expired). */
+  liveSessions(sessionIds: readonly string[]): Promise<ReadonlySet<string>>;
+  /** Listens for sessions that end (sign-out, password reset, expiry, deletion); returns the stop function. */
   onSessionsEnded(listener: (sessionIds: string[]) => void): () => void;
   /** Creates an account (used by the admin command); rejects with an AuthError. */
   createAccount(email: string, password: string): Promise<Identity>;

@@ -1,5 +1,4 @@
 import {
-  PUSH_TOKENS,
   READ_MARKERS,
   getAt,
   isTreeObject,
@@ -21,15 +20,6 @@ export function staffAccounts(db: Reader): { uid: string; email: string | undefi
     if (!isTreeObject(record) || record.rol !== 'admin') return [];
     return [{ uid, email: typeof record.email === 'string' ? record.email : undefined }];
   });
-}
-
-/** The push tokens kept for an account. */
-export function pushTokensOf(db: Reader, uid: string): string[] {
-  const devices = db.read([PUSH_TOKENS, uid]);
-  if (!isTreeObject(devices)) return [];
-  return Object.values(devices).flatMap((device) =>
-    isTreeObject(device) && typeof device.token === 'string' ? [device.token] : [],
-  );
 }
 
 export function staffMarker(db: Reader, conversation: string): MaybeValue {

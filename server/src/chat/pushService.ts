@@ -4,7 +4,8 @@ import type { Logger } from 'pino';
 export interface PushMessage {
   to: string;
   title: string;
-  body: string;
+  /** Only when the broadcaster chose previews: the start of the message's text. */
+  body?: string;
   data: Record<string, string>;
   badge?: number;
   sound?: 'default';

@@ -13,6 +13,7 @@ import {
 } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { Accounts, SessionInfo } from '../accounts/types';
+import { deviceWrite } from '../chat/pushTokens';
 import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
@@ -194,9 +195,18 @@ export class FrameHandler implements ClientEvents {
       case 'push':
       case 'remove': {
         const id = message.id;
-        const value = message.op === 'remove' ? null : message.value;
+        const device = deviceWrite(
+          message.path,
+          message.op === 'remove' ? null : message.value,
+          conn.session?.sessionId,
+        );
+        if (!device.ok) {
+          const message = `${DB_ERROR_MESSAGES['permission-denied']}: ${device.message}`;
+          conn.sendMessage({ t: 'error', id, code: 'permission-denied', message });
+          return;
+        }
         this.db
-          .write({ actor: conn.user, op: message.op, path: message.path, value })
+          .write({ actor: conn.user, op: message.op, path: message.path, value: device.value })
           .then((result) => {
             if (result.ok) conn.sendMessage({ t: 'ok', id });
             else conn.sendMessage({ t: 'error', id, code: result.code, message: result.message });
