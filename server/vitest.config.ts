@@ -20,6 +20,7 @@ const ON_BOTH_STORAGES = [
   'test/logs.test.ts',
   'test/reliability.test.ts',
   'test/account-deletion.test.ts',
+  'test/chat-summaries.test.ts',
   'test/metrics.test.ts',
   'test/chat-push.test.ts',
 ];

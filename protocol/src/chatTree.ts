@@ -61,3 +61,74 @@ export function unreadCount(
   }
   return count;
 }
+
+/**
+ * `ChatSummaries`: what the server keeps of every conversation, in the same commit as each
+ * message and read marker, so that lists of conversations never read the messages themselves.
+ * - `ChatSummaries/conversations/<conversation key>`: the conversation's `ChatSummary`;
+ * - `ChatSummaries/recent/<order key>`: the same summary, under a key that sorts the
+ *   conversations by their newest message's `createdAt` (the last children are the newest);
+ * - `ChatSummaries/staffUnread`: listener messages no staff member has seen, over every
+ *   conversation;
+ * - `ChatSummaries/version`: the layout these were built with.
+ */
+export const CHAT_SUMMARIES = 'ChatSummaries';
+export const SUMMARY_CONVERSATIONS = 'conversations';
+export const SUMMARY_RECENT = 'recent';
+export const SUMMARY_STAFF_UNREAD = 'staffUnread';
+export const SUMMARY_VERSION = 'version';
+/** How many characters of the newest message's text a summary keeps. */
+export const SUMMARY_TEXT_LENGTH = 100;
+
+/** One conversation, as the server keeps it beside its messages. */
+export type ChatSummary = {
+  /** The conversation key: the uid of the listener who owns the conversation. */
+  conversation: string;
+  /** The listener's address: from their newest message, or their account record; may be empty. */
+  email: string;
+  /** `createdAt` of the newest message. */
+  at: number;
+  /** The start of the newest message's text, on one line. */
+  text: string;
+  /** Who wrote the newest message. */
+  from: ReadSide;
+  /** The newest message's key. */
+  last: string;
+  /** Staff messages the listener has not seen. */
+  listenerUnread: number;
+  /** Listener messages no staff member has seen. */
+  staffUnread: number;
+  /** The key of this summary under `ChatSummaries/recent`. */
+  order: string;
+};
+
+/** The widest `createdAt` an order key keeps in full (15 digits). */
+const ORDER_DIGITS = 15;
+
+/**
+ * The key a conversation's summary has under `ChatSummaries/recent`: its newest message's time,
+ * zero-padded so that code-unit order is time order, then the conversation key (so that two
+ * conversations of the same millisecond have one child each). Never a whole number.
+ */
+export function summaryOrderKey(at: number, conversation: string): string {
+  const ms = Number.isFinite(at)
+    ? Math.min(Math.max(0, Math.floor(at)), 10 ** ORDER_DIGITS - 1)
+    : 0;
+  return `${String(ms).padStart(ORDER_DIGITS, '0')}~${conversation}`;
+}
+
+/** Whether a delivered value has the shape of a conversation summary. */
+export function isChatSummary(value: unknown): value is ChatSummary {
+  if (!isTreeObject(value)) return false;
+  return (
+    typeof value.conversation === 'string' &&
+    typeof value.email === 'string' &&
+    typeof value.at === 'number' &&
+    typeof value.text === 'string' &&
+    (value.from === 'listener' || value.from === 'staff') &&
+    typeof value.last === 'string' &&
+    typeof value.listenerUnread === 'number' &&
+    typeof value.staffUnread === 'number' &&
+    typeof value.order === 'string'
+  );
+}

@@ -20,6 +20,7 @@ import { accountDataRemover } from './chat/accountData';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';
 import { startStaffAlerts } from './chat/staffAlerts';
+import { buildSummariesIfMissing, summaryWrites } from './chat/summaries';
 
 /** How long closing may take after a fatal error before the process exits anyway. */
 const FATAL_CLOSE_MS = 5_000;
@@ -43,7 +44,8 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
         })
       : undefined;
   const storage = await openStorage(settings, log);
-  const db = await TreeDatabase.open(storage, log);
+  const db = await TreeDatabase.open(storage, log, summaryWrites);
+  if (await buildSummariesIfMissing(db)) log.info('built the chat summaries from the messages');
   if (settings.demoContent && (await seedDemoContent(db, storage, settings.publicUrl))) {
     log.info('seeded the demo content into the new data folder');
   }

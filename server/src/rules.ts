@@ -1,5 +1,7 @@
 import {
+  CHAT_SUMMARIES,
   DB_ERROR_MESSAGES,
+  SUMMARY_CONVERSATIONS,
   MAX_MESSAGE_TEXT,
   MAX_PUSH_TOKEN_LENGTH,
   PUSH_LANGUAGES,
@@ -64,6 +66,11 @@ export function decideRead(actor: Actor, segments: readonly string[], read: Tree
     if (owner === undefined) return isStaff(actor, read) ? ALLOW : deny();
     return isOwn(actor, owner) || isStaff(actor, read) ? ALLOW : deny();
   }
+  if (top === CHAT_SUMMARIES) {
+    // A listener reads the summary of their own conversation; staff read every summary.
+    const own = owner === SUMMARY_CONVERSATIONS && isOwn(actor, segments[2]);
+    return own || isStaff(actor, read) ? ALLOW : deny();
+  }
   // A device's push token is its owner's alone: not even staff read it.
   if (top === PUSH_TOKENS && owner !== undefined) return isOwn(actor, owner) ? ALLOW : deny();
   return deny();
@@ -106,6 +113,7 @@ export function decideWrite(
   if (top !== undefined && PUBLIC_ROOTS.has(top)) {
     return isStaff(actor, read) ? ALLOW : deny('only staff may change this');
   }
+  if (top === CHAT_SUMMARIES) return deny('only the server writes the chat summaries');
   if (actor === null) return deny('sign in first');
   if (top === 'Users' && owner !== undefined && segments.length === 2) {
     if (op !== 'set' || actor.uid !== owner) return deny();

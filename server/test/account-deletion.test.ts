@@ -26,6 +26,7 @@ describe('deleting an account', () => {
     await staff.auth(staffAccount.token);
     expect((await staff.sub('Messages')).t).toBe('value');
     expect((await staff.sub('ReadMarkers')).t).toBe('value');
+    expect((await staff.sub('ChatSummaries/conversations')).t).toBe('value');
   }, 60_000);
   afterAll(async () => {
     // Also after a start that timed out on a busy machine.
@@ -55,6 +56,7 @@ describe('deleting an account', () => {
     }
     expect(await staff.write('set', `ReadMarkers/${uid}/staff`, key)).toMatchObject({ t: 'ok' });
     await expect.poll(() => staff.current(`Messages`)).toHaveProperty(uid);
+    expect(staff.current('ChatSummaries/conversations')).toHaveProperty(uid);
     return { account, client };
   }
 
@@ -63,6 +65,9 @@ describe('deleting an account', () => {
     // The staff's list of conversations and markers lose it live.
     await expect.poll(() => staff.current('Messages') ?? {}).not.toHaveProperty(uid);
     await expect.poll(() => staff.current('ReadMarkers') ?? {}).not.toHaveProperty(uid);
+    await expect
+      .poll(() => staff.current('ChatSummaries/conversations') ?? {})
+      .not.toHaveProperty(uid);
     expect(await staff.sub(`Users/${uid}`)).toMatchObject({ t: 'value', value: null });
     // Its sessions ended: the connection is signed out and the token is worthless.
     await toldSignedOut(client);

@@ -3,6 +3,7 @@ import { createLogger } from '../log';
 import { openAccountsFor } from '../accounts/forStorage';
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
+import { summaryWrites } from '../chat/summaries';
 import { TreeDatabase } from '../tree/database';
 import { accountDataRemover } from '../chat/accountData';
 import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
@@ -104,7 +105,7 @@ async function runDirect(request: AdminRequest): Promise<AdminResponse> {
   // Instances sharing a PostgreSQL database hear this command's commits as any other's.
   const storage = await openStorage(settings, log, { listen: false });
   try {
-    const db = await TreeDatabase.open(storage, log);
+    const db = await TreeDatabase.open(storage, log, summaryWrites);
     const accounts = await openAccountsFor(storage, {
       removeAccountData: accountDataRemover(db),
       publicUrl: settings.publicUrl,

@@ -1,11 +1,6 @@
-import {
-  READ_MARKERS,
-  getAt,
-  isTreeObject,
-  unreadCount,
-  type MaybeValue,
-} from '@solvendario/protocol';
+import { READ_MARKERS, isTreeObject, type MaybeValue } from '@solvendario/protocol';
 import type { TreeDatabase } from '../tree/database';
+import { staffUnreadTotal, summaryIn } from './summaries';
 
 /** Server-side record of the staff e-mail alerts sent: `StaffAlerts/<conversation>/<message key>`. */
 export const STAFF_ALERTS = 'StaffAlerts';
@@ -26,24 +21,12 @@ export function staffMarker(db: Reader, conversation: string): MaybeValue {
   return db.read([READ_MARKERS, conversation, 'staff']);
 }
 
-/** Staff messages the listener has not seen. */
+/** Staff messages the listener has not seen, as the conversation's summary counts them. */
 export function listenerUnread(db: Reader, conversation: string): number {
-  return unreadCount(
-    db.read(['Messages', conversation]),
-    conversation,
-    db.read([READ_MARKERS, conversation, 'listener']),
-    'listener',
-  );
+  return summaryIn(db, conversation)?.listenerUnread ?? 0;
 }
 
-/** Listener messages no staff member has seen, over every conversation. */
+/** Listener messages no staff member has seen, over every conversation (kept in the summaries). */
 export function staffUnread(db: Reader): number {
-  const chats = db.read(['Messages']);
-  const markers = db.read([READ_MARKERS]);
-  if (!isTreeObject(chats)) return 0;
-  let total = 0;
-  for (const [conversation, messages] of Object.entries(chats)) {
-    total += unreadCount(messages, conversation, getAt(markers, [conversation, 'staff']), 'staff');
-  }
-  return total;
+  return staffUnreadTotal(db);
 }

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { compareKeys, isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
+import {
+  CHAT_SUMMARIES,
+  SUMMARY_CONVERSATIONS,
+  compareKeys,
+  isChatSummary,
+  isTreeObject,
+  sortedKeys,
+  type MaybeValue,
+} from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { Mailer } from '../accounts/mail';
 import type { TreeDatabase } from '../tree/database';
@@ -57,9 +65,12 @@ export function startStaffAlerts(options: StaffAlertOptions): { stop(): void } {
   };
 
   const startedAt = now();
-  const chats = db.read(['Messages']);
-  if (isTreeObject(chats)) {
-    for (const [conversation, messages] of Object.entries(chats)) {
+  // Only conversations whose summary counts unread listener messages are read.
+  const summaries = db.read([CHAT_SUMMARIES, SUMMARY_CONVERSATIONS]);
+  if (isTreeObject(summaries)) {
+    for (const [conversation, summary] of Object.entries(summaries)) {
+      if (!isChatSummary(summary) || summary.staffUnread === 0) continue;
+      const messages = db.read(['Messages', conversation]);
       if (!isTreeObject(messages)) continue;
       const marker = staffMarker(db, conversation);
       for (const [key, message] of Object.entries(messages)) {

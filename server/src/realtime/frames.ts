@@ -1,5 +1,6 @@
 import {
   CLOSE_CODES,
+  MAX_FIRST_ANSWER_BYTES,
   DB_ERROR_MESSAGES,
   MAX_BAD_FRAMES,
   PROTOCOL_VERSION,
@@ -24,6 +25,15 @@ import type { ClientEvents, ConnectionHost } from './host';
 export interface FrameHandlerOptions {
   /** Told to every client in its greeting: how often its connection host pings it. */
   heartbeatSeconds: number;
+}
+
+/** The reason given when a query's first answer is larger than a connection may hold. */
+function tooLargeAnswer(bytes: number): string {
+  const mib = (n: number) => (n / (1024 * 1024)).toFixed(1);
+  return (
+    `The answer to this query (${mib(bytes)} MiB) is larger than a connection may hold ` +
+    `(${mib(MAX_FIRST_ANSWER_BYTES)} MiB); subscribe to a smaller part of the tree or to a limited query`
+  );
 }
 
 function cancelMessage(
@@ -116,6 +126,13 @@ export class FrameHandler implements ClientEvents {
       this.db.watch(query, feed);
     }
     return feed;
+  }
+
+  /** A feed made for a query that nobody follows after all. */
+  private dropIfUnfollowed(feed: QueryFeed, query: Query): void {
+    if (feed.subscribers.size > 0) return;
+    this.feeds.delete(query);
+    this.db.unwatch(feed, query);
   }
 
   private release(client: Client, query: Query): void {
@@ -238,12 +255,25 @@ export class FrameHandler implements ClientEvents {
     }
     const query = result.query;
     const feed = this.feedOf(query);
+    const first = feed.valueFrame();
+    if (first.length > MAX_FIRST_ANSWER_BYTES) {
+      // Sent, it would leave the connection further behind than it may be, and be closed; a
+      // client that subscribed again after reconnecting would be closed again, and so on.
+      if (conn.queries.delete(query.key)) this.release(conn, query);
+      else this.dropIfUnfollowed(feed, query);
+      this.log.warn(
+        { connection: conn.id, path: query.path, bytes: first.length },
+        'a first answer larger than a connection may hold was refused',
+      );
+      conn.sendMessage(cancelMessage(path, limit, 'too-large', tooLargeAnswer(first.length)));
+      return;
+    }
     // Subscribing again to a query already followed sends its value again, as a first delivery.
     if (!conn.queries.has(query.key)) {
       conn.queries.set(query.key, query);
       feed.subscribers.add(conn.follow(query));
     }
-    conn.send(feed.valueFrame());
+    conn.send(first);
   }
 
   private unsubscribe(conn: Client, path: string, limit: number | undefined): void {

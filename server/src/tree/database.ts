@@ -29,6 +29,12 @@ import { leafAbove, mutateAt, TreeView } from '../values/mutable';
 import { QueryIndex, type Query, type QueryWatcher } from './queries';
 import { metrics } from '../metrics';
 
+/**
+ * Writes that follow from a batch's accepted writes (kept beside them, such as summaries), to be
+ * committed in the same commit. `read` reads the tree as the batch leaves it.
+ */
+export type DeriveWrites = (writes: readonly StoredWrite[], read: TreeReader) => StoredWrite[];
+
 /** Hears the writes of a commit; `local` when this instance committed them. */
 export type CommitListener = (writes: readonly StoredWrite[], local: boolean) => void;
 
@@ -117,6 +123,7 @@ export class TreeDatabase {
     private readonly log: Logger,
     tree: MaybeValue,
     version: number,
+    private readonly derive: DeriveWrites | undefined,
   ) {
     this.committed = tree;
     this.commitVersion = version;
@@ -131,9 +138,13 @@ export class TreeDatabase {
     }
   }
 
-  static async open(storage: TreeStorage, log: Logger): Promise<TreeDatabase> {
+  static async open(
+    storage: TreeStorage,
+    log: Logger,
+    derive?: DeriveWrites,
+  ): Promise<TreeDatabase> {
     const { tree, version } = await storage.load();
-    return new TreeDatabase(storage, log, tree, version);
+    return new TreeDatabase(storage, log, tree, version, derive);
   }
 
   get version(): number {
@@ -321,6 +332,12 @@ export class TreeDatabase {
       view.add(w.segments, w.value);
       stored.push({ segments: w.segments, value: w.value });
       accepted.push(w);
+    }
+    if (stored.length > 0 && this.derive) {
+      for (const derived of this.derive(stored, read)) {
+        view.add(derived.segments, derived.value);
+        stored.push(derived);
+      }
     }
     if (stored.length > 0) {
       const started = performance.now();
