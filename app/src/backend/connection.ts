@@ -13,6 +13,12 @@ import type { BackendLog } from './types';
 /** First retry waits up to this long; each failed attempt doubles it, up to the cap. */
 export const RECONNECT_BASE_MS = 250;
 export const RECONNECT_CAP_MS = 30_000;
+/**
+ * A connection counts as established once it has stayed open this long: only then does its loss
+ * start the backoff afresh. One dropped sooner (a server that closes it at once, again and again)
+ * waits longer each time instead of reconnecting at once.
+ */
+export const STABLE_CONNECTION_MS = 10_000;
 
 /** Full jitter: anywhere between nothing and the exponential bound for this attempt. */
 export function reconnectDelay(attempt: number, random: () => number): number {
@@ -95,6 +101,8 @@ export class Connection {
   private socket: WebSocket | null = null;
   private socketGeneration = 0;
   private failedAttempts = 0;
+  /** When the current socket became ready. */
+  private readySince = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextMessageId = 1;
   private pendingAuthId: number | null = null;
@@ -326,7 +334,7 @@ export class Connection {
 
   private becomeReady(): void {
     this.phase = 'ready';
-    this.failedAttempts = 0;
+    this.readySince = this.options.now();
     this.clearConnectTimer();
     this.watchLiveness();
     this.options.onReadyChange?.(true);
@@ -395,6 +403,9 @@ export class Connection {
   private lost(generation: number): void {
     if (generation !== this.socketGeneration || this.phase === 'closed') return;
     const wasReady = this.phase === 'ready';
+    if (wasReady && this.options.now() - this.readySince >= STABLE_CONNECTION_MS) {
+      this.failedAttempts = 0;
+    }
     this.clearConnectTimer();
     this.stopLiveness();
     this.socket = null;
