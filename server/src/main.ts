@@ -17,6 +17,7 @@ import { readSettings, SettingsError, withBoundPort, type Settings } from './set
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
 import { accountDataRemover } from './chat/accountData';
+import { keepNewFilesPrivate, makeDataDirPrivate } from './privateFiles';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';
 import { startStaffAlerts } from './chat/staffAlerts';
@@ -43,6 +44,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
           logLevel: settings.logLevel,
         })
       : undefined;
+  makeDataDirPrivate(settings.dataDir, log);
   const storage = await openStorage(settings, log);
   const db = await TreeDatabase.open(storage, log, summaryWrites);
   if (await buildSummariesIfMissing(db)) log.info('built the chat summaries from the messages');
@@ -166,6 +168,7 @@ function describeFatal(err: unknown): { type: string; message: string; stack?: s
 }
 
 function main(): void {
+  keepNewFilesPrivate();
   let settings: Settings;
   try {
     settings = readSettings();

@@ -6,6 +6,7 @@ import { openStorage, StorageUnavailableError } from '../storage';
 import { summaryWrites } from '../chat/summaries';
 import { TreeDatabase } from '../tree/database';
 import { accountDataRemover } from '../chat/accountData';
+import { keepNewFilesPrivate } from '../privateFiles';
 import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
 import { restoreBackup, RestoreRefused } from './restore';
 import { adminSocketPath, sendAdminRequest, socketAnswers } from './socket';
@@ -152,6 +153,8 @@ async function runRestore(settings: Settings, file: string): Promise<number> {
 }
 
 async function main(): Promise<number> {
+  // Backups, a restored database and the files put aside hold what the data folder holds.
+  keepNewFilesPrivate();
   let request: CliRequest;
   let settings: Settings;
   try {

@@ -2,6 +2,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { once } from 'node:events';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { makeFilePrivate } from '../privateFiles';
 import { inTransaction, SNAPSHOT } from './postgresTransaction';
 
 /**
@@ -34,6 +35,8 @@ export async function writeBackup(pool: pg.Pool, file: string): Promise<void> {
       await once(out, 'close');
     }
   });
+  // The mode above counts only for a new file.
+  makeFilePrivate(file);
 }
 
 /** The CREATE TABLE statement of a table, from the catalogue. */

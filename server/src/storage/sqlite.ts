@@ -1,10 +1,11 @@
-import { constants, existsSync, mkdirSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { MaybeValue } from '@solvendario/protocol';
 import type { Logger } from 'pino';
+import { makeFilePrivate } from '../privateFiles';
 import { mutateAt } from '../values/mutable';
 import type { FolderOptions, FolderReport, FolderRequest } from './sqliteFolder';
 import { publishSqliteEvent } from './sqliteEvents';
@@ -364,6 +365,12 @@ export class SqliteStorage implements TreeStorage {
    */
   async backup(file: string): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
+    // Copied and folded beside the backup first, then written out compact: the pages the copy
+    // had free (which may still hold deleted accounts and messages) do not reach the backup.
+    const whole = `${file}.partial`;
+    const compact = `${file}.compact`;
+    rmSync(whole, { force: true });
+    rmSync(compact, { force: true });
     const folder = this.folder;
     try {
       if (folder) this.folded = Math.max(this.folded, await folder.ask('pause'));
@@ -372,17 +379,26 @@ export class SqliteStorage implements TreeStorage {
       this.report(err, 'the fold worker could not pause for the backup');
     }
     try {
-      await this.database.backup(file);
+      await this.database.backup(whole);
     } finally {
       folder?.tell({ type: 'resume' });
     }
-    const copy = new BetterSqlite3(file);
     try {
-      copy.pragma('synchronous = FULL');
-      const writer = new LeafWriter(copy);
-      copy.transaction(() => this.foldInto(writer))();
+      const copy = new BetterSqlite3(whole);
+      try {
+        copy.pragma('journal_mode = DELETE');
+        const writer = new LeafWriter(copy);
+        copy.transaction(() => this.foldInto(writer))();
+        copy.prepare('VACUUM INTO ?').run(compact);
+      } finally {
+        copy.close();
+      }
+      makeFilePrivate(compact);
+      renameSync(compact, file);
     } finally {
-      copy.close();
+      for (const leftover of [whole, `${whole}-journal`, `${whole}-wal`, `${whole}-shm`, compact]) {
+        rmSync(leftover, { force: true });
+      }
     }
   }
 
