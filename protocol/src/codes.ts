@@ -11,6 +11,7 @@ export const DB_ERROR_CODES = [
   'unauthenticated',
   'internal',
   'disconnected',
+  'unavailable',
 ] as const;
 export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
 
@@ -43,6 +44,7 @@ export const DB_ERROR_MESSAGES: Record<DbErrorCode, string> = {
   unauthenticated: 'The session is not valid; sign in again',
   internal: 'The server could not complete the request',
   disconnected: 'The connection to the server was lost',
+  unavailable: 'The server cannot store changes right now; try again in a moment',
 };
 
 export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {

@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { registry } from './metrics';
+import { WritesRefusedError } from './storage/refusal';
 
 export interface OperationsOptions {
   /** Resolves when the storage can take writes; rejects with the reason otherwise. */
@@ -44,9 +45,11 @@ export function registerOperationsRoutes(app: FastifyInstance, options: Operatio
       wasReady = true;
       return { ready: true };
     } catch (err) {
-      if (wasReady) options.log.warn({ err }, 'the storage does not answer: not ready');
+      // Only the storage's own fixed reasons are shown; other errors may name hosts.
+      const reason = err instanceof WritesRefusedError ? err.reason : 'the storage does not answer';
+      if (wasReady) options.log.warn({ err, reason }, `not ready: ${reason}`);
       wasReady = false;
-      return reply.code(503).send({ ready: false });
+      return reply.code(503).send({ ready: false, reason });
     }
   });
 

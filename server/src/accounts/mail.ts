@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -197,8 +197,14 @@ function outboxDelivery(options: MailerOptions, log: Logger): Delivery {
       const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
       // Written under another name first, so that a reader of the folder never sees half a file.
       const partial = join(outbox, `.${name}.partial`);
-      await writeFile(partial, message);
-      await rename(partial, join(outbox, name));
+      try {
+        await writeFile(partial, message);
+        await rename(partial, join(outbox, name));
+      } catch (err) {
+        // A full disk leaves a truncated file: nothing half written stays in the outbox.
+        await rm(partial, { force: true });
+        throw err;
+      }
       log.info({ file: join(outbox, name) }, `${what} written to the outbox`);
     },
     close: () => writer.close(),

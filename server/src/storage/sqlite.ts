@@ -1,5 +1,5 @@
 import { constants, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
@@ -24,6 +24,7 @@ import {
   type LoggedWrite,
 } from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
+import { DISK_FULL_REASON, isDiskFull, WritesRefusedError } from './refusal';
 
 export { DATABASE_FILE, LOG_FILE } from './sqliteLeaves';
 
@@ -38,12 +39,18 @@ export interface SqliteOptions {
 const FOLDER_START_DELAY_MS = 500;
 /** After the fold worker failed, the next one starts this much later. */
 const FOLDER_RESTART_MS = 5_000;
+/**
+ * After a commit found the disk full, the storage counts as ready again once this much is free
+ * (commits are tried all along, so a write that fits is kept as soon as it fits).
+ */
+const FREE_BYTES_FOR_READY = 4 * 2 ** 20;
 
 type LogRow = { version: number; writes: string };
 
-function workerError(report: { message: string; stack?: string }): Error {
-  const error = new Error(report.message);
+function workerError(report: { message: string; stack?: string; code?: string }): Error {
+  const error: Error & { code?: string } = new Error(report.message);
   if (report.stack) error.stack = report.stack;
+  if (report.code) error.code = report.code;
   return error;
 }
 
@@ -221,6 +228,10 @@ export class SqliteStorage implements TreeStorage {
   private readonly hasVersion: Statement<[number], number>;
   /** The last commit asked for: the next one starts after it, so versions follow one another. */
   private lastCommit: Promise<unknown> = Promise.resolve();
+  /** Since a commit found the disk full, until one commits again or space is seen free. */
+  private diskFull = false;
+  /** The fold's failure being reported, logged once until a fold succeeds again. */
+  private foldFailure: string | undefined;
 
   constructor(options: SqliteOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -316,13 +327,21 @@ export class SqliteStorage implements TreeStorage {
     const encoded = encodeWrites(writes);
     const writer = this.logWriter?.ready ? this.logWriter : undefined;
     let ms: number;
-    if (writer) {
-      ms = await writer.append(version, encoded, dropUpTo);
-    } else {
-      const started = performance.now();
-      this.appendToLog(version, encoded, dropUpTo);
-      ms = performance.now() - started;
+    try {
+      if (writer) {
+        ms = await writer.append(version, encoded, dropUpTo);
+      } else {
+        const started = performance.now();
+        this.appendToLog(version, encoded, dropUpTo);
+        ms = performance.now() - started;
+      }
+    } catch (err) {
+      // SQLite rolls a transaction back when the disk has no room for it: nothing was kept.
+      if (!isDiskFull(err)) throw err;
+      this.diskFull = true;
+      throw new WritesRefusedError(DISK_FULL_REASON, { cause: err });
     }
+    this.diskFull = false;
     if (dropUpTo > this.dropped) this.dropped = dropUpTo;
     this.version = version;
     publishSqliteEvent({ type: 'commit', ms, writes: writes.length, onLoop: !writer });
@@ -345,6 +364,12 @@ export class SqliteStorage implements TreeStorage {
     for (const file of files) await access(file, constants.W_OK);
     this.database.prepare('SELECT 1').get();
     this.commitLog.prepare('SELECT 1').get();
+    if (this.diskFull) {
+      const space = await statfs(this.dataDir);
+      if (space.bavail * space.bsize < FREE_BYTES_FOR_READY)
+        throw new WritesRefusedError(DISK_FULL_REASON);
+      this.diskFull = false;
+    }
   }
 
   async isSeeded(): Promise<boolean> {
@@ -379,11 +404,11 @@ export class SqliteStorage implements TreeStorage {
       this.report(err, 'the fold worker could not pause for the backup');
     }
     try {
-      await this.database.backup(whole);
-    } finally {
-      folder?.tell({ type: 'resume' });
-    }
-    try {
+      try {
+        await this.database.backup(whole);
+      } finally {
+        folder?.tell({ type: 'resume' });
+      }
       const copy = new BetterSqlite3(whole);
       try {
         copy.pragma('journal_mode = DELETE');
@@ -395,7 +420,12 @@ export class SqliteStorage implements TreeStorage {
       }
       makeFilePrivate(compact);
       renameSync(compact, file);
+    } catch (err) {
+      if (isDiskFull(err))
+        throw new Error(`the disk holding ${dirname(file)} is full`, { cause: err });
+      throw err;
     } finally {
+      // Half a copy is no backup: nothing is left behind to be mistaken for one.
       for (const leftover of [whole, `${whole}-journal`, `${whole}-wal`, `${whole}-shm`, compact]) {
         rmSync(leftover, { force: true });
       }
@@ -507,6 +537,10 @@ export class SqliteStorage implements TreeStorage {
       (report) => {
         switch (report.type) {
           case 'folded':
+            if (this.foldFailure !== undefined) {
+              this.foldFailure = undefined;
+              this.log?.warn('folding the commit log works again');
+            }
             this.folded = Math.max(this.folded, report.version);
             publishSqliteEvent({
               type: 'fold',
@@ -520,9 +554,15 @@ export class SqliteStorage implements TreeStorage {
             publishSqliteEvent({ type: 'checkpoint', ...checkpoint });
             return;
           }
-          case 'failed':
-            this.report(workerError(report), 'folding the commit log failed');
+          case 'failed': {
+            // The worker tries again every second: one line per kind of failure, not per try.
+            const error = workerError(report);
+            const kind = isDiskFull(error) ? DISK_FULL_REASON : error.message;
+            if (this.foldFailure === kind) return;
+            this.foldFailure = kind;
+            this.report(error, 'folding the commit log failed; trying again every second');
             return;
+          }
         }
       },
       (err) => {

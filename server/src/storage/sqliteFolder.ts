@@ -42,7 +42,7 @@ export type FolderReport =
   | { type: 'folded'; version: number; writes: number; foldMs: number; durableMs: number }
   | ({ type: 'checkpointed' } & Omit<SqliteCheckpointEvent, 'type'>)
   | { type: 'reply'; id: number; version: number }
-  | { type: 'failed'; message: string; stack?: string };
+  | { type: 'failed'; message: string; stack?: string; code?: string };
 
 const FOLD_DELAY_MS = 100;
 const FOLD_SLICE_WRITES = 500;
@@ -149,7 +149,13 @@ function startFolder(options: FolderOptions): void {
 
   const failed = (err: unknown): void => {
     const error = err instanceof Error ? err : new Error(String(err));
-    report({ type: 'failed', message: error.message, stack: error.stack });
+    const { code } = error as { code?: unknown };
+    report({
+      type: 'failed',
+      message: error.message,
+      stack: error.stack,
+      code: typeof code === 'string' ? code : undefined,
+    });
   };
 
   const durableSoon = (

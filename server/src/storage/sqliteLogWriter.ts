@@ -27,7 +27,7 @@ export type LogWriterReport =
   | { type: 'ready' }
   | { type: 'appended'; id: number; ms: number }
   /** The append was rolled back. */
-  | { type: 'refused'; id: number; message: string; stack?: string }
+  | { type: 'refused'; id: number; message: string; stack?: string; code?: string }
   | ({ type: 'checkpointed' } & Omit<SqliteCheckpointEvent, 'type'>);
 
 const CHECKPOINT_EVERY_MS = 1_000;
@@ -81,7 +81,14 @@ function startLogWriter(options: LogWriterOptions): void {
       append(request.version, request.writes, request.dropUpTo);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
-      report({ type: 'refused', id: request.id, message: error.message, stack: error.stack });
+      const { code } = error as { code?: unknown };
+      report({
+        type: 'refused',
+        id: request.id,
+        message: error.message,
+        stack: error.stack,
+        code: typeof code === 'string' ? code : undefined,
+      });
       return;
     }
     report({ type: 'appended', id: request.id, ms: performance.now() - started });

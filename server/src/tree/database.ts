@@ -25,6 +25,7 @@ import {
   type StoredWrite,
   type TreeStorage,
 } from '../storage/types';
+import { WritesRefusedError } from '../storage/refusal';
 import { leafAbove, mutateAt, TreeView } from '../values/mutable';
 import { QueryIndex, type Query, type QueryWatcher } from './queries';
 import { metrics } from '../metrics';
@@ -111,6 +112,8 @@ export class TreeDatabase {
   /** The newest version other instances are known to have committed (shared storage). */
   private newestKnown = 0;
   private catchUpRetry: NodeJS.Timeout | undefined;
+  /** Why the storage refuses writes for now; logged once when it starts, once when it ends. */
+  private refusedFor: string | undefined;
   private stopWatching: (() => void) | undefined;
   /** A changed path, or the leaf above it in the cache that the change may have replaced. */
   private readonly readRoot: ReadRoot = (segments) => {
@@ -285,8 +288,7 @@ export class TreeDatabase {
     try {
       turn = await storage.beginCommit(this.commitVersion, this.readRoot);
     } catch (err) {
-      this.log.error({ err, writes: batch.length }, 'could not begin a commit');
-      for (const w of batch) w.done(failure('internal'));
+      this.failBatch(batch, err, 'could not begin a commit');
       return null;
     }
     return turn;
@@ -346,16 +348,43 @@ export class TreeDatabase {
         metrics.committed((performance.now() - started) / 1000);
       } catch (err) {
         metrics.commitFailed();
-        this.log.error({ err, writes: stored.length }, 'commit failed');
-        for (const w of accepted) w.done(failure('internal'));
+        this.failBatch(accepted, err, 'commit failed');
         return;
       }
+      this.writesAcceptedAgain();
       const rolesBefore = this.staffStanding(stored);
       this.applyAndFanOut(stored);
       this.notifyRoleChanges(rolesBefore);
       this.notifyCommitted(stored, true);
     }
     for (const w of accepted) w.done({ ok: true });
+  }
+
+  /**
+   * Completes writes that storage did not keep: `unavailable` while it refuses writes for a
+   * passing reason (said once in the log, not per batch), `internal` for anything else.
+   */
+  private failBatch(writes: QueuedWrite[], err: unknown, what: string): void {
+    if (err instanceof WritesRefusedError) {
+      if (this.refusedFor !== err.reason) {
+        this.refusedFor = err.reason;
+        this.log.warn(
+          { err: err.cause ?? err, reason: err.reason },
+          `writes are refused: ${err.reason}`,
+        );
+      }
+      for (const w of writes) w.done(failure('unavailable'));
+      return;
+    }
+    this.log.error({ err, writes: writes.length }, what);
+    for (const w of writes) w.done(failure('internal'));
+  }
+
+  private writesAcceptedAgain(): void {
+    if (this.refusedFor === undefined) return;
+    // At the warning's level, so that whoever saw the one sees the other.
+    this.log.warn({ reason: this.refusedFor }, 'writes are accepted again');
+    this.refusedFor = undefined;
   }
 
   private applyAndFanOut(writes: StoredWrite[]): void {
