@@ -36,6 +36,11 @@ export function ApplicationShell({
     lockPortrait();
     void logLaunchingLink();
   }, []);
+  // Whatever screen the app opens on, its live values, the session and the unread count come
+  // over this one connection.
+  useEffect(() => {
+    connection?.open();
+  }, [connection]);
 
   return (
     <GestureRoot style={styles.root}>

@@ -17,6 +17,7 @@ function connectionReports(initially: boolean) {
       return () => void listeners.delete(listener);
     },
     wake: jest.fn(),
+    open: jest.fn(),
     report(next: boolean) {
       connected = next;
       act(() => listeners.forEach((listener) => listener(next)));

@@ -14,6 +14,7 @@ import type {
   RouteConfigComponent,
 } from '@react-navigation/native';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { takeLaunchingLinkCheck } from '../screens/home/launchingLinkCheck';
 import { SideMenu } from '../screens/menu/SideMenu';
 import { AfterFirstScreen } from '../platform/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
@@ -163,6 +164,16 @@ function DrawerRoutes() {
   );
 }
 
+/**
+ * An address that opened a screen of its own (a reload of /radio, a link to /videos) was the
+ * launching link, and it has been acted on: the home screen reached from there must not open the
+ * radio again for it.
+ */
+function launchedOnAnotherScreen(): void {
+  const first = navigationRef.getCurrentRoute()?.name;
+  if (first !== undefined && first !== 'Home') takeLaunchingLinkCheck();
+}
+
 /** The route tables: a stack without header bars whose first route holds the drawer. */
 export function Routes() {
   // A tapped notification or an alert e-mail's link leads to the home screen's chat tab from
@@ -175,7 +186,7 @@ export function Routes() {
     [],
   );
   return (
-    <NavigationContainer ref={navigationRef} linking={linking}>
+    <NavigationContainer ref={navigationRef} linking={linking} onReady={launchedOnAnotherScreen}>
       <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
         {stackRoutes.map(([name]) => stackScreen(name))}
       </Stack.Navigator>

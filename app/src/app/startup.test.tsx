@@ -18,6 +18,14 @@ jest.mock('../platform/splash', () => ({
   hideSplash: jest.fn(() => mockRequests.push('hide splash')),
 }));
 jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn() }));
+// The one backend's connection, as the application component sees it.
+const mockConnection = {
+  connected: false,
+  onChange: () => () => undefined,
+  open: jest.fn(() => mockRequests.push('connection opened')),
+  wake: jest.fn(),
+};
+jest.mock('../backend/getBackend', () => ({ getBackend: () => ({ connection: mockConnection }) }));
 jest.mock('../screens/home/HomeCards', () => {
   const { useEffect } = jest.requireActual('react');
   return {
@@ -77,6 +85,7 @@ describe('root component', () => {
       'home cards shown',
       'portrait',
       'portrait',
+      'connection opened',
       'portrait',
       'hide splash',
     ]);

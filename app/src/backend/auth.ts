@@ -68,6 +68,8 @@ export interface AuthOptions {
   reauthenticate(token: string | null): void;
   /** Opens the realtime connection, whose greeting also says who the cookie belongs to. */
   startConnection(): void;
+  /** An answer came from the backend: a connection waiting to retry may try at once. */
+  backendReached?(): void;
 }
 
 export interface AuthClient extends AuthService {
@@ -176,6 +178,7 @@ export function createAuth(options: AuthOptions): AuthClient {
       log.warn(`The account service could not be reached (${method} ${route})`, err);
       return failure('auth/network-request-failed');
     }
+    options.backendReached?.();
     let parsed: unknown = null;
     try {
       const text = await response.text();

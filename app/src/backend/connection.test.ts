@@ -5,9 +5,10 @@ describe('reconnect delay', () => {
   it.each([
     [0, 250],
     [1, 500],
-    [4, 4000],
-    [7, 30_000],
-    [50, 30_000],
+    [2, 1000],
+    [3, 1500],
+    [7, 1500],
+    [50, 1500],
   ])('after %i failed attempts lies anywhere below %i ms', (attempt, bound) => {
     expect(reconnectDelay(attempt, () => 0)).toBe(0);
     expect(reconnectDelay(attempt, () => 0.5)).toBe(Math.floor(bound / 2));

@@ -10,9 +10,13 @@ import {
 } from '@solvendario/protocol';
 import type { BackendLog } from './types';
 
-/** First retry waits up to this long; each failed attempt doubles it, up to the cap. */
+/**
+ * First retry waits up to this long; each failed attempt doubles it, up to the cap. The cap keeps
+ * the app back within two seconds of the server's return, however long it was away; the jitter
+ * spreads a whole audience's retries over that window.
+ */
 export const RECONNECT_BASE_MS = 250;
-export const RECONNECT_CAP_MS = 30_000;
+export const RECONNECT_CAP_MS = 1_500;
 /**
  * A connection counts as established once it has stayed open this long: only then does its loss
  * start the backoff afresh. One dropped sooner (a server that closes it at once, again and again)
@@ -183,6 +187,13 @@ export class Connection {
     this.deadline = Math.min(this.heartbeatDeadline, WAKE_PROBE_MS);
     this.lastFrameAt = this.options.now();
     this.pingSent = this.write({ op: 'ping' });
+  }
+
+  /** The backend answered something else: a connection waiting to retry tries at once. */
+  backendReached(): void {
+    if (this.phase !== 'waiting') return;
+    this.failedAttempts = 0;
+    this.open();
   }
 
   private open(): void {

@@ -57,6 +57,7 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
     log,
     reauthenticate: (token) => connection.reauthenticate(token),
     startConnection: () => connection.start(),
+    backendReached: () => connection.backendReached(),
   });
 
   return {
@@ -84,6 +85,7 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
         readyListeners.add(listener);
         return () => void readyListeners.delete(listener);
       },
+      open: () => connection.start(),
       wake: () => connection.wake(),
     },
     close() {

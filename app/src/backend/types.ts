@@ -78,6 +78,11 @@ export interface ConnectionStatus {
   /** Hears every change of `connected`; returns the function that stops it. */
   onChange(listener: (connected: boolean) => void): () => void;
   /**
+   * Opens the connection now if nothing has opened it yet: the app does so at launch, so that
+   * whichever screen an address opens finds it open.
+   */
+  open(): void;
+  /**
    * The app came back to the foreground or the network changed: retry at once when waiting,
    * and check a live-looking socket with a quick ping.
    */

@@ -17,7 +17,8 @@ import {
 } from '../../promotions/promotionCard';
 import { a11yLabel, t } from '../../texts';
 import { HomeCard } from './HomeCard';
-import { cardLanguageFromTags, isStaffCopy, linkOpensRadio } from './homeCardRules';
+import { isStaffCopy } from '../../state/staffCopy';
+import { cardLanguageFromTags, linkOpensRadio } from './homeCardRules';
 import { takeLaunchingLinkCheck } from './launchingLinkCheck';
 import { EditPromotionButton, LiveSourceToggle } from './StaffControls';
 

@@ -1,4 +1,4 @@
-import { cardLanguageFromTags, isStaffCopy, linkOpensRadio } from './homeCardRules';
+import { cardLanguageFromTags, linkOpensRadio } from './homeCardRules';
 
 describe('the promotion card language', () => {
   it.each<[string[], 'es' | 'en' | null]>([
@@ -12,27 +12,6 @@ describe('the promotion card language', () => {
     [[], null],
   ])('%j → %s', (tags, language) => {
     expect(cardLanguageFromTags(tags)).toBe(language);
-  });
-});
-
-describe('telling staff from the device copy of the user record', () => {
-  it.each<[string | null, boolean]>([
-    ['{"id":"u1","email":"a@b.c","rol":"admin"}', true],
-    ['{"rol":"admin"}', true],
-    ['{"id":"u1","email":"a@b.c","rol":"user"}', false],
-    ['{"rol":"Admin"}', false],
-    ['{"rol":"admin "}', false],
-    ['{"rol":true}', false],
-    ['{}', false],
-    ['null', false],
-    ['"admin"', false],
-    ['["admin"]', false],
-    ['[{"rol":"admin"}]', false],
-    ['not json', false],
-    ['', false],
-    [null, false],
-  ])('%j → %s', (text, staff) => {
-    expect(isStaffCopy(text)).toBe(staff);
   });
 });
 

@@ -1,4 +1,3 @@
-import { isTreeObject } from '@solvendario/protocol';
 import type { CardLanguage } from '../../promotions/promotionCard';
 
 /**
@@ -10,21 +9,6 @@ export function cardLanguageFromTags(tags: readonly string[]): CardLanguage | nu
   const first = tags[0];
   if (first === undefined) return null;
   return first.includes('es') ? 'es' : 'en';
-}
-
-/**
- * Whether the device copy of the user record (its JSON text, or null when there is none) marks a
- * staff member: a record whose `rol` is exactly "admin".
- */
-export function isStaffCopy(storedText: string | null): boolean {
-  if (storedText === null) return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(storedText);
-  } catch {
-    return false;
-  }
-  return isTreeObject(parsed) && parsed.rol === 'admin';
 }
 
 /** Whether the link that launched the app asks for the radio: it holds "radio" (lower case). */

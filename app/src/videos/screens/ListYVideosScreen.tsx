@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { readStaffCopy } from '../../state/staffCopy';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { IconButton } from '../../platform/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -14,15 +15,31 @@ import { orderVideos, type StoredVideo } from '../videoOrder';
 export const UNDO_DELETE_MS = 5000;
 
 interface ListYVideosState {
-  /** Staff see the add icon and the trash icons; read once, when the screen is built. */
+  /**
+   * Staff see the add icon and the trash icons: as the home card said, or, for a catalogue opened
+   * by its address or reloaded (which carries no say of its own), as the device copy of the user
+   * record says.
+   */
   isAdmin: boolean;
 }
 
 /** Route `ListYVideos`: the catalogue, newest first. */
 export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListYVideos'>) {
-  const [state] = useState<ListYVideosState>(() => ({ isAdmin: route.params?.isAdmin === true }));
+  const toldStaff = route.params?.isAdmin === true;
+  const [state, setState] = useState<ListYVideosState>(() => ({ isAdmin: toldStaff }));
   const dispatch = useAppDispatch();
   const videos = useAppSelector((root) => root.video.videos);
+
+  useEffect(() => {
+    if (toldStaff) return;
+    let open = true;
+    void readStaffCopy().then((staff) => {
+      if (open && staff) setState({ isAdmin: true });
+    });
+    return () => {
+      open = false;
+    };
+  }, [toldStaff]);
 
   // The list follows the catalogue while it is open; every opening subscribes anew.
   useEffect(() => dispatch(loadVideos()), [dispatch]);
