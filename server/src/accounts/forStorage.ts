@@ -6,7 +6,7 @@ import type { Accounts } from './types';
 
 export type AccountsForStorageOptions = Omit<
   AccountsOptions,
-  'database' | 'store' | 'rateCounters'
+  'database' | 'store' | 'rateCounters' | 'forgetDeleted'
 >;
 
 /**
@@ -18,7 +18,13 @@ export async function openAccountsFor(
   storage: Storage,
   options: AccountsForStorageOptions,
 ): Promise<Accounts> {
-  if (storage.kind === 'sqlite') return createAccounts({ ...options, database: storage.database });
+  if (storage.kind === 'sqlite') {
+    return createAccounts({
+      ...options,
+      database: storage.database,
+      forgetDeleted: () => storage.forgetDeleted(),
+    });
+  }
   const store = await PostgresAccountStore.open(storage);
   const accounts = createAccounts({
     ...options,

@@ -36,6 +36,8 @@ export interface AccountsOptions {
   rateCounters?: RateCounters;
   /** Removes what the tree keeps of a deleted account. */
   removeAccountData?: (uid: string) => Promise<void>;
+  /** Runs after an account and its data are deleted: the storage wipes what its files keep. */
+  forgetDeleted?: () => Promise<void>;
 }
 
 export function createAccounts(options: AccountsOptions): Accounts {
@@ -65,6 +67,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const deleteAccount = async (uid: string): Promise<boolean> => {
     const existed = await service.deleteAccount(uid);
     await options.removeAccountData?.(uid);
+    try {
+      await options.forgetDeleted?.();
+    } catch (err) {
+      // Deleted all the same; only older copies in the files may outlive it until the next time.
+      log.error({ err, uid }, 'wiping a deleted account from the files failed');
+    }
     return existed;
   };
 

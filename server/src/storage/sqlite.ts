@@ -246,6 +246,7 @@ export class SqliteStorage implements TreeStorage {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous}`);
     db.pragma('busy_timeout = 5000');
+    db.pragma('secure_delete = ON');
     // The fold worker checkpoints; a checkpoint here would stall the event loop.
     db.pragma('wal_autocheckpoint = 0');
     db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
@@ -257,6 +258,7 @@ export class SqliteStorage implements TreeStorage {
     commitLog.pragma('journal_mode = WAL');
     commitLog.pragma(`synchronous = ${options.synchronous}`);
     commitLog.pragma('busy_timeout = 5000');
+    commitLog.pragma('secure_delete = ON');
     // The log writer checkpoints between its own commits (sqliteLogWriter.ts).
     commitLog.pragma('wal_autocheckpoint = 0');
     commitLog.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
@@ -315,6 +317,42 @@ export class SqliteStorage implements TreeStorage {
     const committed = this.lastCommit.then(() => this.append(writes));
     this.lastCommit = committed.catch(() => undefined);
     return committed;
+  }
+
+  /**
+   * After a deletion: folds every commit into the leaves, drops the folded rows from the commit
+   * log and truncates both write-ahead logs. Deleted rows are overwritten with zeros in the files
+   * (`secure_delete`), but older frames of the write-ahead logs still held them. Runs between
+   * commits, so no append races the log's truncation.
+   */
+  forgetDeleted(): Promise<void> {
+    const work = this.lastCommit.then(async () => {
+      const folder = this.folder;
+      if (folder) {
+        this.folded = Math.max(this.folded, await folder.ask('flush'));
+        await folder.ask('pause');
+      } else {
+        this.foldHere();
+      }
+      try {
+        if (this.folded > this.dropped) {
+          this.dropFromLog.run(this.folded);
+          this.dropped = this.folded;
+        }
+        for (const [file, db] of [
+          ['tree', this.database],
+          ['commit log', this.commitLog],
+        ] as const) {
+          const [row] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+          if (row?.busy)
+            this.log?.warn({ file }, 'a reader kept a write-ahead log from truncation');
+        }
+      } finally {
+        folder?.tell({ type: 'resume' });
+      }
+    });
+    this.lastCommit = work.catch(() => undefined);
+    return work;
   }
 
   /**

@@ -59,11 +59,14 @@ function startFolder(options: FolderOptions): void {
   const tree = new BetterSqlite3(options.treeFile);
   tree.pragma('synchronous = NORMAL');
   tree.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, not left in free space (see SqliteStorage).
+  tree.pragma('secure_delete = ON');
   // Checkpoints are run below, at their own pace.
   tree.pragma('wal_autocheckpoint = 0');
   tree.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const log = new BetterSqlite3(options.logFile);
   log.pragma('busy_timeout = 5000');
+  log.pragma('secure_delete = ON');
   const writer = new LeafWriter(tree);
   const readLog = log.prepare<[number], { version: number; writes: string }>(
     'SELECT version, writes FROM tree_log WHERE version > ? ORDER BY version',

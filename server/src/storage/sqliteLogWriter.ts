@@ -43,6 +43,8 @@ function startLogWriter(options: LogWriterOptions): void {
   log.pragma('journal_mode = WAL');
   log.pragma(`synchronous = ${options.synchronous}`);
   log.pragma('busy_timeout = 5000');
+  // Dropped log rows are overwritten with zeros, not left in free space.
+  log.pragma('secure_delete = ON');
   log.pragma('wal_autocheckpoint = 0');
   log.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   const insert = log.prepare<[number, string]>(
