@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,7 +95,15 @@ describe('npm run admin -- restore', () => {
       ['the commit log', () => join(dataDir, 'solvendario-log.db')],
       ['a cut-off backup', () => writeTo('cut.db', readFileSync(backup).subarray(0, 3000))],
       ['a file that is not there', () => join(folder, 'missing.db')],
+      ['a folder', () => folder],
+      ['a named pipe', () => pipe('backup.fifo')],
     ];
+    function pipe(name: string): string {
+      const file = join(folder, name);
+      rmSync(file, { force: true });
+      expect(spawnSync('mkfifo', [file]).status).toBe(0);
+      return file;
+    }
     function writeTo(name: string, content: string | Buffer): string {
       const file = join(folder, name);
       writeFileSync(file, content);
@@ -108,6 +117,8 @@ describe('npm run admin -- restore', () => {
       expect(run.code).not.toBe(0);
       expect(run.stderr).toContain('is not a backup');
       expect(run.stderr).toContain('Nothing was changed');
+      // One clear line, no stack trace.
+      expect(run.stderr.trim().split('\n')).toHaveLength(1);
       expect(folderState(dataDir)).toEqual(unchanged);
     });
 

@@ -148,7 +148,9 @@ async function runRestore(settings: Settings, file: string): Promise<number> {
       console.error(err.message);
       return 1;
     }
-    throw err;
+    // One line for the operator; whatever was moved is named in it by the file system's error.
+    console.error(`The restore failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
   }
 }
 

@@ -8,9 +8,11 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { makeFilePrivate } from '../privateFiles';
 import { DATABASE_FILE, LOG_FILE } from '../storage/sqlite';
 
 /** Refused before anything was changed. */
@@ -25,7 +27,8 @@ const BACKUP_TABLES = ['tree_leaves', 'tree_meta'];
  * may write beside it (its write-ahead log), so this is asked of a copy.
  */
 export function backupProblem(file: string): string | undefined {
-  if (!existsSync(file)) return 'there is no such file';
+  const unreadable = fileProblem(file);
+  if (unreadable !== undefined) return unreadable;
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const fd = openSync(file, 'r');
   try {
@@ -57,6 +60,33 @@ export function backupProblem(file: string): string | undefined {
   }
 }
 
+/**
+ * Why `file` cannot be read as a file at all (missing, a folder, a pipe or device, no permission),
+ * or undefined. A pipe is refused before it is opened: reading one would wait for a writer.
+ */
+function fileProblem(file: string): string | undefined {
+  let stat;
+  try {
+    stat = statSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'there is no such file';
+    if (code === 'EACCES') return 'it cannot be read (permission denied)';
+    return `it cannot be read (${code ?? String(err)})`;
+  }
+  if (stat.isDirectory()) return 'it is a folder, not a file';
+  if (!stat.isFile()) return 'it is not a regular file';
+  try {
+    closeSync(openSync(file, 'r'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'EACCES'
+      ? 'it cannot be read (permission denied)'
+      : `it cannot be read (${code ?? String(err)})`;
+  }
+  return undefined;
+}
+
 /** The files of the data folder that a restore replaces. */
 function storageFiles(dataDir: string): string[] {
   return [DATABASE_FILE, LOG_FILE]
@@ -69,7 +99,8 @@ function storageFiles(dataDir: string): string[] {
  * a folder beside them. The caller makes sure that no server uses the folder.
  */
 export function restoreBackup(dataDir: string, file: string, now = new Date()): string {
-  if (!existsSync(file)) throw refused(file, 'there is no such file');
+  const unreadable = fileProblem(file);
+  if (unreadable !== undefined) throw refused(file, unreadable);
   mkdirSync(dataDir, { recursive: true });
   // The copy is checked, complete and on disk before anything is moved.
   const incoming = join(dataDir, `.${DATABASE_FILE}.restoring`);
@@ -80,6 +111,8 @@ export function restoreBackup(dataDir: string, file: string, now = new Date()): 
   removeIncoming();
   try {
     copyFileSync(file, incoming);
+    // A copy takes the backup's own mode along.
+    makeFilePrivate(incoming);
     const problem = backupProblem(incoming);
     if (problem !== undefined) throw refused(file, problem);
     const fd = openSync(incoming, 'r+');
