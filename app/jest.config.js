@@ -16,9 +16,9 @@ module.exports = {
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/'],
   // The React Native, Expo and navigation packages ship untranspiled code, and the react-native
-  // export condition resolves immer and redux to their ES module builds.
+  // export condition resolves redux and react-redux to their ES module builds.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|immer|redux|@reduxjs|reselect|react-redux|i18next|react-i18next)(/|-|$))',
+    '/node_modules/(?!(react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|redux|react-redux)(/|-|$))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
