@@ -95,8 +95,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       root: demoDir,
       prefix: '/demo/',
       decorateReply: false,
-      setHeaders: (res, path) => {
-        if (/\.(?:png|jpe?g|webp)$/i.test(path)) res.setHeader('vary', 'accept');
+      setHeaders: (reply, path) => {
+        if (/\.(?:png|jpe?g|webp)$/i.test(path)) reply.header('vary', 'accept');
       },
     });
   }

@@ -31,9 +31,9 @@ export async function registerWebApp(app: FastifyInstance, dir: string): Promise
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', cacheControlFor(path));
-      res.setHeader('vary', varyFor(path));
+    setHeaders(reply, path) {
+      reply.header('cache-control', cacheControlFor(path));
+      reply.header('vary', varyFor(path));
     },
   });
 }

@@ -11,11 +11,16 @@ const nodeRange = (manifest: Record<string, unknown>): unknown =>
 const ROOT_RANGE = nodeRange(readJson(join(REPO_ROOT, 'package.json'))) as string;
 
 /**
- * Packages whose declared Node range is narrower than ours, with why that is fine. cookie 2 says
- * `>=22` but is only read by fastify's request injection (light-my-request), which the server
- * itself never calls; the server's suite passes on Node 20 with it.
+ * Packages whose declared Node range is narrower than ours, with why that is fine; the server's
+ * suite passes on Node 20 with both. cookie 2 says `>=22` but is only read by fastify's request
+ * injection (light-my-request), which the server itself never calls. content-disposition 3 says
+ * `>=22` for being an ES module only, which @fastify/static loads with `require`: Node 20.19 does
+ * that too (require of an ES module is on by default since 20.19).
  */
-const NARROWER_BUT_CHECKED: Record<string, string> = { cookie: 'fastify request injection only' };
+const NARROWER_BUT_CHECKED: Record<string, string> = {
+  cookie: 'fastify request injection only',
+  'content-disposition': 'an ES module loaded by require, as Node 20.19 does',
+};
 
 /** Every installed package's manifest, nested copies included. */
 function* installedManifests(folder: string): Generator<[string, Record<string, unknown>]> {
