@@ -39,11 +39,18 @@ function deny(reason?: string): Decision {
   return { allowed: false, message: reason ? `${base}: ${reason}` : base };
 }
 
-/** Staff: the account's `Users/<uid>/rol` is exactly "admin" in the tree read. */
-export function isStaff(actor: Actor, read: TreeReader): boolean {
+/** The `rol` of a staff account's user record; any other value is a listener's. */
+export const STAFF_ROLE = 'admin';
+
+/**
+ * Staff: the account's `Users/<uid>/rol` is exactly "admin" in the tree read. The one answer on
+ * the server, for the rules, the chat's alerts and pushes, and the admin command; the server
+ * itself counts as staff.
+ */
+export function isStaff(actor: Actor | { readonly uid: string }, read: TreeReader): boolean {
   if (actor === 'system') return true;
   if (actor === null) return false;
-  return read(['Users', actor.uid, 'rol']) === 'admin';
+  return read(['Users', actor.uid, 'rol']) === STAFF_ROLE;
 }
 
 function isOwn(actor: Actor, uid: string | undefined): boolean {

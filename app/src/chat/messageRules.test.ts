@@ -1,5 +1,6 @@
 import type { MaybeValue } from '@solvendario/protocol';
 import { chatEntryRole } from '../chatTab/entryRole';
+import type { LiveUser } from '../state/liveUser';
 import {
   _getOtherEmail,
   conversationItems,
@@ -180,28 +181,29 @@ describe('the message list', () => {
 });
 
 describe('the chat entry role', () => {
-  const roles: [string, string | null, ReturnType<typeof chatEntryRole>][] = [
-    ['no copy: keep waiting', null, null],
-    ['staff', JSON.stringify({ id: 'u1', email: 'a@b.co', rol: 'admin' }), { rol: true }],
-    [
-      'a listener',
-      JSON.stringify({ id: 'u1', email: 'a@b.co', rol: 'user' }),
-      { rol: false, id: 'u1' },
-    ],
+  const user = (record: MaybeValue | undefined, uid: string | null = 'u1'): LiveUser => ({
+    uid,
+    record,
+    live: true,
+  });
+  const roles: [string, LiveUser, ReturnType<typeof chatEntryRole>][] = [
+    ['no record yet: keep waiting', user(undefined), null],
+    ['staff', user({ id: 'u1', email: 'a@b.co', rol: 'admin' }), { rol: true }],
+    ['a listener', user({ id: 'u1', email: 'a@b.co', rol: 'user' }), { rol: false, id: 'u1' }],
     [
       'admin in other letter case is a listener',
-      JSON.stringify({ id: 'u1', rol: 'Admin' }),
+      user({ id: 'u1', rol: 'Admin' }),
       { rol: false, id: 'u1' },
     ],
-    ['no rol is a listener', JSON.stringify({ id: 'u1' }), { rol: false, id: 'u1' }],
-    ['the copy of a missing record', 'null', { rol: false, id: 0 }],
-    ['text that is not JSON', '{not json', { rol: false, id: 0 }],
-    ['a JSON value that is not a record', '"admin"', { rol: false, id: 0 }],
-    ['a listener record without id', JSON.stringify({ rol: 'user' }), { rol: false, id: 0 }],
+    ['no rol is a listener', user({ id: 'u1' }), { rol: false, id: 'u1' }],
+    ['a missing record: the account itself', user(null, 'u2'), { rol: false, id: 'u2' }],
+    ['a value that is not a record', user('admin', 'u2'), { rol: false, id: 'u2' }],
+    ['a listener record without id', user({ rol: 'user' }, 'u2'), { rol: false, id: 'u2' }],
+    ['neither a record nor an account', user(null, null), { rol: false, id: 0 }],
   ];
 
-  it.each(roles)('%s', (_name, stored, role) => {
-    expect(chatEntryRole(stored)).toEqual(role);
+  it.each(roles)('%s', (_name, given, role) => {
+    expect(chatEntryRole(given)).toEqual(role);
   });
 });
 

@@ -1,5 +1,6 @@
-import { READ_MARKERS, isTreeObject, type MaybeValue } from '@solvendario/protocol';
+import { READ_MARKERS, type MaybeValue } from '@solvendario/protocol';
 import type { Backend } from '../backend/types';
+import { selectIsStaff, type LiveUserSource } from '../state/liveUser';
 import {
   listenerUnread,
   NOTHING_UNREAD,
@@ -16,11 +17,13 @@ export interface UnreadWatcher {
 
 /**
  * Keeps the signed-in user's unread counts current: for staff over every conversation, for a
- * listener over their own. The role is read from the user's record in the backend, so both of
- * the app's stores (and the app icon's badge) can share one count.
+ * listener over their own. The role is the live user's (`selectIsStaff`), counted only once the
+ * backend has delivered the record, so both of the app's stores (and the app icon's badge) can
+ * share one count.
  */
 export function createUnreadWatcher(
-  { auth, database }: Backend,
+  { database }: Pick<Backend, 'database'>,
+  liveUser: LiveUserSource,
   onTotal: (total: number) => void = () => undefined,
 ): UnreadWatcher {
   let snapshot = NOTHING_UNREAD;
@@ -63,25 +66,31 @@ export function createUnreadWatcher(
     ];
   };
 
-  auth.onAuthStateChanged((user) => {
+  let counted: { uid: string; staff: boolean } | undefined;
+  const recount = (): void => {
+    const user = liveUser.get();
+    const uid = user.live ? user.uid : null;
+    if (uid === null) {
+      if (counted) {
+        counted = undefined;
+        stop();
+        publish(NOTHING_UNREAD);
+      }
+      return;
+    }
+    const staff = selectIsStaff(user);
+    if (counted?.uid === uid && counted.staff === staff) return;
+    if (counted?.uid !== uid) publish(NOTHING_UNREAD);
+    counted = { uid, staff };
     stop();
-    publish(NOTHING_UNREAD);
-    if (!user) return;
-    let staff: boolean | undefined;
-    let counting: (() => void)[] = [];
-    const endRecord = database.onValue(`Users/${user.uid}`, (record) => {
-      const isStaff = isTreeObject(record) && record.rol === 'admin';
-      if (isStaff === staff) return;
-      staff = isStaff;
-      for (const end of counting) end();
-      counting = isStaff
-        ? follow('Messages', READ_MARKERS, staffUnread)
-        : follow(`Messages/${user.uid}`, `${READ_MARKERS}/${user.uid}/listener`, (c, m) =>
-            listenerUnread(c, user.uid, m),
-          );
-    });
-    stopWatching = [endRecord, () => counting.forEach((end) => end())];
-  });
+    stopWatching = staff
+      ? follow('Messages', READ_MARKERS, staffUnread)
+      : follow(`Messages/${uid}`, `${READ_MARKERS}/${uid}/listener`, (c, m) =>
+          listenerUnread(c, uid, m),
+        );
+  };
+  liveUser.subscribe(recount);
+  recount();
 
   return {
     get: () => snapshot,

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { getBackend } from '../backend/getBackend';
 import { setAppBadge } from '../platform/notifications';
+import { liveUser } from '../state/useLiveUser';
 import type { UnreadSnapshot } from './unreadCounts';
 import { createUnreadWatcher, type UnreadWatcher } from './unreadWatcher';
 
@@ -8,7 +9,7 @@ let watcher: UnreadWatcher | undefined;
 
 /** The one watcher of the app, made at first use; the app icon's badge follows its total. */
 function unreadWatcher(): UnreadWatcher {
-  watcher ??= createUnreadWatcher(getBackend(), setAppBadge);
+  watcher ??= createUnreadWatcher(getBackend(), liveUser(), setAppBadge);
   return watcher;
 }
 

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
-import { keyValueStore } from '../platform/keyValueStore';
-import { USER_ENTRY } from '../session/deviceCopy';
+import { useLiveUser } from '../state/useLiveUser';
 import { a11yLabel } from '../texts';
-import { chatEntryRole, type ChatEntryRole } from './entryRole';
+import { chatEntryRole } from './entryRole';
 import { getLanguagesTime } from '../chat/relativeTime';
 import { takeRequestedConversation } from '../chat/conversationRequests';
 import { ConversationList } from '../chat/screens/ConversationList';
@@ -19,31 +18,21 @@ const account: AccountControls = {
 
 /**
  * Shown once a user is signed in: staff get the conversation list, a listener their own
- * conversation. The role comes from the device copy of the user record, read once.
+ * conversation. The role is the live user's, so a change of role changes what is shown.
  */
 export function ChatEntry() {
-  const [role, setRole] = useState<ChatEntryRole | null>(null);
+  const role = chatEntryRole(useLiveUser());
   const { height } = useWindowDimensions();
 
   useEffect(() => {
-    let shown = true;
     getLanguagesTime();
-    // _retrieveData
-    keyValueStore.getItem(USER_ENTRY).then(
-      (stored) => {
-        if (shown) setRole(chatEntryRole(stored));
-      },
-      (err: unknown) => console.error('Could not read the user record on the device', err),
-    );
-    return () => {
-      shown = false;
-    };
   }, []);
 
   // A listener has one conversation, the one a notification names: the request is met.
+  const listener = role !== null && !role.rol;
   useEffect(() => {
-    if (role !== null && !role.rol) takeRequestedConversation();
-  }, [role]);
+    if (listener) takeRequestedConversation();
+  }, [listener]);
 
   if (role === null) {
     return (

@@ -12,7 +12,7 @@ import {
   sessionSuccess,
   type SessionAction,
 } from './actions';
-import { USER_ENTRY, type DeviceStore } from './deviceCopy';
+import { USER_ENTRY, type DeviceStore } from '../state/deviceCopy';
 import {
   recoveryFailureMessage,
   signInFailureMessage,

@@ -1,5 +1,6 @@
 import { getAt, isTreeObject, sortedKeys, type Identity } from '@solvendario/protocol';
 import type { Accounts } from '../accounts/types';
+import { isStaff, STAFF_ROLE } from '../rules';
 import type { TreeStorage } from '../storage/types';
 import type { TreeDatabase } from '../tree/database';
 
@@ -7,7 +8,7 @@ import type { TreeDatabase } from '../tree/database';
 export const MIN_PASSWORD_LENGTH = 6;
 
 /** The user record of an account with the given role. */
-function userRecord(account: Identity, rol: 'admin' | 'user') {
+function userRecord(account: Identity, rol: typeof STAFF_ROLE | 'user') {
   return { id: account.uid, email: account.email, rol };
 }
 
@@ -55,7 +56,7 @@ function errorText(err: unknown): string {
 async function setRole(
   ctx: AdminContext,
   email: string,
-  rol: 'admin' | 'user',
+  rol: typeof STAFF_ROLE | 'user',
 ): Promise<AdminResponse> {
   const account = await ctx.accounts.findByEmail(email);
   if (!account) return failed(`No account has the e-mail address ${email}.`);
@@ -67,7 +68,7 @@ async function setRole(
   });
   if (!result.ok) return failed(`Could not change the role: ${result.message}`);
   return done(
-    rol === 'admin'
+    rol === STAFF_ROLE
       ? `${account.email} (${account.uid}) is now staff.`
       : `${account.email} (${account.uid}) is no longer staff.`,
   );
@@ -101,7 +102,7 @@ export async function runAdminCommand(
   try {
     switch (request.command) {
       case 'grant-staff':
-        return await setRole(ctx, request.email, 'admin');
+        return await setRole(ctx, request.email, STAFF_ROLE);
       case 'revoke-staff':
         return await setRole(ctx, request.email, 'user');
       case 'create-staff': {
@@ -118,7 +119,7 @@ export async function runAdminCommand(
           actor: 'system',
           op: 'set',
           path: `Users/${account.uid}`,
-          value: userRecord(account, 'admin'),
+          value: userRecord(account, STAFF_ROLE),
         });
         if (!result.ok) return failed(`The account was made but not made staff: ${result.message}`);
         return done(`Created the staff account ${account.email} (${account.uid}).`);
@@ -130,7 +131,7 @@ export async function runAdminCommand(
         const lines: string[] = [];
         if (isTreeObject(users)) {
           for (const uid of sortedKeys(users)) {
-            if (getAt(users, [uid, 'rol']) !== 'admin') continue;
+            if (!isStaff({ uid }, (path) => ctx.db.read(path))) continue;
             const email = getAt(users, [uid, 'email']);
             lines.push(`${typeof email === 'string' ? email : '(no e-mail)'}\t${uid}`);
           }

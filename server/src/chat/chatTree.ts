@@ -1,4 +1,5 @@
 import { READ_MARKERS, isTreeObject, type MaybeValue } from '@solvendario/protocol';
+import { isStaff } from '../rules';
 import type { TreeDatabase } from '../tree/database';
 import { staffUnreadTotal, summaryIn } from './summaries';
 
@@ -12,7 +13,7 @@ export function staffAccounts(db: Reader): { uid: string; email: string | undefi
   const users = db.read(['Users']);
   if (!isTreeObject(users)) return [];
   return Object.entries(users).flatMap(([uid, record]) => {
-    if (!isTreeObject(record) || record.rol !== 'admin') return [];
+    if (!isTreeObject(record) || !isStaff({ uid }, (path) => db.read(path))) return [];
     return [{ uid, email: typeof record.email === 'string' ? record.email : undefined }];
   });
 }

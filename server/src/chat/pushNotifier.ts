@@ -1,6 +1,7 @@
 import { PUSH_TOKENS, pushTokenKey, type PushLanguage } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { StoredWrite } from '../storage/types';
+import { isStaff } from '../rules';
 import type { TreeDatabase } from '../tree/database';
 import { listenerUnread, staffUnread } from './chatTree';
 import { newMessagesIn, textStart, type NewMessage } from './newMessages';
@@ -52,7 +53,7 @@ export function startPushNotifier(options: PushNotifierOptions) {
           keptDevices(db)
             .map((d) => d.uid)
             .filter(
-              (uid) => uid !== message.writerUid && db.read(['Users', uid, 'rol']) === 'admin',
+              (uid) => uid !== message.writerUid && isStaff({ uid }, (path) => db.read(path)),
             ),
         )
       : new Set([message.conversation]);

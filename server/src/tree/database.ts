@@ -432,7 +432,7 @@ export class TreeDatabase {
       if (scope === 'all') snapshot.everyone = true;
       for (const uid of scope === 'all' ? usersIn(this.committed) : [scope]) {
         if (!snapshot.staff.has(uid)) {
-          snapshot.staff.set(uid, isStaff({ uid, email: '' }, this.readCommitted));
+          snapshot.staff.set(uid, isStaff({ uid }, this.readCommitted));
         }
       }
     }
@@ -448,7 +448,7 @@ export class TreeDatabase {
     }
     const changed: string[] = [];
     for (const [uid, wasStaff] of candidates) {
-      if (isStaff({ uid, email: '' }, this.readCommitted) !== wasStaff) changed.push(uid);
+      if (isStaff({ uid }, this.readCommitted) !== wasStaff) changed.push(uid);
     }
     if (changed.length === 0) return;
     for (const listener of this.roleListeners) {

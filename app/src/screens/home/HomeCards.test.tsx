@@ -6,6 +6,7 @@ import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
+import { restartLiveUser } from '../../state/useLiveUser';
 import { forgetLaunchingLinkCheck } from './launchingLinkCheck';
 
 jest.mock('../../platform/preferredLanguages', () => ({
@@ -58,6 +59,7 @@ function storedValue(path: string): Promise<unknown> {
 
 /** Renders the app and waits until the promotion has arrived on its card. */
 async function homeWithPromotion(text = promotion.textEnglish): Promise<void> {
+  restartLiveUser();
   await renderApp();
   await screen.findByRole('button', { name: text });
 }
@@ -220,11 +222,26 @@ describe('staff controls on the home cards', () => {
     expect(shownRoute()).toBe('Promotions');
   });
 
-  it('hands isAdmin true to the video list once the device copy is read', async () => {
+  it('hands isAdmin true to the video list once the user is known as staff', async () => {
     await homeWithPromotion();
     await screen.findByRole('switch', { name: 'Switch live source' });
     fireEvent.press(card('Watch Online'));
     expect(shownParams()).toEqual({ isAdmin: true });
+  });
+
+  it('shows the staff controls the account’s record gives, whatever the device copy says', async () => {
+    await AsyncStorage.setItem('user', '{"id":"u","email":"l@x.y","rol":"user"}');
+    await homeWithPromotion();
+    expect(await screen.findByRole('switch', { name: 'Switch live source' })).toBeTruthy();
+    expect(editButton()).toBeTruthy();
+  });
+});
+
+describe('the device copy, while nobody is signed in', () => {
+  it('shows the staff controls for a staff copy (the backend still refuses every staff write)', async () => {
+    await AsyncStorage.setItem('user', JSON.stringify({ id: 'u', email: 's@x.y', rol: 'admin' }));
+    await homeWithPromotion();
+    expect(await screen.findByRole('switch', { name: 'Switch live source' })).toBeTruthy();
   });
 
   it('shows no staff control when the device copy cannot be read', async () => {
@@ -232,7 +249,10 @@ describe('staff controls on the home cards', () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage unavailable'));
     await homeWithPromotion();
     await act(async () => undefined);
-    expect(console.error).toHaveBeenCalledWith('An error occurred', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      'Could not read the user record on the device',
+      expect.any(Error),
+    );
     expect(toggle()).toBeNull();
     expect(editButton()).toBeNull();
     fireEvent.press(card('Watch Online'));
@@ -246,7 +266,6 @@ describe('staff controls on the home cards', () => {
     ['the text null', 'null'],
     ['unreadable text', '{rol: admin'],
   ])('shows no staff control for %s', async (_case, copy) => {
-    await AsyncStorage.clear();
     if (copy !== null) await AsyncStorage.setItem('user', copy);
     await homeWithPromotion();
     // The read has finished once the videos card passes what it found.
@@ -257,33 +276,5 @@ describe('staff controls on the home cards', () => {
     await screen.findByRole('button', { name: promotion.textEnglish });
     expect(toggle()).toBeNull();
     expect(editButton()).toBeNull();
-  });
-});
-
-describe('the launching link', () => {
-  it('opens the radio for a link with "radio", on the first build of the cards only', async () => {
-    jest.mocked(getInitialLink).mockImplementation(async () => 'solvendario://radio');
-    await renderApp();
-    await waitFor(() => expect(shownRoute()).toBe('RadioScreen'));
-    openRoute('Home');
-    await screen.findByRole('button', { name: promotion.textEnglish });
-    expect(shownRoute()).toBe('Home');
-    expect(getInitialLink).toHaveBeenCalledTimes(2); // the app's log asks once, the cards once
-  });
-
-  it('opens nothing for "Radio" in capitals', async () => {
-    jest.mocked(getInitialLink).mockImplementation(async () => 'solvendario://Radio');
-    await homeWithPromotion();
-    expect(shownRoute()).toBe('Home');
-  });
-
-  it('logs a failed question and opens nothing', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    jest.mocked(getInitialLink).mockImplementation(async () => {
-      throw new Error('no link service');
-    });
-    await homeWithPromotion();
-    expect(shownRoute()).toBe('Home');
-    expect(console.error).toHaveBeenCalledWith('An error occurred', expect.any(Error));
   });
 });

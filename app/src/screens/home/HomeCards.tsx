@@ -5,7 +5,6 @@ import type { DrawerNavigation } from '../../navigation/navigationTypes';
 import { addStreaming, loadStreamings } from '../../broadcast/actions';
 import { flippedSwitchRecord, readStreamingSwitch } from '../../broadcast/streamingSwitch';
 import { settings } from '../../config';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { isWebAddress } from '../../platform/webAddress';
 import { getInitialLink } from '../../platform/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
@@ -17,7 +16,7 @@ import {
 } from '../../promotions/promotionCard';
 import { a11yLabel, t } from '../../texts';
 import { HomeCard } from './HomeCard';
-import { isStaffCopy } from '../../state/staffCopy';
+import { useIsStaff } from '../../state/useLiveUser';
 import { cardLanguageFromTags, linkOpensRadio } from './homeCardRules';
 import { takeLaunchingLinkCheck } from './launchingLinkCheck';
 import { EditPromotionButton, LiveSourceToggle } from './StaffControls';
@@ -30,8 +29,6 @@ export interface HomeCardsProps {
 interface HomeCardsState {
   /** Language of the promotion's text and page title. */
   language: CardLanguage;
-  /** The device copy of the user record marks a staff member. */
-  isAdmin: boolean;
 }
 
 const reportFailure = (err: unknown): void => console.error('An error occurred', err);
@@ -44,7 +41,9 @@ export function HomeCards({ navigation }: HomeCardsProps) {
   const dispatch = useAppDispatch();
   const promotions = useAppSelector((state) => state.promotion.promotions);
   const streamings = useAppSelector((state) => state.streaming.streamings);
-  const [state, setState] = useState<HomeCardsState>({ language: 'es', isAdmin: false });
+  const [state, setState] = useState<HomeCardsState>({ language: 'es' });
+  // Staff see the switch toggle and the promotion editor.
+  const isAdmin = useIsStaff();
   const { height } = useWindowDimensions();
 
   useEffect(() => {
@@ -65,23 +64,10 @@ export function HomeCards({ navigation }: HomeCardsProps) {
       }, reportFailure);
     };
 
-    const _retrieveData = (): void => {
-      keyValueStore.getItem('user').then(
-        (text) => {
-          if (open) setState((current) => withAnswer(current, 'isAdmin', isStaffCopy(text)));
-        },
-        (err: unknown) => {
-          reportFailure(err);
-          if (open) setState((current) => withAnswer(current, 'isAdmin', false));
-        },
-      );
-    };
-
     getLanguage();
     openRadioForLaunchingLink();
     dispatch(loadPromotions());
     dispatch(loadStreamings());
-    _retrieveData();
     return () => {
       open = false;
     };
@@ -100,7 +86,6 @@ export function HomeCards({ navigation }: HomeCardsProps) {
   );
   const third = useMemo(() => ({ height: height / 3 }), [height]);
   const half = useMemo(() => [styles.half, { height: height / 4 }], [height]);
-  const { isAdmin } = state;
 
   const openTelevision = useCallback(
     () => navigation.navigate(switchOn ? 'Video' : 'VideoVelora'),

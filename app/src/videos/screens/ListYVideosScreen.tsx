@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { readStaffCopy } from '../../state/staffCopy';
+import { useIsStaff } from '../../state/useLiveUser';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { IconButton } from '../../platform/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -14,32 +14,14 @@ import { orderVideos, type StoredVideo } from '../videoOrder';
 /** How long the undo of a delete is offered. */
 export const UNDO_DELETE_MS = 5000;
 
-interface ListYVideosState {
-  /**
-   * Staff see the add icon and the trash icons: as the home card said, or, for a catalogue opened
-   * by its address or reloaded (which carries no say of its own), as the device copy of the user
-   * record says.
-   */
-  isAdmin: boolean;
-}
-
-/** Route `ListYVideos`: the catalogue, newest first. */
-export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListYVideos'>) {
-  const toldStaff = route.params?.isAdmin === true;
-  const [state, setState] = useState<ListYVideosState>(() => ({ isAdmin: toldStaff }));
+/**
+ * Route `ListYVideos`: the catalogue, newest first. Staff see the add icon and the trash icons:
+ * the live user says who is staff, not the route's `isAdmin`, which a reload of the address loses.
+ */
+export function ListYVideosScreen({ navigation }: DrawerRouteProps<'ListYVideos'>) {
+  const isAdmin = useIsStaff();
   const dispatch = useAppDispatch();
   const videos = useAppSelector((root) => root.video.videos);
-
-  useEffect(() => {
-    if (toldStaff) return;
-    let open = true;
-    void readStaffCopy().then((staff) => {
-      if (open && staff) setState({ isAdmin: true });
-    });
-    return () => {
-      open = false;
-    };
-  }, [toldStaff]);
 
   // The list follows the catalogue while it is open; every opening subscribes anew.
   useEffect(() => dispatch(loadVideos()), [dispatch]);
@@ -65,7 +47,7 @@ export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListY
         onBack={() => navigation.goBack()}
         backgroundColor="#0a1b53"
         right={
-          state.isAdmin ? (
+          isAdmin ? (
             <IconButton icon="plus" label={a11yLabel('addVideo')} onPress={_onAdd} size={22} />
           ) : null
         }
@@ -76,7 +58,7 @@ export function ListYVideosScreen({ navigation, route }: DrawerRouteProps<'ListY
             key={typeof video.ref === 'string' ? video.ref : `unkeyed-${index}`}
             name={typeof video.name === 'string' ? video.name : ''}
             url={typeof video.url === 'string' ? video.url : ''}
-            onDelete={state.isAdmin ? _onDelete(video) : undefined}
+            onDelete={isAdmin ? _onDelete(video) : undefined}
           />
         ))}
       </ScrollView>

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Keyboard, Linking } from 'react-native';
 import type { Completion } from '../../backend';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
+import { restartLiveUser } from '../../state/useLiveUser';
 import { setupTexts } from '../../texts';
 import { EDIT_VIDEO_PARAGRAPH } from './EditVideoScreen';
 
@@ -17,6 +18,8 @@ jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async
  * refuses a listener. The backend itself is exercised by the actions' own tests and the browser
  * tests; these tests are about what the screens do with the outcomes.
  */
+const SIGNED_IN = 'uSignedIn';
+
 const mockDatabase = (() => {
   let videos: MaybeValue = null;
   let refusal: string | null = null;
@@ -44,6 +47,10 @@ const mockDatabase = (() => {
     },
     current: () => videos,
     onValue(path: string, handler: (value: MaybeValue) => void) {
+      if (path === `Users/${SIGNED_IN}`) {
+        handler({ id: SIGNED_IN, email: 'who@example.org', rol: mockRole.current });
+        return () => undefined;
+      }
       if (path !== 'Videos') return () => undefined;
       watchers.add(handler);
       handler(videos);
@@ -74,18 +81,20 @@ const mockDatabase = (() => {
   };
 })();
 
-jest.mock('../../backend/getBackend', () => ({
-  getBackend: () => ({
-    database: mockDatabase,
-    auth: {
-      onAuthStateChanged: (observer: (user: null) => void) => {
-        observer(null);
-        return () => undefined;
-      },
-      currentUser: () => null,
+/** The signed-in account's role, which decides the staff controls. */
+const mockRole = { current: 'admin' };
+
+const mockBackend = {
+  database: mockDatabase,
+  auth: {
+    onAuthStateChanged: (observer: (user: { uid: string; email: string }) => void) => {
+      observer({ uid: SIGNED_IN, email: 'who@example.org' });
+      return () => undefined;
     },
-  }),
-}));
+    currentUser: () => null,
+  },
+};
+jest.mock('../../backend/getBackend', () => ({ getBackend: () => mockBackend }));
 
 const video = (
   ref: string,
@@ -111,6 +120,8 @@ const dialogText = () => {
 
 beforeEach(() => {
   setupTexts(['en-US']);
+  mockRole.current = 'admin';
+  restartLiveUser();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -132,10 +143,19 @@ describe('the video list', () => {
     expect(screen.getAllByLabelText('Delete video')).toHaveLength(3);
   });
 
+  it('shows staff the controls on an address that carries no isAdmin, as after a reload', async () => {
+    await renderApp();
+    openRoute('ListYVideos');
+    expect(screen.getByLabelText('Add video')).toBeTruthy();
+    expect(screen.getAllByLabelText('Delete video')).toHaveLength(3);
+  });
+
   it.each([
     ['a listener', { isAdmin: false }],
-    ['a missing parameter', undefined],
+    ['a listener without parameters', undefined],
+    ['a listener handed isAdmin true', { isAdmin: true }],
   ])('shows neither the add icon nor the trash icons for %s', async (_case, params) => {
+    mockRole.current = 'user';
     await renderApp();
     openRoute('ListYVideos', params);
     expect(tileNames()).toHaveLength(3);
@@ -190,7 +210,7 @@ describe('the video list', () => {
     expect(mockDatabase.watchers()).toBe(0);
     openRoute('ListYVideos');
     expect(mockDatabase.watchers()).toBe(1);
-    // Reopened without parameters, it keeps the staff flag it was first given.
+    // Reopened without parameters, it still shows staff their controls.
     expect(screen.getByLabelText('Add video')).toBeTruthy();
   });
 });

@@ -1,6 +1,8 @@
-import { isStaffCopy } from './staffCopy';
+import { parseStoredUser } from './deviceCopy';
+import { selectIsStaff } from './liveUser';
 
-describe('telling staff from the device copy of the user record', () => {
+// The records as the device keeps them (JSON text), or none at all.
+describe('telling staff from a user record', () => {
   it.each<[string | null, boolean]>([
     ['{"id":"u1","email":"a@b.c","rol":"admin"}', true],
     ['{"rol":"admin"}', true],
@@ -17,6 +19,7 @@ describe('telling staff from the device copy of the user record', () => {
     ['', false],
     [null, false],
   ])('%j → %s', (text, staff) => {
-    expect(isStaffCopy(text)).toBe(staff);
+    const record = text === null ? undefined : parseStoredUser(text);
+    expect(selectIsStaff({ uid: null, record, live: false })).toBe(staff);
   });
 });

@@ -1,6 +1,10 @@
 import { isTreeObject, type TreeObject } from '@solvendario/protocol';
 
-/** The key-value store entry holding the JSON text of the signed-in user's record. */
+/**
+ * The key-value store entry holding the JSON text of the signed-in user's record. The session
+ * writes it at every delivery of the record; it is read once, at a cold start, to seed the live
+ * user (`liveUser.ts`) until the backend delivers the record itself.
+ */
 export const USER_ENTRY = 'user';
 
 /** What the session actions need of the device's key-value store. */
@@ -22,6 +26,3 @@ export function parseStoredUser(text: string): TreeObject | null {
     return null;
   }
 }
-
-/** Staff are told apart by `rol` being exactly "admin"; any other value means a listener. */
-export const isStaffRecord = (record: TreeObject | null): boolean => record?.rol === 'admin';
