@@ -61,5 +61,12 @@ export function decodeAuthErrorResponse(body: unknown): DecodedBody<AuthErrorRes
   if (!code) return { ok: false, problem: `unknown code ${JSON.stringify(error.code)}` };
   const message = error.message;
   if (typeof message !== 'string') return { ok: false, problem: 'message must be text' };
-  return { ok: true, body: { error: { code, message } } };
+  const signInAt = error.signInAt;
+  if (signInAt !== undefined && typeof signInAt !== 'string') {
+    return { ok: false, problem: 'signInAt must be text' };
+  }
+  return {
+    ok: true,
+    body: { error: signInAt === undefined ? { code, message } : { code, message, signInAt } },
+  };
 }

@@ -27,6 +27,7 @@ export const AUTH_ERROR_CODES = [
   'auth/expired-action-code',
   'auth/network-request-failed',
   'auth/bad-request',
+  'auth/origin-not-allowed',
   'auth/internal-error',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
@@ -58,6 +59,7 @@ export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {
   'auth/expired-action-code': 'The link has expired.',
   'auth/network-request-failed': 'A network error has occurred.',
   'auth/bad-request': 'The request was malformed.',
+  'auth/origin-not-allowed': 'Sign-in is not possible from this address.',
   'auth/internal-error': 'An internal error has occurred.',
 };
 

@@ -92,5 +92,6 @@ export interface SessionResponse {
   token?: string;
 }
 export interface AuthErrorResponse {
-  error: { code: AuthErrorCode; message: string };
+  /** `signInAt`, with "auth/origin-not-allowed": the address where signing in works. */
+  error: { code: AuthErrorCode; message: string; signInAt?: string };
 }

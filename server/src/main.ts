@@ -54,6 +54,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
   const accounts = await openAccountsFor(storage, {
     removeAccountData: accountDataRemover(db),
     publicUrl: settings.publicUrl,
+    origins: settings.origins,
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
     mailFrom: settings.mailFrom,

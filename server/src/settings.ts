@@ -10,6 +10,13 @@ export const SERVER_ROOT = resolve(REPO_ROOT, 'server');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
+export interface OriginSettings {
+  /** Further origins allowed besides the public address's own. */
+  allowed: string[];
+  /** No PUBLIC_URL was given: a page at the Host it was served under is its own origin. */
+  sameHostAllowed: boolean;
+}
+
 export type StorageSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
 
 export interface Settings {
@@ -18,6 +25,12 @@ export interface Settings {
   storage: StorageSettings;
   smtpUrl: string | undefined;
   publicUrl: string;
+  /**
+   * Who may use a session cookie: PUBLIC_URL's origin and ALLOWED_ORIGINS; with no PUBLIC_URL
+   * given, also any page whose Origin is the Host it reached the server by (the demo, opened at
+   * whatever address the machine has).
+   */
+  origins: OriginSettings;
   logLevel: (typeof LOG_LEVELS)[number];
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
@@ -60,6 +73,12 @@ export class SettingsError extends Error {}
 const blankAsUndefined = (v: unknown): unknown => (v === '' ? undefined : v);
 
 const listOf = (v: string): string[] => v.split(',').map((item) => item.trim());
+
+/** An http(s) origin: scheme, host and an optional port, nothing more. */
+function isWebOrigin(item: string): boolean {
+  if (!/^https?:\/\/[^/?#@]+$/i.test(item) || !URL.canParse(item)) return false;
+  return new URL(item).origin !== 'null';
+}
 
 /** An IP address, or a range of them as address/bits. */
 function isAddressOrRange(item: string): boolean {
@@ -105,6 +124,16 @@ const schema = z.object({
       .refine(
         (v) => /^https?:\/\//.test(v) && URL.canParse(v),
         'PUBLIC_URL must be an http:// or https:// address',
+      )
+      .optional(),
+  ),
+  ALLOWED_ORIGINS: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => listOf(v).every(isWebOrigin),
+        'ALLOWED_ORIGINS must list origins such as https://app.example.org (scheme, host and port only), separated by commas',
       )
       .optional(),
   ),
@@ -272,6 +301,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage,
     smtpUrl: s.SMTP_URL,
     publicUrl,
+    origins: {
+      allowed:
+        s.ALLOWED_ORIGINS === undefined
+          ? []
+          : listOf(s.ALLOWED_ORIGINS).map((origin) => new URL(origin).origin),
+      sameHostAllowed: s.PUBLIC_URL === undefined,
+    },
     logLevel: s.LOG_LEVEL,
     sqliteSynchronous: s.SQLITE_SYNCHRONOUS,
     trustProxy: s.TRUST_PROXY === undefined ? [] : listOf(s.TRUST_PROXY),

@@ -546,7 +546,10 @@ describe('cookie transport', () => {
       if (status === 200)
         expect((res.body as SessionResponse).user?.email, name).toBe('origin@example.org');
       else
-        expect((res.body as { error: { code: string } }).error.code, name).toBe('auth/bad-request');
+        expect((res.body as { error: object }).error, name).toMatchObject({
+          code: 'auth/origin-not-allowed',
+          signInAt: 'http://solvendario.test',
+        });
     }
   });
 
@@ -597,7 +600,11 @@ describe('cookie transport', () => {
       ['not a url', false],
       ['file://radio.example.org', false],
     ];
-    for (const [origin, expected] of cases) expect(allowed(origin), String(origin)).toBe(expected);
+    for (const [origin, expected] of cases) {
+      // The Host header names the page's own host: with a public address given, that is no say.
+      const host = origin?.replace(/^\w+:\/\//, '');
+      expect(allowed(origin, host), String(origin)).toBe(expected);
+    }
   });
 
   it('reads the session token from a Cookie header', async () => {

@@ -72,6 +72,9 @@ function withHeaders(sent: Sent, headers: Record<string, string>): Sent {
 const sessionCookieOf = (reply: Reply): string | undefined =>
   reply.cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
 
+const PUBLIC_ORIGIN = 'http://radio.example.test';
+const ALLOWED_ORIGIN = 'http://app.example.test';
+
 describe('the origin rule of the account routes and the WebSocket', () => {
   let server: TestServer;
   let own: string;
@@ -110,8 +113,11 @@ describe('the origin rule of the account routes and the WebSocket', () => {
     send(server, AUTH_ROUTES.signIn, json({ email, password: pw }));
 
   beforeAll(async () => {
-    server = await startTestServer();
-    own = server.url;
+    // A deployment with its public address given: only that origin and the allowed one are ours.
+    server = await startTestServer({
+      env: { PUBLIC_URL: PUBLIC_ORIGIN, ALLOWED_ORIGINS: ALLOWED_ORIGIN },
+    });
+    own = PUBLIC_ORIGIN;
     victim = uniqueEmail('victim');
     const signedUp = await send(
       server,
@@ -170,6 +176,10 @@ describe('the origin rule of the account routes and the WebSocket', () => {
           if (withCookie) headers.cookie = victimCookie;
           const reply = await send(server, route, { ...withHeaders(sent, headers), host });
           expect(reply.status, `${kind} to ${route}`).toBe(403);
+          // The refusal says where signing in works.
+          expect(JSON.parse(reply.text), `${kind} to ${route}`).toMatchObject({
+            error: { code: 'auth/origin-not-allowed', signInAt: PUBLIC_ORIGIN },
+          });
           expect(sessionCookieOf(reply), `${kind} to ${route}`).toBeUndefined();
           expect(reply.text, `${kind} to ${route}`).not.toContain('token');
         }
@@ -324,6 +334,18 @@ describe('the origin rule of the account routes and the WebSocket', () => {
     });
   });
 
+  it('takes an origin that ALLOWED_ORIGINS adds as its own', async () => {
+    const email = uniqueEmail('allowed-origin');
+    const signedUp = await send(
+      server,
+      AUTH_ROUTES.signUp,
+      withHeaders(json({ email, password, transport: 'cookie' }), { origin: ALLOWED_ORIGIN }),
+    );
+    expect(signedUp.status).toBe(200);
+    const cookie = (sessionCookieOf(signedUp) as string).split(';')[0] as string;
+    expect(await sessionOf(cookie)).toBe(email);
+  });
+
   describe('WebSocket upgrades', () => {
     /** The hello's user, or the HTTP status the upgrade was refused with. */
     const upgrade = (headers: Record<string, string>): Promise<unknown> =>
@@ -364,6 +386,62 @@ describe('the origin rule of the account routes and the WebSocket', () => {
     ])('with %s', async (_name, headers, expected) => {
       const result = await upgrade(headers());
       expect(result).toBe(expected === 'victim' ? victim : expected);
+    });
+  });
+});
+
+describe('with no public address configured', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  const signUpFrom = (origin: string, host: string) =>
+    send(server, AUTH_ROUTES.signUp, {
+      ...withHeaders(
+        json({ email: uniqueEmail('demo'), password: 'demo password', transport: 'cookie' }),
+        {
+          origin,
+        },
+      ),
+      host,
+    });
+
+  it('takes a page at whatever address it reached the server by as its own', async () => {
+    for (const name of ['localhost', '127.0.0.1']) {
+      const address = `${name}:${server.port}`;
+      const reply = await signUpFrom(`http://${address}`, address);
+      expect(reply.status, address).toBe(200);
+      const cookie = (sessionCookieOf(reply) as string).split(';')[0] as string;
+      // The live connection from that page knows the session too.
+      const user = await new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(server.wsUrl, {
+          headers: { cookie, origin: `http://${address}`, host: address },
+        });
+        ws.once('message', (data: Buffer) => {
+          ws.close();
+          resolve((JSON.parse(data.toString()) as Extract<ServerMessage, { t: 'hello' }>).user);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        ws.once('error', reject);
+      });
+      expect(user, address).toMatchObject({ email: expect.stringContaining('demo') });
+    }
+  });
+
+  it('refuses a page of another site, naming the address that can sign in', async () => {
+    const reply = await signUpFrom('https://evil.example', `127.0.0.1:${server.port}`);
+    expect(reply.status).toBe(403);
+    expect(sessionCookieOf(reply)).toBeUndefined();
+    expect(JSON.parse(reply.text)).toEqual({
+      error: {
+        code: 'auth/origin-not-allowed',
+        message: 'Sign-in is not possible from this address.',
+        signInAt: server.url,
+      },
     });
   });
 });

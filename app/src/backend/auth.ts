@@ -198,8 +198,9 @@ export function createAuth(options: AuthOptions): AuthClient {
       );
       return failure('auth/internal-error');
     }
-    const { code, message } = decoded.body.error;
-    const refused = failure(code, message !== '' ? message : undefined);
+    const { code, message, signInAt } = decoded.body.error;
+    const said = failure(code, message !== '' ? message : undefined);
+    const refused = signInAt === undefined ? said : { ...said, signInAt };
     const retryAfterSeconds = parseRetryAfter(response.headers.get('retry-after'));
     return retryAfterSeconds === undefined ? refused : { ...refused, retryAfterSeconds };
   }

@@ -56,6 +56,8 @@ export type AuthFailure = {
   message: string;
   /** For a refusal after too many attempts: how long the service asks to wait, when it says. */
   retryAfterSeconds?: number;
+  /** For a page at an address that may not sign in: the address that may. */
+  signInAt?: string;
 };
 export type AuthResult = { ok: true; user: Identity } | AuthFailure;
 

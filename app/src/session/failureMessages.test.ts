@@ -55,6 +55,31 @@ describe('the refusal after too many attempts', () => {
   });
 });
 
+describe('the refusal of the address the page was opened at', () => {
+  it.each<['en-US' | 'es-MX', string | undefined, string]>([
+    [
+      'en-US',
+      'https://radio.example.org',
+      'You cannot sign in at this address. Open the app at https://radio.example.org to sign in.',
+    ],
+    [
+      'es-MX',
+      'https://radio.example.org',
+      'No puedes iniciar sesión desde esta dirección. Abre la app en https://radio.example.org para iniciar sesión.',
+    ],
+    ['en-US', undefined, 'You cannot sign in at this address.'],
+  ])('in %s, naming %j: %j, for sign-in, sign-up and recovery', (tag, signInAt, text) => {
+    setupTexts([tag]);
+    const failure: AuthFailure = {
+      ...refused('auth/origin-not-allowed'),
+      ...(signInAt === undefined ? {} : { signInAt }),
+    };
+    expect(signInFailureMessage(failure)).toBe(text);
+    expect(signUpFailureMessage(failure)).toBe(text);
+    expect(recoveryFailureMessage(failure)).toBe(text);
+  });
+});
+
 describe('the other failures keep their texts', () => {
   beforeAll(() => setupTexts(['en-US']));
 

@@ -23,19 +23,34 @@ export function tooManyAttemptsMessage(retryAfterSeconds: number | undefined): s
   return fillIn(t('messageErrorTooManyAttempts'), { minutes: String(minutes) });
 }
 
+/**
+ * The refusal of a page opened at an address that may not sign in, naming the one that may (or,
+ * when the service named none, saying only that this one may not).
+ */
+export function otherAddressMessage(signInAt: string | undefined): string {
+  return signInAt === undefined
+    ? t('messageErrorAddressCannotSignIn')
+    : fillIn(t('messageErrorSignInElsewhere'), { address: signInAt });
+}
+
 /** The sign-in failure's text in the phone's language, looked up when the failure happens. */
 export function signInFailureMessage(failure: AuthFailure): string {
   if (failure.code === 'auth/too-many-requests') {
     return tooManyAttemptsMessage(failure.retryAfterSeconds);
   }
+  if (failure.code === 'auth/origin-not-allowed') return otherAddressMessage(failure.signInAt);
   return t(signInMessageKeys[failure.code] ?? 'messageErrorTryLater');
 }
 
-/** Sign-up shows the service's own text, except for a refusal after too many attempts. */
+/**
+ * Sign-up shows the service's own text, except for a refusal after too many attempts and one of
+ * the address the page was opened at.
+ */
 export function signUpFailureMessage(failure: AuthFailure): string {
   if (failure.code === 'auth/too-many-requests') {
     return tooManyAttemptsMessage(failure.retryAfterSeconds);
   }
+  if (failure.code === 'auth/origin-not-allowed') return otherAddressMessage(failure.signInAt);
   return failure.message;
 }
 
@@ -44,5 +59,6 @@ export function recoveryFailureMessage(failure: AuthFailure): string {
   if (failure.code === 'auth/too-many-requests') {
     return tooManyAttemptsMessage(failure.retryAfterSeconds);
   }
+  if (failure.code === 'auth/origin-not-allowed') return otherAddressMessage(failure.signInAt);
   return t(recoveryMessageKeys[failure.code] ?? 'messageErrorTryLater');
 }

@@ -95,6 +95,9 @@ export const en = {
   messageErrorTooManyAttemptsOneMinute:
     'Too many attempts. Try again in 1 minute, or reset your password.',
   messageErrorTooManyAttemptsLater: 'Too many attempts. Try again later, or reset your password.',
+  messageErrorSignInElsewhere:
+    'You cannot sign in at this address. Open the app at {address} to sign in.',
+  messageErrorAddressCannotSignIn: 'You cannot sign in at this address.',
   messageErrorTooLong: 'This message is too long: a message can have at most 4,000 characters.',
   messageErrorNotSent: 'The message could not be sent. Please try again.',
   messageErrorSignInToSend: 'Please sign in again to send messages.',

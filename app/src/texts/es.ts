@@ -94,6 +94,9 @@ export const es: TextTable = {
     'Demasiados intentos. Vuelve a intentarlo en 1 minuto o restablece tu contraseña.',
   messageErrorTooManyAttemptsLater:
     'Demasiados intentos. Vuelve a intentarlo más tarde o restablece tu contraseña.',
+  messageErrorSignInElsewhere:
+    'No puedes iniciar sesión desde esta dirección. Abre la app en {address} para iniciar sesión.',
+  messageErrorAddressCannotSignIn: 'No puedes iniciar sesión desde esta dirección.',
   messageErrorTooLong:
     'Este mensaje es demasiado largo: un mensaje puede tener como máximo 4.000 caracteres.',
   messageErrorNotSent: 'No se pudo enviar el mensaje. Inténtalo de nuevo.',

@@ -61,6 +61,8 @@ const addedKeys = [
   'messageErrorTooLong',
   'messageErrorNotSent',
   'messageErrorSignInToSend',
+  'messageErrorSignInElsewhere',
+  'messageErrorAddressCannotSignIn',
   'composeCharactersLeft',
   'composeOneCharacterLeft',
   'webAddressRequired',

@@ -16,6 +16,7 @@ const HTTP_STATUS: Record<AuthErrorCode, number> = {
   'auth/expired-action-code': 410,
   'auth/network-request-failed': 503,
   'auth/bad-request': 400,
+  'auth/origin-not-allowed': 403,
   'auth/internal-error': 500,
 };
 
@@ -25,16 +26,23 @@ export class AuthError extends Error {
   readonly status: number;
   /** Seconds until a rate-limited request may be tried again. */
   readonly retryAfterSeconds: number | undefined;
+  /** For a page at an address that may not sign in: the address that may. */
+  readonly signInAt: string | undefined;
 
-  constructor(code: AuthErrorCode, options: { status?: number; retryAfterSeconds?: number } = {}) {
+  constructor(
+    code: AuthErrorCode,
+    options: { status?: number; retryAfterSeconds?: number; signInAt?: string } = {},
+  ) {
     super(AUTH_ERROR_MESSAGES[code]);
     this.name = 'AuthError';
     this.code = code;
     this.status = options.status ?? HTTP_STATUS[code];
     this.retryAfterSeconds = options.retryAfterSeconds;
+    this.signInAt = options.signInAt;
   }
 
   toResponse(): AuthErrorResponse {
-    return { error: { code: this.code, message: this.message } };
+    const error = { code: this.code, message: this.message };
+    return { error: this.signInAt === undefined ? error : { ...error, signInAt: this.signInAt } };
   }
 }

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { createMailer } from './mail';
 import { accountRoutes } from './routes';
 import { AccountService, DEFAULT_RATE_LIMITS } from './service';
-import { isOwnOrigin, sessionTokenFromCookieHeader } from './cookies';
+import { originAllowed, type OriginRule, sessionTokenFromCookieHeader } from './cookies';
 import { SqliteAccountStore } from './sqliteStore';
 import type { AccountStore } from './store';
 import type { RateCounters } from './rateCounters';
@@ -21,6 +21,8 @@ export interface AccountsOptions {
   database?: Database;
   /** The address users reach this server at; reset links point there and it is the own origin. */
   publicUrl: string;
+  /** Who else may use a session cookie (settings `ALLOWED_ORIGINS`, and no `PUBLIC_URL` given). */
+  origins?: { allowed: readonly string[]; sameHostAllowed: boolean };
   /** smtp:// or smtps:// address; without it, e-mails are written to DATA_DIR/outbox/. */
   smtpUrl?: string;
   dataDir: string;
@@ -85,8 +87,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const housekeepingTimer = setInterval(runHousekeeping, HOUSEKEEPING_INTERVAL_MS);
   housekeepingTimer.unref();
 
-  const cookieOriginAllowed = (origin: string | undefined): boolean =>
-    isOwnOrigin(origin, publicUrl.origin);
+  const originRule: OriginRule = { publicOrigin: publicUrl.origin, ...options.origins };
+  const cookieOriginAllowed = (origin: string | undefined, host: string | undefined): boolean =>
+    originAllowed(originRule, origin, host);
 
   return {
     resolveToken: (token) => service.resolveToken(token),
@@ -107,6 +110,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           },
           secureCookie: publicUrl.protocol === 'https:',
           cookieOriginAllowed,
+          signInAddress: publicUrl.origin,
         }),
       );
     },

@@ -45,7 +45,9 @@ export interface RouteOptions {
   /** Deletes the account and everything the tree keeps of it. */
   deleteAccount: (uid: string) => Promise<void>;
   secureCookie: boolean;
-  cookieOriginAllowed: (origin: string | undefined) => boolean;
+  cookieOriginAllowed: (origin: string | undefined, host: string | undefined) => boolean;
+  /** The address a refused page is told to sign in at. */
+  signInAddress: string;
 }
 
 type Credential =
@@ -108,7 +110,7 @@ export function accountRoutes(options: RouteOptions) {
    */
   const cookieRequestAllowed = (request: FastifyRequest): boolean => {
     const origin = request.headers.origin;
-    if (origin !== undefined) return options.cookieOriginAllowed(origin);
+    if (origin !== undefined) return options.cookieOriginAllowed(origin, request.headers.host);
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     const site = request.headers['sec-fetch-site'];
     return site !== 'cross-site' && site !== 'same-site';
@@ -119,7 +121,7 @@ export function accountRoutes(options: RouteOptions) {
       { origin: request.headers.origin, host: request.headers.host },
       'account request from another origin refused',
     );
-    throw new AuthError('auth/bad-request', { status: 403 });
+    throw new AuthError('auth/origin-not-allowed', { signInAt: options.signInAddress });
   };
 
   /**
@@ -132,7 +134,9 @@ export function accountRoutes(options: RouteOptions) {
     (type: BodyType) =>
     async (request: FastifyRequest): Promise<void> => {
       const origin = request.headers.origin;
-      if (origin !== undefined && !options.cookieOriginAllowed(origin)) refuseOrigin(request);
+      if (origin !== undefined && !options.cookieOriginAllowed(origin, request.headers.host)) {
+        refuseOrigin(request);
+      }
       if (mediaTypeOf(request) !== BODY_TYPES[type] && hasBody(request)) {
         throw new AuthError('auth/bad-request', { status: 415 });
       }

@@ -33,9 +33,10 @@ export interface Accounts {
   resolveToken(token: string): Promise<SessionInfo | null>;
   /**
    * Whether a request or WebSocket upgrade from a browser page may use its session cookie: its
-   * Origin header must be exactly the origin of the server's public address.
+   * Origin header must be the origin of the server's public address or an allowed one, or, with
+   * no public address configured, name the Host the request was sent to.
    */
-  cookieOriginAllowed(origin: string | undefined): boolean;
+  cookieOriginAllowed(origin: string | undefined, host: string | undefined): boolean;
   /** Reads the session token from a Cookie header, if there is one. */
   tokenFromCookieHeader(cookieHeader: string | undefined): string | null;
   /** Those of the given session ids whose session is live (neither ended nor expired). */

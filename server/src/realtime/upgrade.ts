@@ -66,7 +66,8 @@ export class UpgradeGate {
   private async identify(req: IncomingMessage): Promise<SessionInfo | null | 'forbidden'> {
     const token = this.accounts.tokenFromCookieHeader(req.headers.cookie);
     if (!token) return null;
-    if (!this.accounts.cookieOriginAllowed(req.headers.origin)) return 'forbidden';
+    if (!this.accounts.cookieOriginAllowed(req.headers.origin, req.headers.host))
+      return 'forbidden';
     try {
       return await this.accounts.resolveToken(token);
     } catch (err) {
