@@ -16,7 +16,7 @@ import { EarlyListener, reportListening } from './listening';
 import { readSettings, SettingsError, withBoundPort, type Settings } from './settings';
 import { openStorage, StorageUnavailableError } from './storage';
 import { TreeDatabase } from './tree/database';
-import { accountDataRemover } from './chat/accountData';
+import { accountDataRemover } from './accounts/deletion';
 import { keepNewFilesPrivate, makeDataDirPrivate } from './privateFiles';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';

@@ -23,7 +23,7 @@ import {
   type ReceivedMail,
   type SmtpReceiver,
 } from '@solvendario/test-support/smtpReceiver';
-import { smtpOptionsFromUrl } from '../src/accounts/mail';
+import { smtpOptionsFromUrl } from '../src/mail/mailer';
 import { AuthError, createAccounts, type Accounts, type RateLimits } from '../src/accounts';
 
 const MINUTE = 60_000;

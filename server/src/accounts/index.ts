@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
-import { createMailer } from './mail';
+import { createMailer } from '../mail/mailer';
 import { accountRoutes } from './routes';
 import { AccountService, DEFAULT_RATE_LIMITS } from './service';
 import { originAllowed, type OriginRule, sessionTokenFromCookieHeader } from './cookies';

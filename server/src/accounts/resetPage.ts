@@ -1,5 +1,5 @@
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../html';
 
 export type PageLanguage = 'en' | 'es';
 

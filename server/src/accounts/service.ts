@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { AUTH_ROUTES, MAX_EMAIL_LENGTH, type Identity } from '@solvendario/protocol';
 import { metrics } from '../metrics';
 import { AuthError } from './errors';
-import type { Mailer } from './mail';
+import type { Mailer } from '../mail/mailer';
 import { hashPassword, verifyPassword } from './passwords';
 import { memoryRateCounters, type RateCounter, type RateCounters } from './rateCounters';
 import { hashToken, newId, newToken, newUid } from './secrets';

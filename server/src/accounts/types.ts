@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Identity } from '@solvendario/protocol';
-import type { Mailer } from './mail';
+import type { Mailer } from '../mail/mailer';
 
 /** A live session, as the realtime side sees it. */
 export interface SessionInfo {

@@ -5,7 +5,7 @@ import { readSettings, SettingsError, type Settings } from '../settings';
 import { openStorage, StorageUnavailableError } from '../storage';
 import { summaryWrites } from '../chat/summaries';
 import { TreeDatabase } from '../tree/database';
-import { accountDataRemover } from '../chat/accountData';
+import { accountDataRemover } from '../accounts/deletion';
 import { keepNewFilesPrivate } from '../privateFiles';
 import { runAdminCommand, type AdminRequest, type AdminResponse } from './commands';
 import { restoreBackup, RestoreRefused } from './restore';

@@ -9,7 +9,7 @@ import {
   type MaybeValue,
 } from '@solvendario/protocol';
 import type { Logger } from 'pino';
-import type { Mailer } from '../accounts/mail';
+import type { Mailer } from '../mail/mailer';
 import type { TreeDatabase } from '../tree/database';
 import { STAFF_ALERTS, staffAccounts, staffMarker } from './chatTree';
 import { newMessagesIn, textStart } from './newMessages';
