@@ -575,7 +575,12 @@ export class SqliteStorage implements TreeStorage {
       (report) => {
         switch (report.type) {
           case 'folded':
-            if (this.foldFailure !== undefined) {
+            // A fold that fits in the space one write freed does not end a full disk's episode:
+            // while writes are refused, its failure stays said once.
+            if (
+              this.foldFailure !== undefined &&
+              !(this.foldFailure === DISK_FULL_REASON && this.diskFull)
+            ) {
               this.foldFailure = undefined;
               this.log?.warn('folding the commit log works again');
             }
