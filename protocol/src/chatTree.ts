@@ -132,3 +132,18 @@ export function isChatSummary(value: unknown): value is ChatSummary {
     typeof value.order === 'string'
   );
 }
+
+/**
+ * `GET /chat/search?prefix=P` (staff): the conversations whose listener's address starts with
+ * `P` (compared in Unicode NFC without letter case), newest first, at most `SEARCH_RESULTS`:
+ * `{ "conversations": [ChatSummary, …] }`.
+ */
+export const CHAT_SEARCH_ROUTE = '/chat/search';
+export const SEARCH_RESULTS = 30;
+/** Addresses are at most this long, and so is a prefix. */
+export const MAX_SEARCH_PREFIX = 320;
+
+/** How addresses and prefixes are compared: one form, no letter case. */
+export function searchForm(text: string): string {
+  return text.normalize('NFC').toLowerCase().normalize('NFC');
+}

@@ -26,6 +26,8 @@ export interface HttpOptions {
   webAppDir?: string;
   /** Proxies trusted to name the client in X-Forwarded-For (account rate limits are per client). */
   trustProxy?: readonly string[];
+  /** Other routes of the server (the chat's search), each given the app to add to. */
+  routes?: readonly ((app: FastifyInstance) => void)[];
 }
 
 /** Demo pictures and pages, and the demo radio and television. */
@@ -89,6 +91,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       .send({ error: status >= 500 ? 'Internal server error' : (err.message ?? 'Bad request') });
   });
   options.accounts.registerRoutes(app);
+  for (const register of options.routes ?? []) register(app);
 
   if (demoContent && existsSync(demoDir)) {
     await app.register(fastifyStatic, {

@@ -21,6 +21,7 @@ import { keepNewFilesPrivate, makeDataDirPrivate } from './privateFiles';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';
 import { startStaffAlerts } from './chat/staffAlerts';
+import { registerChatSearch } from './chat/searchRoute';
 import { buildSummariesIfMissing, summaryWrites } from './chat/summaries';
 
 /** How long closing may take after a fatal error before the process exits anyway. */
@@ -90,6 +91,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
   });
   const upgrades = new UpgradeGate(accounts, host, log);
   const app = await createHttpServer({
+    routes: [(http) => registerChatSearch(http, { db, accounts })],
     log,
     accounts,
     trustProxy: settings.trustProxy,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pino } from 'pino';
 import {
+  CHAT_SEARCH_ROUTE,
   CHAT_SUMMARIES,
   createPushKeyGenerator,
   summaryOrderKey,
@@ -171,6 +172,34 @@ describe.each(['1', '2'])('conversation summaries (WORKERS=%s)', (workers) => {
         });
       }
     }
+  });
+
+  it('lets staff find conversations by the first letters of the address, and nobody else', async () => {
+    const search = (prefix: string, token?: string) =>
+      fetch(`${server.url}${CHAT_SEARCH_ROUTE}?prefix=${encodeURIComponent(prefix)}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    const email = listener.account.email;
+    const found = async (prefix: string): Promise<string[]> => {
+      const res = await search(prefix, staff.account.token);
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { conversations: { conversation: string }[] };
+      return body.conversations.map((c) => c.conversation);
+    };
+    const uid = listener.account.user.uid;
+    // The part before the @ tells these test addresses apart; letter case plays no part.
+    expect(await found(email.slice(0, email.indexOf('@')).toUpperCase())).toEqual([uid]);
+    expect(await found(email)).toEqual([uid]);
+    expect(await found(`${email}x`)).toEqual([]);
+    // Both listeners' addresses start alike: newest first.
+    expect(await found('listener.')).toEqual([uid, other.account.user.uid]);
+    for (const [token, status] of [
+      [listener.account.token, 403],
+      [undefined, 403],
+    ] as const) {
+      expect((await search('l', token)).status).toBe(status);
+    }
+    expect((await search('x'.repeat(400), staff.account.token)).status).toBe(400);
   });
 
   it('keeps the summaries across a restart', async () => {

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { createMailer } from '../mail/mailer';
-import { accountRoutes } from './routes';
+import { accountRoutes, cookieUseAllowed, credentialOf } from './routes';
 import { AccountService, DEFAULT_RATE_LIMITS } from './service';
 import { originAllowed, type OriginRule, sessionTokenFromCookieHeader } from './cookies';
 import { SqliteAccountStore } from './sqliteStore';
@@ -95,6 +95,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
     resolveToken: (token) => service.resolveToken(token),
     cookieOriginAllowed,
     tokenFromCookieHeader: sessionTokenFromCookieHeader,
+    async sessionOfRequest(request) {
+      const credential = credentialOf(request);
+      if (credential.kind === 'none') return null;
+      if (credential.kind === 'cookie' && !cookieUseAllowed(request, cookieOriginAllowed)) {
+        return 'refused';
+      }
+      return service.resolveToken(credential.token);
+    },
     liveSessions: (ids) => service.liveSessions(ids),
     onSessionsEnded: (listener) => service.onSessionsEnded(listener),
     createAccount: (email, password) => service.createAccount(email, password),

@@ -53,7 +53,8 @@ export interface RouteOptions {
 type Credential =
   { kind: 'none' } | { kind: 'bearer'; token: string } | { kind: 'cookie'; token: string };
 
-function credentialOf(request: FastifyRequest): Credential {
+/** What a request carries to say who sends it. */
+export function credentialOf(request: Pick<FastifyRequest, 'headers'>): Credential {
   const authorization = request.headers.authorization;
   if (authorization !== undefined) {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
@@ -100,21 +101,27 @@ const redactedRequestSerializer = (req: FastifyRequest) => ({
   remoteAddress: req.ip,
 });
 
+/**
+ * A browser sends Origin with every cross-origin request and every POST, but not with a
+ * same-origin GET; so a cookie request passes when its Origin is ours, or when it is a GET or
+ * HEAD without Origin that the browser does not mark as coming from another site.
+ */
+export function cookieUseAllowed(
+  request: Pick<FastifyRequest, 'headers' | 'method'>,
+  cookieOriginAllowed: (origin: string | undefined, host: string | undefined) => boolean,
+): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return cookieOriginAllowed(origin, request.headers.host);
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const site = request.headers['sec-fetch-site'];
+  return site !== 'cross-site' && site !== 'same-site';
+}
+
 export function accountRoutes(options: RouteOptions) {
   const { service, secureCookie } = options;
 
-  /**
-   * A browser sends Origin with every cross-origin request and every POST, but not with a
-   * same-origin GET; so a cookie request passes when its Origin is ours, or when it is a GET or
-   * HEAD without Origin that the browser does not mark as coming from another site.
-   */
-  const cookieRequestAllowed = (request: FastifyRequest): boolean => {
-    const origin = request.headers.origin;
-    if (origin !== undefined) return options.cookieOriginAllowed(origin, request.headers.host);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-    const site = request.headers['sec-fetch-site'];
-    return site !== 'cross-site' && site !== 'same-site';
-  };
+  const cookieRequestAllowed = (request: FastifyRequest): boolean =>
+    cookieUseAllowed(request, options.cookieOriginAllowed);
 
   const refuseOrigin = (request: FastifyRequest): never => {
     request.log.warn(

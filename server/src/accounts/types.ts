@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Identity } from '@solvendario/protocol';
 import type { Mailer } from '../mail/mailer';
 
@@ -37,6 +37,14 @@ export interface Accounts {
    * no public address configured, name the Host the request was sent to.
    */
   cookieOriginAllowed(origin: string | undefined, host: string | undefined): boolean;
+  /**
+   * The session an HTTP request carries (`Authorization: Bearer`, or the cookie under the origin
+   * rule), null for none or one that is not live, 'refused' for a cookie from another site.
+   */
+  sessionOfRequest(request: {
+    method: string;
+    headers: IncomingHttpHeaders;
+  }): Promise<SessionInfo | null | 'refused'>;
   /** Reads the session token from a Cookie header, if there is one. */
   tokenFromCookieHeader(cookieHeader: string | undefined): string | null;
   /** Those of the given session ids whose session is live (neither ended nor expired). */
