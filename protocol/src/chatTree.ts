@@ -1,5 +1,5 @@
 import { compareKeys } from './keys';
-import { isTreeObject, type MaybeValue } from './tree';
+import { getAt, isTreeObject, type MaybeValue } from './tree';
 
 /**
  * The chat's paths beside `Messages`: how far each side of a conversation has read, and the
@@ -146,4 +146,65 @@ export const MAX_SEARCH_PREFIX = 320;
 /** How addresses and prefixes are compared: one form, no letter case. */
 export function searchForm(text: string): string {
   return text.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
+/** The start of a text on one line (runs of white space as one space), at most `max` characters. */
+export function oneLineStart(text: string, max: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length <= max ? line : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+interface MessageFacts {
+  key: string;
+  createdAt: number;
+  text: string;
+  writer: string;
+  email: string;
+}
+
+function factsOf(key: string, message: MaybeValue): MessageFacts | undefined {
+  if (!isTreeObject(message) || !isTreeObject(message.user)) return undefined;
+  const { text, createdAt } = message;
+  const { id, email } = message.user;
+  if (typeof text !== 'string' || typeof createdAt !== 'number' || typeof id !== 'string') {
+    return undefined;
+  }
+  return { key, createdAt, text, writer: id, email: typeof email === 'string' ? email : '' };
+}
+
+/**
+ * The summary of one conversation from its messages (one conversation's walk), its read
+ * markers and its owner's account record; null for a conversation without messages.
+ */
+export function summarize(
+  conversation: string,
+  messages: MaybeValue,
+  markers: MaybeValue,
+  account: MaybeValue,
+): ChatSummary | null {
+  if (!isTreeObject(messages)) return null;
+  let newest: MessageFacts | undefined;
+  let newestOwn: MessageFacts | undefined;
+  for (const [key, message] of Object.entries(messages)) {
+    const facts = factsOf(key, message);
+    if (!facts) continue;
+    if (!newest || compareKeys(key, newest.key) > 0) newest = facts;
+    if (facts.writer === conversation && (!newestOwn || compareKeys(key, newestOwn.key) > 0)) {
+      newestOwn = facts;
+    }
+  }
+  if (!newest) return null;
+  const accountEmail = isTreeObject(account) ? account.email : undefined;
+  return {
+    conversation,
+    email: newestOwn?.email ?? (typeof accountEmail === 'string' ? accountEmail : ''),
+    at: newest.createdAt,
+    text: oneLineStart(newest.text, SUMMARY_TEXT_LENGTH),
+    from: newest.writer === conversation ? 'listener' : 'staff',
+    last: newest.key,
+    listenerUnread: unreadCount(messages, conversation, getAt(markers, ['listener']), 'listener'),
+    staffUnread: unreadCount(messages, conversation, getAt(markers, ['staff']), 'staff'),
+    order: summaryOrderKey(newest.createdAt, conversation),
+  };
 }

@@ -305,6 +305,13 @@ export function createAuth(options: AuthOptions): AuthClient {
       return outcome.ok ? { ok: true } : outcome;
     },
 
+    async getSignedIn(route) {
+      await restored;
+      const held = session;
+      if (tokenStore && !held) return failure('auth/user-not-found');
+      return request('GET', route, undefined, held?.token);
+    },
+
     async deleteAccount() {
       await restored;
       const held = session;

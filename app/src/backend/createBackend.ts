@@ -76,6 +76,7 @@ export function createBackend(config: BackendConfig, platform: BackendPlatform):
       sendPasswordResetEmail: auth.sendPasswordResetEmail,
       signOut: auth.signOut,
       deleteAccount: auth.deleteAccount,
+      getSignedIn: auth.getSignedIn,
     },
     connection: {
       get connected() {

@@ -69,6 +69,11 @@ export interface AuthService {
   signUp(email: string, password: string): Promise<AuthResult>;
   sendPasswordResetEmail(email: string): Promise<{ ok: true } | AuthFailure>;
   signOut(): Promise<{ ok: true } | AuthFailure>;
+  /**
+   * A GET of one of the backend's signed-in routes (the chat's search), with this session; the
+   * answer's body as read from JSON.
+   */
+  getSignedIn(route: string): Promise<{ ok: true; body: unknown } | AuthFailure>;
   /** Deletes the signed-in account with everything the backend keeps of it, and signs out. */
   deleteAccount(): Promise<{ ok: true } | AuthFailure>;
 }

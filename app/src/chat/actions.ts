@@ -1,4 +1,4 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import type { ChatSummary, MaybeValue } from '@solvendario/protocol';
 import type { OutboxEntry } from './types';
 import {
   CHAT_LOAD_LISTS_ERROR,
@@ -13,6 +13,10 @@ import {
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGES_WINDOW,
+  CHAT_LISTS_WINDOW,
+  CHAT_SEARCH_UPDATE,
+  CHAT_SEARCH_SUCCESS,
+  CHAT_SEARCH_ERROR,
 } from './actionTypes';
 import { ACCOUNT_LEFT_DEVICE, type AccountLeftDevice } from '../state/accountEvents';
 
@@ -34,6 +38,13 @@ export type ChatAction =
   | { type: typeof CHAT_LOAD_MESSAGES_ERROR; error: string }
   | { type: typeof CHAT_LOAD_LISTS_SUCCESS; chats: MaybeValue }
   | { type: typeof CHAT_LOAD_LISTS_ERROR; error: string }
+  /** How many of the newest conversations the staff's list follows. */
+  | { type: typeof CHAT_LISTS_WINDOW; window: number }
+  /** The text of the search over the staff's list ('' shows the list itself). */
+  | { type: typeof CHAT_SEARCH_UPDATE; prefix: string }
+  /** The conversations found for `prefix`, newest first. */
+  | { type: typeof CHAT_SEARCH_SUCCESS; prefix: string; conversations: ChatSummary[] }
+  | { type: typeof CHAT_SEARCH_ERROR; prefix: string; error: string }
   /** The account left this device: its draft and its messages on their way go with it. */
   | AccountLeftDevice;
 
@@ -50,6 +61,10 @@ export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGES_WINDOW,
+  CHAT_LISTS_WINDOW,
+  CHAT_SEARCH_UPDATE,
+  CHAT_SEARCH_SUCCESS,
+  CHAT_SEARCH_ERROR,
   ACCOUNT_LEFT_DEVICE,
 ];
 
@@ -95,6 +110,25 @@ export const chatLoadListsSuccess = (chats: MaybeValue): ChatAction => ({
 });
 export const chatLoadListsError = (error: string): ChatAction => ({
   type: CHAT_LOAD_LISTS_ERROR,
+  error,
+});
+
+export const chatListsWindow = (window: number): ChatAction => ({
+  type: CHAT_LISTS_WINDOW,
+  window,
+});
+export const chatSearchUpdate = (prefix: string): ChatAction => ({
+  type: CHAT_SEARCH_UPDATE,
+  prefix,
+});
+export const chatSearchSuccess = (prefix: string, conversations: ChatSummary[]): ChatAction => ({
+  type: CHAT_SEARCH_SUCCESS,
+  prefix,
+  conversations,
+});
+export const chatSearchError = (prefix: string, error: string): ChatAction => ({
+  type: CHAT_SEARCH_ERROR,
+  prefix,
   error,
 });
 

@@ -16,6 +16,7 @@ import { setupTexts } from '../texts';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
 import { createChatActions } from './chatActions';
+import { conversationRows } from './messageRules';
 import { rememberedConversationKey } from './conversationKey';
 import { initialChatState, chatReducer } from './reducer';
 import type { ChatState, MessageRecord } from './types';
@@ -205,7 +206,9 @@ describe('staff', () => {
     const staffEmail = staff.auth.currentUser()?.email ?? '';
     const staffChat = chatHarness(staff);
     staffChat.actions.loadChats()(staffChat.dispatch);
-    await staffChat.until((s) => s.chats !== null && ana.uid in (s.chats as TreeObject));
+    const listed = (s: ChatState) =>
+      conversationRows(s.chats).find((r) => r.conversation === ana.uid);
+    await staffChat.until((s) => listed(s)?.text === 'hello from Ana');
 
     staffChat.actions.loadMessages(ana.uid)(staffChat.dispatch);
     expect(rememberedConversationKey()).toBe(ana.uid);
@@ -219,10 +222,40 @@ describe('staff', () => {
     ]);
     // Both sides see the answer through their own subscription.
     await anaChat.until((s) => getChatItems(s.messages).length === 2);
-    await staffChat.until((s) => {
-      const chats = s.chats as TreeObject | null;
-      return getChatItems(chats?.[ana.uid]).length === 2;
-    });
+    // The staff's list shows the answer as its newest, still under Ana's address.
+    await staffChat.until((s) => listed(s)?.text === 'welcome, Ana');
+    expect(listed(staffChat.state)).toMatchObject({ email: ana.email, from: 'staff' });
+    // Searching finds Ana by the first letters of her address, whatever their case.
+    staffChat.actions.searchChats(ana.email.slice(0, -12).toUpperCase())(staffChat.dispatch);
+    await staffChat.until((s) => s.search.results !== null);
+    expect(staffChat.state.search.results?.map((r) => r.conversation)).toEqual([ana.uid]);
+  });
+
+  it('follow the newest conversations a page at a time, more as asked', async () => {
+    const staff = await staffClient(server.url, server.dataDir);
+    // 35 conversations written straight through their own clients.
+    const people = await Promise.all(Array.from({ length: 35 }, () => listener()));
+    for (const [i, person] of people.entries()) {
+      const done = completion();
+      person.backend.database.push(`Messages/${person.uid}`).set(
+        {
+          text: `hello ${i}`,
+          createdAt: 4_000_000_000_000 + i,
+          user: { id: person.uid, email: person.email, isMe: person.uid },
+        },
+        done.onComplete,
+      );
+      expect(await done.done).toBeNull();
+    }
+    const staffChat = chatHarness(staff);
+    staffChat.actions.loadChats()(staffChat.dispatch);
+    const texts = () => conversationRows(staffChat.state.chats).map((r) => r.text);
+    await staffChat.until(() => texts()[0] === 'hello 34');
+    expect(texts()).toHaveLength(30);
+    staffChat.actions.loadMoreChats()(staffChat.dispatch);
+    await staffChat.until(() => texts().includes('hello 0'));
+    expect(staffChat.state.chatsWindow).toBe(60);
+    expect(texts().slice(0, 35)).toEqual(people.map((_p, i) => `hello ${i}`).reverse());
   });
 
   it('only ever hold the conversation loaded last', async () => {

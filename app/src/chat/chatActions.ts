@@ -1,8 +1,13 @@
 import {
+  CHAT_SEARCH_ROUTE,
+  CHAT_SUMMARIES,
   DB_ERROR_MESSAGES,
   MAX_LIMIT,
   READ_MARKERS,
+  SUMMARY_RECENT,
   compareKeys,
+  isChatSummary,
+  isTreeObject,
   type MaybeValue,
   type ReadSide,
 } from '@solvendario/protocol';
@@ -20,6 +25,10 @@ import {
   chatMessagesWindow,
   chatMessageSuccess,
   chatMessageTimedOut,
+  chatListsWindow,
+  chatSearchError,
+  chatSearchSuccess,
+  chatSearchUpdate,
   updateMessage,
   type ChatAction,
 } from './actions';
@@ -29,7 +38,7 @@ import {
   rememberedConversationKey,
 } from './conversationKey';
 import { sendFailureMessage } from './draftLimit';
-import { FIRST_WINDOW } from './reducer';
+import { CHATS_PAGE, FIRST_WINDOW } from './reducer';
 import { queued, SEND_LIMIT_MS } from './sendState';
 import type { MessageRecord, OutboxEntry } from './types';
 
@@ -59,8 +68,16 @@ export interface ChatActions {
   markRead(conversation: string, side: ReadSide, key: string): ChatThunk;
   updateMessage(text: string): ChatAction;
   loadMessages(key: string | number): ChatThunk;
+  /** Follows the staff's list: the newest conversations' summaries, a page at first. */
   loadChats(): ChatThunk;
+  /** Follows one more page of older conversations as well (the staff scrolled to the end). */
+  loadMoreChats(): ChatThunk;
+  /** Finds the conversations whose listener's address starts with `prefix` ('' ends a search). */
+  searchChats(prefix: string): ChatThunk;
 }
+
+/** The staff's list: the newest children of the summaries by order key. */
+const RECENT_PATH = `${CHAT_SUMMARIES}/${SUMMARY_RECENT}`;
 
 const conversationPath = (key: string): string => `Messages/${key}`;
 
@@ -85,6 +102,8 @@ export function createChatActions({
   let loadedConversation: string | undefined;
   let window = CONVERSATION_WINDOW;
   let endChats: (() => void) | undefined;
+  let chatsWindow = CHATS_PAGE;
+  let chatsFollowed = false;
   /** The marker each path was last moved to by this app, so a key is written once. */
   const marked = new Map<string, string>();
 
@@ -111,6 +130,19 @@ export function createChatActions({
       window > MAX_LIMIT
         ? database.onValue(conversationPath(conversation), deliver, fail)
         : database.onLastChildren(conversationPath(conversation), window, deliver, fail);
+    previous?.();
+  }
+
+  /** Follows the newest `chatsWindow` conversations; the previous query ends after. */
+  function followChats(dispatch: Dispatch<ChatAction>): void {
+    const previous = endChats;
+    chatsFollowed = true;
+    endChats = database.onLastChildren(
+      RECENT_PATH,
+      chatsWindow,
+      (chats) => dispatch(chatLoadListsSuccess(chats)),
+      (error) => dispatch(chatLoadListsError(error.message)),
+    );
     previous?.();
   }
 
@@ -179,12 +211,33 @@ export function createChatActions({
     },
 
     loadChats: () => (dispatch) => {
-      endChats?.();
-      endChats = database.onValue(
-        'Messages',
-        (chats) => dispatch(chatLoadListsSuccess(chats)),
-        (error) => dispatch(chatLoadListsError(error.message)),
-      );
+      chatsWindow = CHATS_PAGE;
+      dispatch(chatListsWindow(chatsWindow));
+      followChats(dispatch);
+    },
+
+    loadMoreChats: () => (dispatch) => {
+      if (!chatsFollowed || chatsWindow >= MAX_LIMIT) return;
+      chatsWindow = Math.min(MAX_LIMIT, chatsWindow + CHATS_PAGE);
+      dispatch(chatListsWindow(chatsWindow));
+      followChats(dispatch);
+    },
+
+    searchChats: (prefix) => (dispatch) => {
+      dispatch(chatSearchUpdate(prefix));
+      if (prefix === '') return;
+      void auth
+        .getSignedIn(`${CHAT_SEARCH_ROUTE}?prefix=${encodeURIComponent(prefix)}`)
+        .then((outcome) => {
+          if (!outcome.ok) {
+            log.warn(`A search of the conversations failed (${outcome.code})`);
+            dispatch(chatSearchError(prefix, outcome.message));
+            return;
+          }
+          const found = isTreeObject(outcome.body) ? outcome.body.conversations : undefined;
+          const conversations = Array.isArray(found) ? found.filter(isChatSummary) : [];
+          dispatch(chatSearchSuccess(prefix, conversations));
+        });
     },
   };
 }

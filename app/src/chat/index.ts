@@ -22,6 +22,9 @@ function chatActions(): ChatActions {
 export const sendMessage: ChatActions['sendMessage'] = (text) => chatActions().sendMessage(text);
 export const loadMessages: ChatActions['loadMessages'] = (key) => chatActions().loadMessages(key);
 export const loadChats: ChatActions['loadChats'] = () => chatActions().loadChats();
+export const loadMoreChats: ChatActions['loadMoreChats'] = () => chatActions().loadMoreChats();
+export const searchChats: ChatActions['searchChats'] = (prefix) =>
+  chatActions().searchChats(prefix);
 export const retryMessage: ChatActions['retryMessage'] = (entry) =>
   chatActions().retryMessage(entry);
 export const loadEarlierMessages: ChatActions['loadEarlierMessages'] = () =>

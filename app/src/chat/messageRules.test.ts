@@ -1,8 +1,7 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import { isTreeObject, summarize, type MaybeValue, type TreeObject } from '@solvendario/protocol';
 import { chatEntryRole } from '../chatTab/entryRole';
 import type { LiveUser } from '../state/liveUser';
 import {
-  _getOtherEmail,
   conversationItems,
   conversationRows,
   isOwnMessage,
@@ -28,6 +27,17 @@ const ben = { id: 'uBen', email: 'ben@example.com' };
 const cruz = { id: 'uCruz', email: 'cruz@example.com' };
 const staff = { id: 'uStaff', email: 'staff@example.com' };
 const otherStaff = { id: 'uStaff2', email: 'other.staff@example.com' };
+
+/** What the backend keeps for these conversations: their summaries under their order keys. */
+function recentOf(chats: MaybeValue): MaybeValue {
+  if (!isTreeObject(chats)) return chats;
+  const recent: TreeObject = {};
+  for (const [conversation, messages] of Object.entries(chats)) {
+    const summary = summarize(conversation, messages, null, null);
+    if (summary) recent[summary.order] = summary;
+  }
+  return recent;
+}
 
 describe('the conversation list', () => {
   const chats = {
@@ -67,26 +77,26 @@ describe('the conversation list', () => {
       ['only one', 'newer key'],
     ],
     [
-      'numeric conversation keys come first in key order',
+      'conversation keys of equal times compare by code unit, numbers too',
       {
         x: { '-N1': message('x', '10:00', ana, 'x') },
         '10': { '-N1': message('ten', '10:00', ben, '10') },
         '9': { '-N1': message('nine', '10:00', cruz, '9') },
       },
-      ['x', 'ten', 'nine'],
+      ['x', 'nine', 'ten'],
     ],
   ];
 
   it.each(orders)('orders rows: %s', (_name, delivered, texts) => {
-    expect(conversationRows(delivered).map((row) => row.text)).toEqual(texts);
+    expect(conversationRows(recentOf(delivered)).map((row) => row.text)).toEqual(texts);
   });
 
-  const shownEmails: [string, MessageRecord, MaybeValue, string][] = [
-    ['the listener, for a listener message', chats.uAna['-N0002'], chats, ana.email],
-    ['the listener, when staff answered last', chats.uBen['-N0004'], chats, ben.email],
+  const shownEmails: [string, string, MaybeValue, string][] = [
+    ['the listener, for a listener message', 'uAna', chats, ana.email],
+    ['the listener, when staff answered last', 'uBen', chats, ben.email],
     [
       'the newest owner message among several senders',
-      message('last', '10:09', otherStaff, 'uAna'),
+      'uAna',
       {
         uAna: {
           '-N1': message('first', '10:00', { id: 'uAna', email: 'old@example.com' }, 'uAna'),
@@ -99,15 +109,15 @@ describe('the conversation list', () => {
     ],
     [
       'nothing, for a conversation without an owner message',
-      message('hello?', '10:00', staff, 'uDan'),
+      'uDan',
       { uDan: { '-N1': message('hello?', '10:00', staff, 'uDan') } },
       '',
     ],
-    ['nothing, when the conversation is gone', chats.uAna['-N0002'], null, ''],
   ];
 
-  it.each(shownEmails)('_getOtherEmail shows %s', (_name, row, delivered, email) => {
-    expect(_getOtherEmail(delivered, row)).toBe(email);
+  it.each(shownEmails)('shows the address of %s', (_name, conversation, delivered, email) => {
+    const row = conversationRows(recentOf(delivered)).find((r) => r.conversation === conversation);
+    expect(row?.email).toBe(email);
   });
 
   const shownRows: [string, MaybeValue, [string, string][]][] = [
@@ -134,8 +144,8 @@ describe('the conversation list', () => {
   ];
 
   it.each(shownRows)('shows the rows (e-mail line, text line): %s', (_name, delivered, shown) => {
-    const rows = conversationRows(delivered);
-    expect(rows.map((row) => [_getOtherEmail(delivered, row), row.text])).toEqual(shown);
+    const rows = conversationRows(recentOf(delivered));
+    expect(rows.map((row) => [row.email, row.text])).toEqual(shown);
   });
 });
 

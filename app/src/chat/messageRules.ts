@@ -1,5 +1,11 @@
-import { compareKeys, isTreeObject, sortedKeys, type MaybeValue } from '@solvendario/protocol';
-import { getChatItems } from '../backend/recordMap';
+import {
+  compareKeys,
+  isChatSummary,
+  isTreeObject,
+  sortedKeys,
+  type ChatSummary,
+  type MaybeValue,
+} from '@solvendario/protocol';
 import type { MessageRecord, OutboxEntry } from './types';
 import { CONVERSATION_WINDOW } from './chatActions';
 import type { SendState } from './sendState';
@@ -80,37 +86,17 @@ export function isOwnMessage(message: MessageRecord, signedInEmail: string | nul
   return signedInEmail !== null && message.user.email === signedInEmail;
 }
 
-/** A conversation's newest message: the one with the greatest generated key. */
-function newestMessage(conversation: unknown): MessageRecord | undefined {
-  if (!isTreeObject(conversation)) return undefined;
-  const keys = sortedKeys(conversation);
-  const last = keys[keys.length - 1];
-  const message = last === undefined ? undefined : conversation[last];
-  return isMessageRecord(message) ? message : undefined;
-}
-
 /**
- * The staff's conversation list: each conversation's newest message, newest first by sending
- * time. Conversations sent at the same time keep the reversed key order of `Messages`.
+ * The staff's conversation list from the delivered summaries (`ChatSummaries/recent`): newest
+ * first by their newest message's sending time; conversations of the same time keep the reversed
+ * order of their conversation keys (the order key ends with it). The shown address of each row is
+ * the summary's: that of the newest message its listener wrote, so a conversation answered last
+ * by staff still shows the listener.
  */
-export function conversationRows(chats: MaybeValue): MessageRecord[] {
-  return getChatItems(chats)
+export function conversationRows(chats: MaybeValue): ChatSummary[] {
+  if (!isTreeObject(chats)) return [];
+  return sortedKeys(chats)
     .reverse()
-    .map(newestMessage)
-    .filter((message): message is MessageRecord => message !== undefined)
-    .sort((a, b) => b.createdAt - a.createdAt);
-}
-
-/**
- * The address shown for a row: that of the newest message the conversation's owner wrote
- * (`user.id` equal to `user.isMe`), so a conversation answered last by staff still shows the
- * listener. Empty when the owner wrote none.
- */
-export function _getOtherEmail(chats: MaybeValue, row: MessageRecord): string {
-  const conversation = isTreeObject(chats) ? chats[row.user.isMe] : undefined;
-  const byOwner = getChatItems(conversation)
-    .filter(isMessageRecord)
-    .reverse()
-    .find((message) => message.user.isMe === message.user.id);
-  return byOwner?.user.email ?? '';
+    .map((order) => chats[order])
+    .filter(isChatSummary);
 }

@@ -13,6 +13,10 @@ import {
   chatMessageSuccess,
   chatMessageTimedOut,
   updateMessage,
+  chatListsWindow,
+  chatSearchError,
+  chatSearchSuccess,
+  chatSearchUpdate,
 } from './actions';
 import { SEND_LIMIT_MS } from './sendState';
 import { chatReducer } from './reducer';
@@ -31,6 +35,8 @@ const busy: ChatState = {
   message: 'draft',
   messages,
   chats,
+  chatsWindow: 30,
+  search: { prefix: '', results: null, error: null },
   loadMessagesError: 'earlier load failure',
   outbox: {},
   pendingKey: null,
@@ -63,6 +69,8 @@ describe('chat reducer', () => {
       message: '',
       messages: {},
       chats: {},
+      chatsWindow: 30,
+      search: { prefix: '', results: null, error: null },
       loadMessagesError: null,
       outbox: {},
       pendingKey: null,
@@ -71,7 +79,49 @@ describe('chat reducer', () => {
     });
   });
 
+  const found = {
+    conversation: 'u1',
+    email: 'a@example.org',
+    at: 1,
+    text: 'Hola',
+    from: 'listener' as const,
+    last: '-Nabc',
+    listenerUnread: 0,
+    staffUnread: 1,
+    order: '000000000000001~u1',
+  };
+  const searching = { ...busy, search: { prefix: 'a', results: null, error: null } };
   const transitions: [string, ChatState, Action<string>, ChatState][] = [
+    [
+      'CHAT_LISTS_WINDOW sets how many conversations the list follows',
+      busy,
+      chatListsWindow(60),
+      { ...busy, chatsWindow: 60 },
+    ],
+    [
+      'CHAT_SEARCH_UPDATE starts a search for new text',
+      { ...searching, search: { prefix: 'a', results: [found], error: null } },
+      chatSearchUpdate('ab'),
+      { ...busy, search: { prefix: 'ab', results: null, error: null } },
+    ],
+    [
+      'CHAT_SEARCH_SUCCESS keeps what was found for the text shown',
+      searching,
+      chatSearchSuccess('a', [found]),
+      { ...busy, search: { prefix: 'a', results: [found], error: null } },
+    ],
+    [
+      'CHAT_SEARCH_SUCCESS of an earlier text changes nothing',
+      searching,
+      chatSearchSuccess('', [found]),
+      searching,
+    ],
+    [
+      'CHAT_SEARCH_ERROR shows nothing found, with the message',
+      searching,
+      chatSearchError('a', 'offline'),
+      { ...busy, search: { prefix: 'a', results: [], error: 'offline' } },
+    ],
     [
       'CHAT_MESSAGE_LOADING starts a send',
       { ...busy, sending: false },

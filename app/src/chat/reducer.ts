@@ -15,6 +15,10 @@ import {
   CHAT_MESSAGE_RETRIED,
   CHAT_MESSAGE_TIMED_OUT,
   CHAT_MESSAGES_WINDOW,
+  CHAT_LISTS_WINDOW,
+  CHAT_SEARCH_UPDATE,
+  CHAT_SEARCH_SUCCESS,
+  CHAT_SEARCH_ERROR,
 } from './actionTypes';
 import { nextSendState, type SendEvent } from './sendState';
 import type { ChatState, OutboxEntry } from './types';
@@ -22,6 +26,9 @@ import { isTreeObject, type MaybeValue } from '@solvendario/protocol';
 
 /** How many of a conversation's newest messages are followed at first. */
 export const FIRST_WINDOW = 20;
+/** How many of the newest conversations the staff's list follows at first, and more each time. */
+export const CHATS_PAGE = 30;
+const NO_SEARCH = { prefix: '', results: null, error: null };
 
 export const initialChatState: ChatState = {
   sending: false,
@@ -29,6 +36,8 @@ export const initialChatState: ChatState = {
   message: '',
   messages: {},
   chats: {},
+  chatsWindow: CHATS_PAGE,
+  search: NO_SEARCH,
   loadMessagesError: null,
   outbox: {},
   pendingKey: null,
@@ -137,6 +146,7 @@ export function chatReducer(
         message: '',
         outbox: {},
         pendingKey: null,
+        search: NO_SEARCH,
       };
     case CHAT_LOAD_MESSAGES_SUCCESS:
       return {
@@ -152,5 +162,18 @@ export function chatReducer(
       return { ...state, chats: action.chats, loadMessagesError: null };
     case CHAT_LOAD_LISTS_ERROR:
       return { ...state, chats: null, loadMessagesError: action.error };
+    case CHAT_LISTS_WINDOW:
+      return { ...state, chatsWindow: action.window };
+    case CHAT_SEARCH_UPDATE:
+      return action.prefix === state.search.prefix
+        ? state
+        : { ...state, search: { prefix: action.prefix, results: null, error: null } };
+    case CHAT_SEARCH_SUCCESS:
+      // An answer to an earlier text is too late.
+      if (action.prefix !== state.search.prefix) return state;
+      return { ...state, search: { ...state.search, results: action.conversations, error: null } };
+    case CHAT_SEARCH_ERROR:
+      if (action.prefix !== state.search.prefix) return state;
+      return { ...state, search: { ...state.search, results: [], error: action.error } };
   }
 }

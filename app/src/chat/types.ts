@@ -1,4 +1,4 @@
-import type { MaybeValue } from '@solvendario/protocol';
+import type { ChatSummary, MaybeValue } from '@solvendario/protocol';
 import type { SendState } from './sendState';
 
 /**
@@ -23,8 +23,15 @@ export interface ChatState {
   message: string;
   /** The last messages of the loaded conversation as delivered (a record map), or null. */
   messages: MaybeValue;
-  /** The whole `Messages` subtree as delivered, or null. */
+  /**
+   * The staff's list: the newest conversations' summaries as delivered (`ChatSummaries/recent`,
+   * a record map by order key), or null.
+   */
   chats: MaybeValue;
+  /** How many of the newest conversations the list follows. */
+  chatsWindow: number;
+  /** The search over the list: its text, and what was found for it (null: not yet). */
+  search: ChatSearch;
   loadMessagesError: string | null;
   /** Own messages sent in this run, by push key, until the backend has them and they are shown. */
   outbox: Record<string, OutboxEntry>;
@@ -42,4 +49,10 @@ export interface OutboxEntry {
   conversation: string;
   record: MessageRecord;
   state: SendState;
+}
+
+export interface ChatSearch {
+  prefix: string;
+  results: ChatSummary[] | null;
+  error: string | null;
 }

@@ -1,6 +1,6 @@
-import { getAt, isTreeObject, unreadCount, type MaybeValue } from '@solvendario/protocol';
+import { isChatSummary, type MaybeValue } from '@solvendario/protocol';
 
-/** What the signed-in user has not read: in all, and per conversation (staff). */
+/** What the signed-in user has not read: in all, and per conversation (a listener's own). */
 export interface UnreadSnapshot {
   total: number;
   byConversation: Readonly<Record<string, number>>;
@@ -8,31 +8,17 @@ export interface UnreadSnapshot {
 
 export const NOTHING_UNREAD: UnreadSnapshot = { total: 0, byConversation: {} };
 
-/** Staff: every conversation's listener messages after the staff marker. */
-export function staffUnread(chats: MaybeValue, markers: MaybeValue): UnreadSnapshot {
-  if (!isTreeObject(chats)) return NOTHING_UNREAD;
-  const byConversation: Record<string, number> = {};
-  let total = 0;
-  for (const [conversation, messages] of Object.entries(chats)) {
-    const count = unreadCount(
-      messages,
-      conversation,
-      getAt(markers, [conversation, 'staff']),
-      'staff',
-    );
-    if (count > 0) byConversation[conversation] = count;
-    total += count;
-  }
-  return { total, byConversation };
+/**
+ * Staff: the listener messages no staff member has read, over every conversation, as the
+ * backend keeps the total beside the summaries (each row of the list carries its own count).
+ */
+export function staffUnread(total: MaybeValue): UnreadSnapshot {
+  return typeof total === 'number' && total > 0 ? { total, byConversation: {} } : NOTHING_UNREAD;
 }
 
-/** A listener: the staff answers in their conversation after their marker. */
-export function listenerUnread(
-  conversation: MaybeValue,
-  uid: string,
-  marker: MaybeValue,
-): UnreadSnapshot {
-  const total = unreadCount(conversation, uid, marker, 'listener');
+/** A listener: the staff answers in their conversation after their marker, from its summary. */
+export function listenerUnread(summary: MaybeValue, uid: string): UnreadSnapshot {
+  const total = isChatSummary(summary) ? summary.listenerUnread : 0;
   return { total, byConversation: total > 0 ? { [uid]: total } : {} };
 }
 

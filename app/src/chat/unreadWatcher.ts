@@ -1,4 +1,9 @@
-import { READ_MARKERS, type MaybeValue } from '@solvendario/protocol';
+import {
+  CHAT_SUMMARIES,
+  SUMMARY_CONVERSATIONS,
+  SUMMARY_STAFF_UNREAD,
+  type MaybeValue,
+} from '@solvendario/protocol';
 import type { Backend } from '../backend/types';
 import { selectIsStaff, type LiveUserSource } from '../state/liveUser';
 import {
@@ -17,9 +22,9 @@ export interface UnreadWatcher {
 
 /**
  * Keeps the signed-in user's unread counts current: for staff over every conversation, for a
- * listener over their own. The role is the live user's (`selectIsStaff`), counted only once the
- * backend has delivered the record, so both of the app's stores (and the app icon's badge) can
- * share one count.
+ * listener over their own, both from the conversation summaries the backend keeps. The role is
+ * the live user's (`selectIsStaff`), counted only once the backend has delivered the record, so
+ * both of the app's stores (and the app icon's badge) can share one count.
  */
 export function createUnreadWatcher(
   { database }: Pick<Backend, 'database'>,
@@ -43,28 +48,10 @@ export function createUnreadWatcher(
     stopWatching = [];
   };
 
-  /** Follows two paths and publishes what `count` makes of them at every delivery. */
-  const follow = (
-    first: string,
-    second: string,
-    count: (a: MaybeValue, b: MaybeValue) => UnreadSnapshot,
-  ): (() => void)[] => {
-    let a: MaybeValue | undefined;
-    let b: MaybeValue | undefined;
-    const update = (): void => {
-      if (a !== undefined && b !== undefined) publish(count(a, b));
-    };
-    return [
-      database.onValue(first, (value) => {
-        a = value;
-        update();
-      }),
-      database.onValue(second, (value) => {
-        b = value;
-        update();
-      }),
-    ];
-  };
+  /** Follows one path and publishes what `count` makes of it at every delivery. */
+  const follow = (path: string, count: (value: MaybeValue) => UnreadSnapshot): (() => void)[] => [
+    database.onValue(path, (value) => publish(count(value))),
+  ];
 
   let counted: { uid: string; staff: boolean } | undefined;
   const recount = (): void => {
@@ -83,10 +70,11 @@ export function createUnreadWatcher(
     if (counted?.uid !== uid) publish(NOTHING_UNREAD);
     counted = { uid, staff };
     stop();
+    // The counts the backend keeps beside the messages: never the messages themselves.
     stopWatching = staff
-      ? follow('Messages', READ_MARKERS, staffUnread)
-      : follow(`Messages/${uid}`, `${READ_MARKERS}/${uid}/listener`, (c, m) =>
-          listenerUnread(c, uid, m),
+      ? follow(`${CHAT_SUMMARIES}/${SUMMARY_STAFF_UNREAD}`, staffUnread)
+      : follow(`${CHAT_SUMMARIES}/${SUMMARY_CONVERSATIONS}/${uid}`, (summary) =>
+          listenerUnread(summary, uid),
         );
   };
   liveUser.subscribe(recount);

@@ -37,6 +37,8 @@ export const en = {
   messageSending: 'Sending',
   messageSent: 'Sent',
   messageNotSent: 'Not sent, tap to retry',
+  searchConversations: 'Search conversations',
+  noConversationsFound: 'No conversations found',
   loadingEarlier: 'Loading earlier messages',
   deleteAccount: 'Delete account',
   deleteAccountQuestion:

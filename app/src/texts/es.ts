@@ -34,6 +34,8 @@ export const es: TextTable = {
   messageSending: 'Enviando',
   messageSent: 'Enviado',
   messageNotSent: 'No enviado, toca para reintentar',
+  searchConversations: 'Buscar conversaciones',
+  noConversationsFound: 'No se encontraron conversaciones',
   loadingEarlier: 'Cargando mensajes anteriores',
   deleteAccount: 'Eliminar cuenta',
   deleteAccountQuestion:

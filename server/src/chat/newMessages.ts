@@ -1,4 +1,4 @@
-import { isTreeObject } from '@solvendario/protocol';
+import { isTreeObject, oneLineStart } from '@solvendario/protocol';
 import type { StoredWrite } from '../storage/types';
 
 /** A message just committed under `Messages/<conversation>/<key>`. */
@@ -36,7 +36,5 @@ export function newMessagesIn(writes: readonly StoredWrite[]): NewMessage[] {
 
 /** The start of a message's text for a notification: one line, at most `max` characters. */
 export function textStart(text: string, max = 100): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  const chars = [...line];
-  return chars.length <= max ? line : `${chars.slice(0, max - 1).join('')}…`;
+  return oneLineStart(text, max);
 }

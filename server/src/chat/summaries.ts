@@ -4,23 +4,17 @@ import {
   SUMMARY_CONVERSATIONS,
   SUMMARY_RECENT,
   SUMMARY_STAFF_UNREAD,
-  SUMMARY_TEXT_LENGTH,
   SUMMARY_VERSION,
-  compareKeys,
   deepEqual,
-  getAt,
   isChatSummary,
   isTreeObject,
-  summaryOrderKey,
-  unreadCount,
+  summarize,
   type ChatSummary,
-  type MaybeValue,
   type TreeObject,
 } from '@solvendario/protocol';
 import type { TreeReader } from '../rules';
 import type { StoredWrite } from '../storage/types';
 import type { TreeDatabase } from '../tree/database';
-import { textStart } from './newMessages';
 
 /**
  * The layout of `ChatSummaries` this server builds. A tree without it, or with an older one,
@@ -32,60 +26,6 @@ const conversationPath = (k: string) => [CHAT_SUMMARIES, SUMMARY_CONVERSATIONS, 
 const recentPath = (order: string) => [CHAT_SUMMARIES, SUMMARY_RECENT, order];
 const STAFF_UNREAD_PATH = [CHAT_SUMMARIES, SUMMARY_STAFF_UNREAD];
 const VERSION_PATH = [CHAT_SUMMARIES, SUMMARY_VERSION];
-
-interface MessageFacts {
-  key: string;
-  createdAt: number;
-  text: string;
-  writer: string;
-  email: string;
-}
-
-function factsOf(key: string, message: MaybeValue): MessageFacts | undefined {
-  if (!isTreeObject(message) || !isTreeObject(message.user)) return undefined;
-  const { text, createdAt } = message;
-  const { id, email } = message.user;
-  if (typeof text !== 'string' || typeof createdAt !== 'number' || typeof id !== 'string') {
-    return undefined;
-  }
-  return { key, createdAt, text, writer: id, email: typeof email === 'string' ? email : '' };
-}
-
-/**
- * The summary of one conversation from its messages (one conversation's walk), its read
- * markers and its owner's account record; null for a conversation without messages.
- */
-export function summarize(
-  conversation: string,
-  messages: MaybeValue,
-  markers: MaybeValue,
-  account: MaybeValue,
-): ChatSummary | null {
-  if (!isTreeObject(messages)) return null;
-  let newest: MessageFacts | undefined;
-  let newestOwn: MessageFacts | undefined;
-  for (const [key, message] of Object.entries(messages)) {
-    const facts = factsOf(key, message);
-    if (!facts) continue;
-    if (!newest || compareKeys(key, newest.key) > 0) newest = facts;
-    if (facts.writer === conversation && (!newestOwn || compareKeys(key, newestOwn.key) > 0)) {
-      newestOwn = facts;
-    }
-  }
-  if (!newest) return null;
-  const accountEmail = isTreeObject(account) ? account.email : undefined;
-  return {
-    conversation,
-    email: newestOwn?.email ?? (typeof accountEmail === 'string' ? accountEmail : ''),
-    at: newest.createdAt,
-    text: textStart(newest.text, SUMMARY_TEXT_LENGTH),
-    from: newest.writer === conversation ? 'listener' : 'staff',
-    last: newest.key,
-    listenerUnread: unreadCount(messages, conversation, getAt(markers, ['listener']), 'listener'),
-    staffUnread: unreadCount(messages, conversation, getAt(markers, ['staff']), 'staff'),
-    order: summaryOrderKey(newest.createdAt, conversation),
-  };
-}
 
 function summaryOf(read: TreeReader, conversation: string): ChatSummary | null {
   return summarize(

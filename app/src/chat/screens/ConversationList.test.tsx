@@ -1,18 +1,26 @@
-import { setAt, type TreeObject } from '@solvendario/protocol';
+import { setAt, summarize, type TreeObject } from '@solvendario/protocol';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { configureStore } from '../../store/configureStore';
 import { setupTexts } from '../../texts';
-import { chatLoadListsSuccess } from '../actions';
+import { chatLoadListsSuccess, chatSearchSuccess, chatSearchUpdate } from '../actions';
 import type { MessageRecord } from '../types';
 import { ConversationList } from './ConversationList';
-import { useUnread } from '../useUnread';
 import { onConversationRequested } from '../conversationRequests';
 
-// The list's own subscription goes to the backend; here the test delivers `Messages` itself.
-jest.mock('..', () => ({ loadChats: () => () => undefined }));
+// The list's own subscription and searches go to the backend; here the test delivers them.
+const asked: { more: number; searches: string[] } = { more: 0, searches: [] };
+jest.mock('..', () => ({
+  loadChats: () => () => undefined,
+  loadMoreChats: () => () => {
+    asked.more += 1;
+  },
+  searchChats: (prefix: string) => () => {
+    asked.searches.push(prefix);
+  },
+}));
 // A tapped notification, as the platform layer reports it.
 const tapped: { listener?: (conversation: string) => void } = {};
 jest.mock('../../platform/notifications', () => ({
@@ -55,7 +63,28 @@ function fiveConversations(): TreeObject {
   return chats;
 }
 
-function renderList(chats: TreeObject) {
+/** The summaries the backend keeps for these conversations, under their order keys. */
+function summariesOf(chats: TreeObject, markers: TreeObject = {}): TreeObject {
+  const recent: TreeObject = {};
+  for (const [owner, messages] of Object.entries(chats)) {
+    const summary = summarize(owner, messages, markers[owner] ?? null, null);
+    if (summary) recent[summary.order] = summary;
+  }
+  return recent;
+}
+
+/** The delivered list after one conversation changed: the others' objects are kept. */
+function withChanged(recent: TreeObject, owner: string, messages: TreeObject): TreeObject {
+  const next: TreeObject = {};
+  for (const [order, summary] of Object.entries(recent)) {
+    if (!order.endsWith(`~${owner}`)) next[order] = summary;
+  }
+  const summary = summarize(owner, messages, null, null);
+  if (summary) next[summary.order] = summary;
+  return next;
+}
+
+function renderList(recent: TreeObject) {
   const store = configureStore();
   render(
     <SafeAreaProvider
@@ -70,7 +99,7 @@ function renderList(chats: TreeObject) {
     </SafeAreaProvider>,
   );
   act(() => {
-    store.dispatch(chatLoadListsSuccess(chats));
+    store.dispatch(chatLoadListsSuccess(recent));
   });
   return store;
 }
@@ -84,11 +113,13 @@ const shownTexts = (): string[] =>
 beforeEach(() => {
   setupTexts(['en-US']);
   drawnRows.length = 0;
+  asked.more = 0;
+  asked.searches.length = 0;
 });
 
 describe('the staff conversation list', () => {
   it('shows each conversation newest first with its owner’s address', () => {
-    renderList(fiveConversations());
+    renderList(summariesOf(fiveConversations()));
     const texts = shownTexts();
     const order = ['hello from 5', 'hello from 4', 'staff answer', 'hello from 2', 'hello from 1'];
     expect(texts.filter((text) => order.includes(text))).toEqual(order);
@@ -98,13 +129,18 @@ describe('the staff conversation list', () => {
 
   it('redraws only the conversation that got a new message', () => {
     const chats = fiveConversations();
-    const store = renderList(chats);
+    const recent = summariesOf(chats);
+    const store = renderList(recent);
     expect(drawnRows).toHaveLength(5);
     drawnRows.length = 0;
 
     const next = setAt(chats, ['listener1', 'm2'], message('listener1', 'a new prayer', 99));
     act(() => {
-      store.dispatch(chatLoadListsSuccess(next));
+      store.dispatch(
+        chatLoadListsSuccess(
+          withChanged(recent, 'listener1', (next as TreeObject).listener1 as TreeObject),
+        ),
+      );
     });
 
     expect(drawnRows).toEqual([99]);
@@ -115,7 +151,8 @@ describe('the staff conversation list', () => {
 
   it('shows a new address when the owner writes with another one', () => {
     const chats = fiveConversations();
-    const store = renderList(chats);
+    const recent = summariesOf(chats);
+    const store = renderList(recent);
     const renamed = {
       ...message('listener2', 'new address', 98),
       user: {
@@ -125,28 +162,33 @@ describe('the staff conversation list', () => {
       },
     };
     act(() => {
-      store.dispatch(chatLoadListsSuccess(setAt(chats, ['listener2', 'm2'], renamed)));
+      const next = setAt(chats, ['listener2', 'm2'], renamed);
+      store.dispatch(
+        chatLoadListsSuccess(
+          withChanged(recent, 'listener2', (next as TreeObject).listener2 as TreeObject),
+        ),
+      );
     });
     expect(shownTexts()).toContain('renamed@example.org');
     expect(shownTexts()).not.toContain('listener2@example.org');
   });
 
   it('opens the conversation that was pressed', () => {
-    renderList(fiveConversations());
+    renderList(summariesOf(fiveConversations()));
     fireEvent.press(screen.getByText('hello from 4'));
     expect(screen.getByText('conversation listener4')).toBeTruthy();
   });
 
   it('badges the conversations with unread listener messages and sets their text in bold', () => {
-    jest
-      .mocked(useUnread)
-      .mockReturnValue({ total: 3, byConversation: { listener2: 2, listener5: 1 } });
-    renderList(fiveConversations());
+    const chats = fiveConversations();
+    chats.listener2 = { ...(chats.listener2 as TreeObject), m2: message('listener2', 'again', 21) };
+    // Staff read listener4's conversation and none of the others'.
+    renderList(summariesOf(chats, { listener4: { staff: 'm1' } }));
+    expect(screen.getAllByLabelText('1 unread')).toHaveLength(3);
     expect(screen.getByLabelText('2 unread')).toBeTruthy();
-    expect(screen.getByLabelText('1 unread')).toBeTruthy();
     const weight = (text: string) =>
       StyleSheet.flatten(screen.getByText(text).props.style).fontWeight;
-    expect(weight('hello from 2')).toBe('bold');
+    expect(weight('again')).toBe('bold');
     expect(weight('hello from 5')).toBe('bold');
     expect(weight('hello from 4')).not.toBe('bold');
   });
@@ -154,13 +196,47 @@ describe('the staff conversation list', () => {
   it('opens a conversation asked for from a notification, tapped before or while it is shown', () => {
     const stop = onConversationRequested(() => undefined);
     act(() => tapped.listener?.('listener3'));
-    renderList(fiveConversations());
+    renderList(summariesOf(fiveConversations()));
     expect(screen.getByText('conversation listener3')).toBeTruthy();
     screen.unmount();
-    renderList(fiveConversations());
+    renderList(summariesOf(fiveConversations()));
     expect(screen.queryByText('conversation listener3')).toBeNull();
     act(() => tapped.listener?.('listener1'));
     expect(screen.getByText('conversation listener1')).toBeTruthy();
     stop();
+  });
+
+  it('asks for older conversations when scrolled to its end', () => {
+    renderList(summariesOf(fiveConversations()));
+    act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached?.({ distanceFromEnd: 0 }));
+    expect(asked.more).toBe(1);
+  });
+
+  it('searches by the first letters of an address, and shows what was found', () => {
+    const store = renderList(summariesOf(fiveConversations()));
+    const field = screen.getByLabelText('Search conversations');
+    fireEvent.changeText(field, ' listener4 ');
+    expect(asked.searches).toEqual(['listener4']);
+    const found = summarize('listener4', fiveConversations().listener4 ?? null, null, null);
+    act(() => {
+      store.dispatch(chatSearchUpdate('listener4'));
+      store.dispatch(chatSearchSuccess('listener4', found ? [found] : []));
+    });
+    expect(shownTexts()).toContain('hello from 4');
+    expect(shownTexts()).not.toContain('hello from 5');
+    act(() => {
+      store.dispatch(chatSearchUpdate('nobody'));
+      store.dispatch(chatSearchSuccess('nobody', []));
+    });
+    expect(screen.getByText('No conversations found')).toBeTruthy();
+    // Scrolling a search's results asks for nothing more.
+    act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached?.({ distanceFromEnd: 0 }));
+    expect(asked.more).toBe(0);
+  });
+
+  it('labels the search field in Spanish too', () => {
+    setupTexts(['es-US']);
+    renderList(summariesOf(fiveConversations()));
+    expect(screen.getByLabelText('Buscar conversaciones')).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
-import { childOf, isTreeObject, type MaybeValue } from '@solvendario/protocol';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChatSummary } from '@solvendario/protocol';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -7,35 +7,39 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { loadChats } from '..';
-import { _getOtherEmail, conversationRows } from '../messageRules';
+import { loadChats, loadMoreChats, searchChats } from '..';
+import { conversationRows } from '../messageRules';
 import { useSinceSent } from '../relativeTime';
-import type { MessageRecord } from '../types';
 import type { AccountControls } from './accountControls';
 import { ConversationScreen } from './ConversationScreen';
 import { CountBadge } from '../../ui/CountBadge';
-import { a11yCountLabel } from '../../texts';
+import { a11yCountLabel, t } from '../../texts';
 import { onConversationRequested, takeRequestedConversation } from '../conversationRequests';
-import { useUnread } from '../useUnread';
 import appIcon from '../../../assets/images/app-icon.png';
 
-/** The staff's list of every conversation, newest first; a pick opens that conversation. */
+/**
+ * The staff's list of every conversation, newest first, from the summaries the backend keeps: a
+ * page at first, more as the list is scrolled to its end; a search by address above it. A pick
+ * opens that conversation.
+ */
 export function ConversationList({ account }: { account: AccountControls }) {
   const dispatch = useAppDispatch();
   const chats = useAppSelector((state) => state.chat.chats);
+  const search = useAppSelector((state) => state.chat.search);
   // A conversation asked for from a notification or an alert e-mail opens at once.
   const [state, setState] = useState(() => {
     const requested = takeRequestedConversation();
     return { messagesScreen: requested !== null, id: requested ?? '0' };
   });
-  const unread = useUnread().byConversation;
-  const rows = useMemo(() => conversationRows(chats), [chats]);
-  const emails = useShownEmails(chats, rows);
+  const listed = useMemo(() => conversationRows(chats), [chats]);
+  const searching = search.prefix !== '';
+  const rows = searching ? (search.results ?? []) : listed;
 
   useEffect(() => {
     dispatch(loadChats());
@@ -54,17 +58,14 @@ export function ConversationList({ account }: { account: AccountControls }) {
     (id: string): void => setState({ messagesScreen: true, id }),
     [],
   );
-  const renderItem = useCallback<ListRenderItem<MessageRecord>>(
-    ({ item }) => (
-      <ConversationRow
-        message={item}
-        email={emails.get(item.user.isMe) ?? ''}
-        unread={unread[item.user.isMe] ?? 0}
-        onOpen={openConversation}
-      />
-    ),
-    [emails, openConversation, unread],
+  const renderItem = useCallback<ListRenderItem<ChatSummary>>(
+    ({ item }) => <ConversationRow summary={item} onOpen={openConversation} />,
+    [openConversation],
   );
+  const onSearch = useCallback((text: string) => dispatch(searchChats(text.trim())), [dispatch]);
+  const onEndReached = useCallback(() => {
+    if (!searching) dispatch(loadMoreChats());
+  }, [dispatch, searching]);
 
   if (state.messagesScreen) {
     return (
@@ -87,72 +88,62 @@ export function ConversationList({ account }: { account: AccountControls }) {
           </>
         }
       />
+      <TextInput
+        style={styles.search}
+        placeholder={t('searchConversations')}
+        accessibilityLabel={t('searchConversations')}
+        placeholderTextColor="#6B6B6B"
+        defaultValue={search.prefix}
+        onChangeText={onSearch}
+        autoCapitalize="none"
+        autoCorrect={false}
+        inputMode="email"
+        returnKeyType="search"
+      />
       <FlatList
         role="main"
         data={rows}
         keyExtractor={conversationId}
         renderItem={renderItem}
-        extraData={unread}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        ListEmptyComponent={
+          searching && search.results !== null ? (
+            <Text style={styles.none}>{t('noConversationsFound')}</Text>
+          ) : null
+        }
       />
     </View>
   );
 }
 
-function conversationId(row: MessageRecord): string {
-  return row.user.isMe;
-}
-
-/**
- * The address shown for each conversation, by conversation id. Updates keep the objects of
- * unchanged conversations, so only a conversation that changed is searched again.
- */
-function useShownEmails(chats: MaybeValue, rows: readonly MessageRecord[]): Map<string, string> {
-  const byConversation = useRef(new WeakMap<object, string>());
-  return useMemo(() => {
-    const emails = new Map<string, string>();
-    for (const row of rows) {
-      const id = conversationId(row);
-      const conversation = isTreeObject(chats) ? childOf(chats, id) : undefined;
-      let email = isTreeObject(conversation) ? byConversation.current.get(conversation) : undefined;
-      if (email === undefined) {
-        email = _getOtherEmail(chats, row);
-        if (isTreeObject(conversation)) byConversation.current.set(conversation, email);
-      }
-      emails.set(id, email);
-    }
-    return emails;
-  }, [chats, rows]);
+function conversationId(row: ChatSummary): string {
+  return row.conversation;
 }
 
 interface ConversationRowProps {
-  message: MessageRecord;
-  email: string;
-  /** Listener messages no staff member has read yet. */
-  unread: number;
+  summary: ChatSummary;
   onOpen: (conversationId: string) => void;
 }
 
-/** Redrawn only when its conversation's newest message or shown address changes. */
-const ConversationRow = memo(function ConversationRow({
-  message,
-  email,
-  unread,
-  onOpen,
-}: ConversationRowProps) {
-  const sinceSent = useSinceSent(message.createdAt);
+/** Redrawn only when its conversation's summary changes. */
+const ConversationRow = memo(function ConversationRow({ summary, onOpen }: ConversationRowProps) {
+  const sinceSent = useSinceSent(summary.at);
+  // Listener messages no staff member has read yet.
+  const unread = summary.staffUnread;
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => onOpen(conversationId(message))}
+      onPress={() => onOpen(conversationId(summary))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Image source={appIcon} style={styles.thumbnail} />
       <View style={styles.body}>
         <Text numberOfLines={1} style={[styles.email, unread > 0 && styles.unread]}>
-          {email}
+          {summary.email}
         </Text>
         <Text numberOfLines={1} style={[styles.secondary, unread > 0 && styles.unreadText]}>
-          {message.text}
+          {summary.text}
         </Text>
       </View>
       <View style={styles.end}>
@@ -184,4 +175,16 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end', gap: 4 },
   unread: { fontWeight: 'bold' },
   unreadText: { fontWeight: 'bold', color: '#000' },
+  search: {
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#8D8D8D',
+    color: '#000',
+    fontSize: 16,
+  },
+  none: { color: '#595959', fontSize: 14, textAlign: 'center', marginTop: 24 },
 });
