@@ -47,6 +47,7 @@ export function nodeClient(url: string, platform: Partial<BackendPlatform> = {})
     baseUrl: platform.baseUrl ?? url,
     tokenStore: platform.tokenStore === undefined ? memoryTokenStore() : platform.tokenStore,
     now: platform.now,
+    random: platform.random,
     log: platform.log,
   });
 }
