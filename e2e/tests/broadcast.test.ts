@@ -383,6 +383,52 @@ describe('the radio', () => {
   });
 });
 
+describe('the sleep timer', () => {
+  it('set to its shortest choice fades the radio out and stops it by itself', async () => {
+    const { page } = await phones.openPhone({
+      // A timer's minute lasts a second here, so "15 min" ends in 15 s, its last 10 s fading.
+      initScript: () => {
+        (window as { __sleepTimerMinuteMs?: number }).__sleepTimerMinuteMs = 1000;
+        const Original = window.Audio;
+        const made: HTMLAudioElement[] = [];
+        (window as unknown as { __audio: HTMLAudioElement[] }).__audio = made;
+        window.Audio = function (src?: string) {
+          const element = new Original(src);
+          made.push(element);
+          return element;
+        } as unknown as typeof Audio;
+      },
+    });
+    const lastAudio = () =>
+      page.evaluate(() => {
+        const made = (window as unknown as { __audio: HTMLAudioElement[] }).__audio;
+        const last = made[made.length - 1];
+        return { volume: last?.volume ?? -1, paused: last?.paused ?? true, made: made.length };
+      });
+    await card(page, 'Radio Live').click();
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor(EVENTUALLY);
+    const timer = page.getByRole('button', { name: 'Sleep timer' });
+    await timer.click();
+    await page.getByRole('button', { name: '15 min', exact: true }).click();
+    await page.getByText(/^Stops in 0:1\d$/).waitFor();
+    expect(await page.getByText(/^The radio stops in \d+ min$/).count()).toBe(1);
+    // Leaving the screen leaves the timer running.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await card(page, 'Radio Live').click();
+    await page.getByText(/^Stops in 0:\d\d$/).waitFor();
+    // The last seconds grow quieter, then the radio stops and the button offers Play again.
+    await expect.poll(async () => (await lastAudio()).volume, EVENTUALLY).toBeLessThan(0.6);
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor(EVENTUALLY);
+    expect((await lastAudio()).paused).toBe(true);
+    await page.getByText('Sleep timer', { exact: true }).waitFor();
+    // Played again, the stream comes at the listener's volume.
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor(EVENTUALLY);
+    expect((await lastAudio()).volume).toBe(1);
+  });
+});
+
 describe('the promotion', () => {
   const published = {
     'Spanish Title': 'Retiro de jóvenes',

@@ -66,7 +66,8 @@ export function AlertHost() {
             <Text variant="bodyLarge">{shown.message}</Text>
           </Dialog.Content>
         ) : null}
-        <Dialog.Actions>
+        {/* A list of choices stands one under another; two or three buttons share a row. */}
+        <Dialog.Actions style={shown.buttons.length > 3 ? styles.stacked : undefined}>
           {shown.buttons.map((button, index) => (
             <Button
               key={`${index}-${button.text}`}
@@ -86,4 +87,5 @@ export function AlertHost() {
 
 const styles = StyleSheet.create({
   contentWithoutTitle: { paddingTop: 24 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
 });

@@ -51,7 +51,8 @@ const streamModule = createStreamModule((volume) => {
   if (radio?.player) radio.player.volume = volume;
 });
 const { bridge } = streamModule;
-export const { getStatus, addListener, setStreamVolume, getStreamVolume } = streamModule;
+export const { getStatus, addListener, setStreamVolume, getStreamVolume, setFadeLevel } =
+  streamModule;
 
 const recovery = new StreamRecovery(() => {
   if (radio && radio.wantsSound && !radio.player) startPlayer(radio);
@@ -118,7 +119,7 @@ function wantsSystemControls(options: PlayOptions): boolean {
 
 function startPlayer(current: Radio): void {
   const player = createAudioPlayer({ uri: current.url }, { updateInterval: 500 });
-  player.volume = streamModule.getStreamVolume();
+  player.volume = streamModule.heardVolume();
   current.player = player;
   current.lastTime = 0;
   current.lastProgressAt = Date.now();

@@ -209,6 +209,19 @@ describe('the web audio stream: operations', () => {
     AudioStream.play(URL, OPTIONS);
     expect(element().volume).toBeCloseTo(0.5);
   });
+
+  it('fades what is heard without moving the listener’s volume', () => {
+    AudioStream.play(URL, OPTIONS);
+    AudioStream.setStreamVolume(0.8);
+    AudioStream.setFadeLevel(0.5);
+    expect(element().volume).toBeCloseTo(0.4);
+    expect(AudioStream.getStreamVolume()).toBeCloseTo(0.8);
+    AudioStream.setStreamVolume(0.6);
+    expect(element().volume).toBeCloseTo(0.3);
+    AudioStream.setFadeLevel(1);
+    AudioStream.play(URL, OPTIONS);
+    expect(element().volume).toBeCloseTo(0.6);
+  });
 });
 
 describe('the web audio stream: recovery by itself', () => {

@@ -42,7 +42,8 @@ const streamModule = createStreamModule((volume) => {
   if (radio?.element) radio.element.volume = volume;
 });
 const { bridge } = streamModule;
-export const { getStatus, addListener, setStreamVolume, getStreamVolume } = streamModule;
+export const { getStatus, addListener, setStreamVolume, getStreamVolume, setFadeLevel } =
+  streamModule;
 
 const recovery = new StreamRecovery(() => {
   if (radio && radio.wantsSound && !radio.element) startElement(radio);
@@ -189,7 +190,7 @@ function listenTo(current: Radio, element: HTMLAudioElement): () => void {
 function startElement(current: Radio): void {
   const element = new Audio();
   element.preload = 'auto';
-  element.volume = streamModule.getStreamVolume();
+  element.volume = streamModule.heardVolume();
   current.element = element;
   current.sounding = false;
   current.lastTime = 0;

@@ -141,6 +141,9 @@ export const reportAudioFailure = (err: unknown): void => console.error('An erro
 export function createStreamModule(applyVolume: (volume: number) => void) {
   const bridge = new AudioBridge();
   let volume = 1;
+  // A fade (the sleep timer's last seconds) lowers what is heard without moving the listener's
+  // own volume, which the next stream starts from again.
+  let fade = 1;
   return {
     bridge,
     getStatus(reply: StatusReply): void {
@@ -152,10 +155,19 @@ export function createStreamModule(applyVolume: (volume: number) => void) {
     /** The playing stream's volume (0 to 1), kept for the streams started later. */
     setStreamVolume(value: number): void {
       volume = clampVolume(value, volume);
-      applyVolume(volume);
+      applyVolume(volume * fade);
     },
     getStreamVolume(): number {
       return volume;
+    },
+    /** Scales what is heard (0 to 1) on top of the volume: 1 is no fade. */
+    setFadeLevel(level: number): void {
+      fade = clampVolume(level, fade);
+      applyVolume(volume * fade);
+    },
+    /** What a player is set to: the volume, faded. */
+    heardVolume(): number {
+      return volume * fade;
     },
   };
 }

@@ -7,6 +7,7 @@
 export const fontAwesomeGlyphs = {
   'arrow-left': 0xf060,
   bars: 0xf0c9,
+  bullhorn: 0xf0a1,
   calendar: 0xf073,
   comments: 0xf086,
   expand: 0xf065,
@@ -17,6 +18,7 @@ export const fontAwesomeGlyphs = {
   'info-circle': 0xf05a,
   instagram: 0xf16d,
   microphone: 0xf130,
+  'moon-o': 0xf186,
   pause: 0xf04c,
   paypal: 0xf1ed,
 

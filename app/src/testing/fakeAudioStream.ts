@@ -84,6 +84,9 @@ export function setStreamVolume(value: number): void {
 export function getStreamVolume(): number {
   return 1;
 }
+export function setFadeLevel(level: number): void {
+  calls.push(['setFadeLevel', level]);
+}
 
 const AudioStream = { play, pause, resume, stop, getStatus, addListener };
 export default AudioStream;

@@ -19,6 +19,7 @@ const a11yLabels = {
   stop: { en: 'Stop', es: 'Detener' },
   loading: { en: 'Loading', es: 'Cargando' },
   volume: { en: 'Volume', es: 'Volumen' },
+  sleepTimer: { en: 'Sleep timer', es: 'Temporizador' },
   previousPage: { en: 'Previous page', es: 'Página anterior' },
   reload: { en: 'Reload', es: 'Recargar' },
   nextPage: { en: 'Next page', es: 'Página siguiente' },

@@ -110,6 +110,13 @@ export const en = {
   radioAnnounceStopped: 'The radio is stopped',
   radioAnnounceLoading: 'The radio is loading',
   radioAnnounceError: 'The radio cannot be reached',
+  sleepTimer: 'Sleep timer',
+  sleepTimerOff: 'Off',
+  sleepTimerMinutes: '{minutes} min',
+  sleepTimerEndOfHour: 'End of the hour',
+  sleepTimerRemaining: 'Stops in {time}',
+  sleepTimerAnnounce: 'The radio stops in {minutes} min',
+  sleepTimerAnnounceOff: 'Sleep timer off',
   videoDeleted: 'Video deleted',
   undo: 'Undo',
   /** The bar over every screen while the backend cannot be reached. */

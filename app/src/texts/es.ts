@@ -110,6 +110,13 @@ export const es: TextTable = {
   radioAnnounceStopped: 'La radio está detenida',
   radioAnnounceLoading: 'La radio está cargando',
   radioAnnounceError: 'No se puede conectar con la radio',
+  sleepTimer: 'Temporizador',
+  sleepTimerOff: 'Apagado',
+  sleepTimerMinutes: '{minutes} min',
+  sleepTimerEndOfHour: 'Al final de la hora',
+  sleepTimerRemaining: 'Se detiene en {time}',
+  sleepTimerAnnounce: 'La radio se detiene en {minutes} min',
+  sleepTimerAnnounceOff: 'Temporizador apagado',
   videoDeleted: 'Video eliminado',
   undo: 'Deshacer',
   /** The bar over every screen while the backend cannot be reached. */

@@ -90,6 +90,7 @@ describe('accessibility labels', () => {
     ['fullScreen', 'Full screen', 'Pantalla completa'],
     ['promotion', 'Promotion', 'Promoción'],
     ['youtube', 'YouTube', 'YouTube'],
+    ['sleepTimer', 'Sleep timer', 'Temporizador'],
   ] as const)('%s reads %j in English and %j in Spanish', (name, english, spanish) => {
     setupTexts(['en-GB']);
     expect(a11yLabel(name)).toBe(english);
@@ -118,6 +119,7 @@ describe('accessibility labels', () => {
         'stop',
         'loading',
         'volume',
+        'sleepTimer',
         'previousPage',
         'reload',
         'nextPage',

@@ -177,6 +177,37 @@ describe('radio screen', () => {
     },
   );
 
+  it('sets the sleep timer from its choices and shows the time left, also after reopening', async () => {
+    await openRadio();
+    const timer = () => screen.getByLabelText('Sleep timer');
+    expect(screen.getByText('Sleep timer')).toBeTruthy();
+    fireEvent.press(timer());
+    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
+    for (const text of ['Off', '15 min', '30 min', '45 min', '60 min', 'End of the hour']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    const start = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(start);
+    fireEvent.press(screen.getByText('30 min'));
+    expect(screen.getByText('Stops in 30:00')).toBeTruthy();
+    expect(
+      screen.getByText('The radio stops in 30 min', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    // The clock moves on 65 s; the timer's next look shows it.
+    clock.mockReturnValue(start + 65_000);
+    await screen.findByText('Stops in 28:55');
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    openRoute('RadioScreen');
+    await act(async () => undefined);
+    expect(screen.getByText('Stops in 28:55')).toBeTruthy();
+
+    fireEvent.press(timer());
+    fireEvent.press(screen.getByText('Off'));
+    expect(screen.getByText('Sleep timer')).toBeTruthy();
+    expect(screen.getByText('Sleep timer off', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   it('shows the failure’s message when the share sheet fails', async () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('No share targets'));
     await openRadio();

@@ -28,6 +28,7 @@ import {
   VOLUME_STEP,
 } from '../radio/radioAccessibility';
 import { onShare } from '../radio/radioShare';
+import { SleepTimerControl } from '../radio/SleepTimerControl';
 import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
 
 /** Where the slider stands at every opening, whatever the phone's volume. */
@@ -217,6 +218,7 @@ export function RadioScreen() {
             <FontAwesome name="volume-up" size={24} color="#FFF" />
           </View>
         </View>
+        <SleepTimerControl />
       </View>
       <Announcer text={announcement === null ? '' : t(announcement)} />
     </ImageBackground>
