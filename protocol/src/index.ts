@@ -11,3 +11,4 @@ export * from './writeChecks';
 export * from './clientMessages';
 export * from './serverMessages';
 export * from './accountMessages';
+export * from './emailAddress';

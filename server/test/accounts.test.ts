@@ -23,7 +23,7 @@ import {
   type ReceivedMail,
   type SmtpReceiver,
 } from '@solvendario/test-support/smtpReceiver';
-import { smtpOptionsFromUrl } from '../src/mail/mailer';
+import { createMailer, smtpOptionsFromUrl } from '../src/mail/mailer';
 import { AuthError, createAccounts, type Accounts, type RateLimits } from '../src/accounts';
 
 const MINUTE = 60_000;
@@ -669,6 +669,35 @@ describe('password reset', () => {
     ],
   ])('reads the SMTP address %s', (url, options) => {
     expect(smtpOptionsFromUrl(url)).toEqual(options);
+  });
+
+  it('mails exactly the address given, and refuses one a mailer would read as another mailbox', async () => {
+    const smtp = await startSmtpReceiver();
+    cleanups.push(() => smtp.close());
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvendario-mailer-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const mailer = createMailer({
+      smtpUrl: smtp.url,
+      dataDir,
+      from: 'Solvendario <no-reply@radio.example.org>',
+      log: pino({ level: 'silent' }),
+      now: Date.now,
+    });
+    cleanups.push(() => mailer.close());
+    const reset = (to: string) =>
+      mailer.sendPasswordReset({ to, link: 'https://radio.example.org/r', validMinutes: 30 });
+    await reset("o'brien+radio@example.org");
+    expect(smtp.mails.map((m) => m.to)).toEqual([["o'brien+radio@example.org"]]);
+    for (const to of [
+      'victim<attacker@example.org',
+      'victim@example.org>',
+      'victim@example.org, attacker@example.org',
+      'gro.elpmaxe\u202e@example.org',
+      'x@example.org\r\nBcc: attacker@example.org',
+    ]) {
+      await expect(reset(to), to).rejects.toThrow(/not a valid e-mail address/);
+    }
+    expect(smtp.mails).toHaveLength(1);
   });
 
   it('writes the e-mail to the outbox folder when there is no SMTP server', async () => {

@@ -146,3 +146,76 @@ describe('addresses in other Unicode forms', () => {
     expect(again.body.error?.code).toBe('auth/email-already-in-use');
   });
 });
+
+describe('the form of a new account’s address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  const outbox = (): string[] => {
+    const folder = join(server.dataDir, 'outbox');
+    return existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.eml')) : [];
+  };
+
+  it.each([
+    ['an angle bracket inside', 'a<b@example.org'],
+    ['a closing angle bracket after', 'x@example.org>'],
+    ['a display name', 'Listener <x@example.org>'],
+    ['two addresses', 'a@example.org,b@example.org'],
+    ['a quoted local part', '"a b"@example.org'],
+    ['a right-to-left override', 'gro.elpmaxe\u202e@example.org'],
+    ['a zero-width space', 'pastor\u200b@example.org'],
+    ['a line break and a header', 'x@example.org\r\nBcc: y@example.org'],
+    ['no dot in the domain', 'x@localhost'],
+  ])('refuses %s, making no account', async (_name, email) => {
+    const made = await post(server, AUTH_ROUTES.signUp, { email, password: PASSWORD });
+    expect(made.status).toBe(400);
+    expect(made.body.error?.code).toBe('auth/invalid-email');
+    const created = await runAdmin(server.dataDir, ['create-staff', email], `${PASSWORD}\n`);
+    expect(created.code).not.toBe(0);
+  });
+
+  it('keeps an account stored earlier with such an address: named in the log, signs in, gets no mail', async () => {
+    counter += 1;
+    const valid = `earlier.${process.pid}.${counter}@example.org`;
+    const made = await post(server, AUTH_ROUTES.signUp, { email: valid, password: PASSWORD });
+    expect(made.status).toBe(200);
+    const uid = made.body.user?.uid as string;
+    // As an earlier version let it be stored; a mailer reading it as text finds the mailbox
+    // attacker…@example.org in it.
+    const stored = `victim<attacker${counter}@example.org`;
+    await server.kill();
+    if (server.databaseUrl) {
+      const client = new pg.Client({ connectionString: server.databaseUrl });
+      await client.connect();
+      await client.query('UPDATE account_users SET email = $1, email_key = $2 WHERE uid = $3', [
+        stored,
+        stored.toLowerCase(),
+        uid,
+      ]);
+      await client.end();
+    } else {
+      const db = new BetterSqlite3(join(server.dataDir, 'solvendario.db'));
+      db.prepare('UPDATE account_users SET email = ?, email_key = ? WHERE uid = ?').run(
+        stored,
+        stored.toLowerCase(),
+        uid,
+      );
+      db.close();
+    }
+    await server.restart();
+    await expect
+      .poll(() => server.logs(), { timeout: 10_000 })
+      .toMatch(new RegExp(`"uid":"${uid}".*not a valid e-mail address: no e-mail goes to it`));
+    const signedIn = await post(server, AUTH_ROUTES.signIn, { email: stored, password: PASSWORD });
+    expect(signedIn.status).toBe(200);
+    const mails = outbox();
+    const reset = await post(server, AUTH_ROUTES.passwordReset, { email: stored });
+    expect(reset.body.error?.code).toBe('auth/invalid-email');
+    expect(outbox()).toEqual(mails);
+  });
+});

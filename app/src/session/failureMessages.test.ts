@@ -98,6 +98,15 @@ describe('the other failures keep their texts', () => {
     expect(signInFailureMessage(refused(code))).toBe(text);
   });
 
+  it.each([
+    ['en-US', /^This is not an e-mail address we can use\. Write it as name@example\.org/],
+    ['es-MX', /^Esta no es una dirección de correo que podamos usar\. Escríbela como/],
+  ])('sign-up refuses an address out of form with what to do, in %s', (tag, text) => {
+    setupTexts([tag]);
+    expect(signUpFailureMessage(refused('auth/invalid-email'))).toMatch(text);
+    setupTexts(['en-US']);
+  });
+
   it('sign-up shows the service text for every other refusal', () => {
     expect(signUpFailureMessage(refused('auth/email-already-in-use'))).toBe(
       'server text for auth/email-already-in-use',

@@ -43,14 +43,16 @@ export function signInFailureMessage(failure: AuthFailure): string {
 }
 
 /**
- * Sign-up shows the service's own text, except for a refusal after too many attempts and one of
- * the address the page was opened at.
+ * Sign-up shows the service's own text, except for a refusal after too many attempts, one of
+ * the address the page was opened at, and an address not in the form accounts are made with:
+ * those say what to do in the phone's language.
  */
 export function signUpFailureMessage(failure: AuthFailure): string {
   if (failure.code === 'auth/too-many-requests') {
     return tooManyAttemptsMessage(failure.retryAfterSeconds);
   }
   if (failure.code === 'auth/origin-not-allowed') return otherAddressMessage(failure.signInAt);
+  if (failure.code === 'auth/invalid-email') return t('messageErrorEmailForm');
   return failure.message;
 }
 

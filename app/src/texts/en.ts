@@ -91,6 +91,8 @@ export const en = {
     'We do not have this registered mail, we invite you to register. Solvendario greets you.',
   messageErrorTryLater: 'Please try it later, Maybe you have problem with your internet connection',
   messageErrorInvalidEmail: 'Invalid Email',
+  messageErrorEmailForm:
+    'This is not an e-mail address we can use. Write it as name@example.org: no spaces, commas, quotes, angle brackets or invisible characters.',
   messageErrorWrongPassword: 'Wrong Password',
   messageErrorTooManyAttempts:
     'Too many attempts. Try again in {minutes} minutes, or reset your password.',

@@ -89,6 +89,8 @@ export const es: TextTable = {
   messageErrorTryLater:
     'Por favor, inténtelo más tarde. Quizás tenga problemas con su conexión a Internet.',
   messageErrorInvalidEmail: 'Correo inválido',
+  messageErrorEmailForm:
+    'Esta no es una dirección de correo que podamos usar. Escríbela como nombre@ejemplo.org: sin espacios, comas, comillas, signos < > ni caracteres invisibles.',
   messageErrorWrongPassword: 'Contraseña incorrecta',
   messageErrorTooManyAttempts:
     'Demasiados intentos. Vuelve a intentarlo en {minutes} minutos o restablece tu contraseña.',

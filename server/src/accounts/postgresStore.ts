@@ -174,6 +174,13 @@ export class PostgresAccountStore implements AccountStore {
     return row ? toUser(row) : null;
   }
 
+  async listAddresses(): Promise<{ uid: string; email: string }[]> {
+    const result = await this.pool.query<{ uid: string; email: string }>(
+      'SELECT uid, email FROM account_users ORDER BY created_at, uid',
+    );
+    return result.rows;
+  }
+
   async insertSession(session: StoredSession): Promise<void> {
     await this.pool.query(
       `INSERT INTO account_sessions (id, token_hash, uid, created_at, expires_at)

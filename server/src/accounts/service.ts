@@ -1,5 +1,11 @@
 import type { Logger } from 'pino';
-import { AUTH_ROUTES, MAX_EMAIL_LENGTH, type Identity } from '@solvendario/protocol';
+import {
+  AUTH_ROUTES,
+  MAX_EMAIL_LENGTH,
+  isValidEmailAddress,
+  visibleAddress,
+  type Identity,
+} from '@solvendario/protocol';
 import { metrics } from '../metrics';
 import { AuthError } from './errors';
 import type { Mailer } from '../mail/mailer';
@@ -29,11 +35,15 @@ const RESET_LINK_KEPT_MS = 7 * DAY;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_TOKEN_LENGTH = 256;
 
-/** One '@', something on both sides, a dot in the domain, no spaces or control characters. */
-const EMAIL_FORM = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
+/**
+ * What an address to look an account up by must look like: one '@', something on both sides, a
+ * dot in the domain, no spaces or control characters. Looser than the form new accounts are made
+ * with (`isValidEmailAddress`), so that accounts made before that form was required still sign in.
+ */
+const LOOK_UP_FORM = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
 
-export function isEmailForm(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_FORM.test(email);
+function isLookUpForm(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && LOOK_UP_FORM.test(email);
 }
 
 function identityOf(user: StoredUser): Identity {
@@ -88,6 +98,7 @@ export class AccountService {
   }
 
   private async normaliseEmailKeys(): Promise<void> {
+    await this.reportUnusableAddresses();
     try {
       for (const { kept, unreachable } of await this.store.normaliseEmailKeys()) {
         // Signed up twice before addresses were compared in one Unicode form.
@@ -98,6 +109,26 @@ export class AccountService {
       }
     } catch (err) {
       this.log.error({ err }, 'bringing the stored address keys up to date failed');
+    }
+  }
+
+  /**
+   * Names, for the operator, the accounts stored before addresses had to be valid whose address is
+   * not: they still sign in, but no e-mail is sent to them.
+   */
+  private async reportUnusableAddresses(): Promise<void> {
+    try {
+      const unusable = (await this.store.listAddresses()).filter(
+        ({ email }) => !isValidEmailAddress(email),
+      );
+      for (const { uid, email } of unusable) {
+        this.log.warn(
+          { uid, address: visibleAddress(email) },
+          'an account has an address that is not a valid e-mail address: no e-mail goes to it',
+        );
+      }
+    } catch (err) {
+      this.log.error({ err }, 'checking the stored addresses failed');
     }
   }
 
@@ -122,7 +153,7 @@ export class AccountService {
   }
 
   async createAccount(email: string, password: string): Promise<Identity> {
-    if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
+    if (!isValidEmailAddress(email)) throw new AuthError('auth/invalid-email');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     // Checked before hashing so that a taken address costs no hashing work.
     if (await this.userByEmail(email)) throw new AuthError('auth/email-already-in-use');
@@ -143,7 +174,7 @@ export class AccountService {
   }
 
   async signIn(email: string, password: string): Promise<NewSession> {
-    if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
+    if (!isLookUpForm(email)) throw new AuthError('auth/invalid-email');
     const user = await this.userByEmail(email);
     if (!user) {
       // The same Argon2 work as for a known address, so the answer time does not tell them apart.
@@ -221,9 +252,18 @@ export class AccountService {
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    if (!isEmailForm(email)) throw new AuthError('auth/invalid-email');
+    if (!isLookUpForm(email)) throw new AuthError('auth/invalid-email');
     const user = await this.userByEmail(email);
     if (!user) throw new AuthError('auth/user-not-found');
+    if (!isValidEmailAddress(user.email)) {
+      // Mail goes to exactly the stored address or nowhere: a mailer could read this one as
+      // another mailbox.
+      this.log.warn(
+        { uid: user.uid, address: visibleAddress(user.email) },
+        'no password-reset e-mail: the stored address is not a valid e-mail address',
+      );
+      throw new AuthError('auth/invalid-email');
+    }
     const wait = await this.resetEmails.take(emailKey(email));
     if (wait > 0) {
       this.log.warn({ uid: user.uid }, 'password-reset e-mails for an address over the limit');

@@ -98,6 +98,7 @@ export class SqliteAccountStore implements AccountStore {
     nonAsciiKeys: Statement<[], { uid: string; email: string; email_key: string }>;
     setEmailKey: Statement<[string, string]>;
     userByUid: Statement<[string], UserRow>;
+    addresses: Statement<[], { uid: string; email: string }>;
     insertSession: Statement<[string, string, string, number, number]>;
     sessionByHash: Statement<[string], SessionRow>;
     extendSession: Statement<[number, string]>;
@@ -134,6 +135,7 @@ export class SqliteAccountStore implements AccountStore {
       ),
       setEmailKey: db.prepare('UPDATE account_users SET email_key = ? WHERE uid = ?'),
       userByUid: db.prepare('SELECT * FROM account_users WHERE uid = ?'),
+      addresses: db.prepare('SELECT uid, email FROM account_users ORDER BY created_at, uid'),
       insertSession: db.prepare(
         'INSERT INTO account_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -226,6 +228,10 @@ export class SqliteAccountStore implements AccountStore {
   async findUserByEmail(email: string): Promise<StoredUser | null> {
     const row = this.sql.userByEmail.get(emailKey(email));
     return row ? toUser(row) : null;
+  }
+
+  async listAddresses(): Promise<{ uid: string; email: string }[]> {
+    return this.sql.addresses.all();
   }
 
   async insertSession(session: StoredSession): Promise<void> {

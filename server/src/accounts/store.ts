@@ -62,6 +62,8 @@ export interface AccountStore {
    * under the rule keeps its old key and is reported.
    */
   normaliseEmailKeys(): Promise<EmailKeyConflict[]>;
+  /** Every account's uid and address as typed. */
+  listAddresses(): Promise<{ uid: string; email: string }[]>;
 
   insertSession(session: StoredSession): Promise<void>;
   /** The session of a token hash with its user, whether or not it has expired. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
+import { isValidEmailAddress, visibleAddress } from '@solvendario/protocol';
 import type { MailContent } from './content';
 import { passwordResetContent, type ResetMail } from './passwordReset';
 import { staffAlertContent, type StaffAlertMail } from './staffAlert';
@@ -30,10 +31,18 @@ export function createMailer(options: MailerOptions): Mailer {
   const deliver = options.smtpUrl
     ? smtpDelivery(options.smtpUrl, from)
     : outboxDelivery(options, log);
+  /** Exactly the address given, or nothing: one that is not a valid address is refused. */
+  const send = (to: string, content: MailContent, what: string): Promise<void> => {
+    if (!isValidEmailAddress(to)) {
+      return Promise.reject(
+        new Error(`the ${what} was not sent: ${visibleAddress(to)} is not a valid e-mail address`),
+      );
+    }
+    return deliver.send(to, content, what);
+  };
   return {
-    sendPasswordReset: (mail) =>
-      deliver.send(mail.to, passwordResetContent(mail), 'password-reset e-mail'),
-    sendStaffAlert: (mail) => deliver.send(mail.to, staffAlertContent(mail), 'staff alert e-mail'),
+    sendPasswordReset: (mail) => send(mail.to, passwordResetContent(mail), 'password-reset e-mail'),
+    sendStaffAlert: (mail) => send(mail.to, staffAlertContent(mail), 'staff alert e-mail'),
     close: () => deliver.close(),
   };
 }
@@ -50,7 +59,8 @@ function smtpDelivery(smtpUrl: string, from: string): Delivery {
   });
   return {
     async send(to, content) {
-      await transport.sendMail({ from, to, ...content });
+      // Given as an address, not as text to parse: it is the one mailbox, as stored.
+      await transport.sendMail({ from, to: { name: '', address: to }, ...content });
     },
     close: () => transport.close(),
   };
@@ -65,7 +75,11 @@ function outboxDelivery(options: MailerOptions, log: Logger): Delivery {
   });
   return {
     async send(to, content, what) {
-      const info = await writer.sendMail({ from: options.from, to, ...content });
+      const info = await writer.sendMail({
+        from: options.from,
+        to: { name: '', address: to },
+        ...content,
+      });
       const message = info.message as unknown;
       if (!Buffer.isBuffer(message)) throw new Error('the mail writer did not produce a buffer');
       await mkdir(outbox, { recursive: true });
