@@ -22,10 +22,18 @@ module.exports = {
     },
     {
       name: 'platform-imports-no-feature',
-      comment: 'The platform layers sit below every feature and screen.',
+      comment:
+        'The platform layers sit below every feature and screen; of the widgets they take only the in-app dialogs and the icons (the web share fallback is a dialog, the video player has icon controls).',
       severity: 'error',
       from: { path: '^app/src/platform/' },
-      to: { path: [FEATURES, '^app/src/ui/'] },
+      to: { path: [FEATURES, '^app/src/ui/'], pathNot: '^app/src/ui/(dialogs|icons)/' },
+    },
+    {
+      name: 'dialogs-and-icons-import-nothing-of-ours',
+      comment: 'The in-app dialogs and the icons sit below the platform layers that show them.',
+      severity: 'error',
+      from: { path: '^app/src/ui/(dialogs|icons)/', pathNot: TESTS },
+      to: { path: '^app/src/', pathNot: '^app/src/ui/$1/' },
     },
     {
       name: 'features-import-no-other-feature',

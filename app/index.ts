@@ -1,13 +1,13 @@
-import './src/platform/gestureRoot';
+import './src/platform/webLoading/gestureRoot';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import { createStores } from './src/store/stores';
 import { Root } from './src/app/Root';
-import { getPreferredLanguageTags } from './src/platform/preferredLanguages';
-import { quietKnownWebWarnings } from './src/platform/quietWebWarnings';
-import { keepSplashUp } from './src/platform/splash';
-import { loadSharedScriptOnDemand } from './src/platform/sharedScriptOnDemand';
-import { declareLanguage } from './src/platform/documentLanguage';
+import { getPreferredLanguageTags } from './src/platform/device/preferredLanguages';
+import { quietKnownWebWarnings } from './src/platform/webLoading/quietWebWarnings';
+import { keepSplashUp } from './src/platform/device/splash';
+import { loadSharedScriptOnDemand } from './src/platform/webLoading/sharedScriptOnDemand';
+import { declareLanguage } from './src/platform/device/documentLanguage';
 import { currentLanguage, setupTexts } from './src/texts';
 
 // Start-up, before anything is shown: texts, the chat tab's store, the application store, then

@@ -55,7 +55,7 @@ const preloads = [
 page = page.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
 
 // The script of code shared by the on-demand scripts is not loaded with the page: the app loads it
-// before the first on-demand script (platform/sharedScriptOnDemand.web.ts), through the hook of
+// before the first on-demand script (platform/webLoading/sharedScriptOnDemand.web.ts), through the hook of
 // Expo's runtime that the first script must still have.
 const sharedScriptTag =
   /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;

@@ -1,10 +1,10 @@
 // `npm run icons -w app`: cuts each icon family's font down to the glyphs in
-// src/platform/iconGlyphs.ts and writes the result to assets/fonts/ (committed). Run it after
+// src/ui/icons/iconGlyphs.ts and writes the result to assets/fonts/ (committed). Run it after
 // adding a glyph there.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
-import { iconFonts } from '../src/platform/iconGlyphs';
+import { iconFonts } from '../src/ui/icons/iconGlyphs';
 
 const appDir = new URL('..', import.meta.url).pathname;
 const fullFonts = join(

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConnectionStatus } from '../backend/types';
-import { onWake } from '../platform/connectivity';
+import { onWake } from '../platform/device/connectivity';
 import { HEADER_HEIGHT } from '../ui/ScreenHeader';
 import { t } from '../texts';
 

@@ -1,6 +1,6 @@
-import { FirstRender } from '../platform/firstRender';
-import { lockPortrait } from '../platform/orientation';
-import { hideSplash } from '../platform/splash';
+import { FirstRender } from '../platform/webLoading/firstRender';
+import { lockPortrait } from '../platform/device/orientation';
+import { hideSplash } from '../platform/device/splash';
 import { App } from './App';
 
 /** Once the home screen and its cards have been built: portrait, and the splash taken away. */

@@ -1,4 +1,4 @@
-import { getInitialLink } from '../platform/launchingLink';
+import { getInitialLink } from '../platform/device/launchingLink';
 
 /** Writes the link that launched the app to the log; the answer is only logged. */
 export async function logLaunchingLink(): Promise<void> {

@@ -16,7 +16,7 @@ import type {
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { takeLaunchingLinkCheck } from '../screens/home/launchingLinkCheck';
 import { SideMenu } from '../screens/menu/SideMenu';
-import { AfterFirstScreen } from '../platform/firstRender';
+import { AfterFirstScreen } from '../platform/webLoading/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
 import { linking } from './linking';
 import {

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
-import { getInitialLink } from '../platform/launchingLink';
-import { lockPortrait } from '../platform/orientation';
+import { getInitialLink } from '../platform/device/launchingLink';
+import { lockPortrait } from '../platform/device/orientation';
 import { renderApp } from '../testing/renderApp';
 import { setupTexts } from '../texts';
 import { Root } from './Root';
@@ -9,15 +9,15 @@ import { createStores, getApplicationStore, getChatTabStore } from '../store/sto
 
 /** The platform requests in the order they were made. */
 const mockRequests: string[] = [];
-jest.mock('../platform/orientation', () => ({
+jest.mock('../platform/device/orientation', () => ({
   lockPortrait: jest.fn(() => mockRequests.push('portrait')),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../platform/splash', () => ({
+jest.mock('../platform/device/splash', () => ({
   keepSplashUp: jest.fn(() => mockRequests.push('keep splash')),
   hideSplash: jest.fn(() => mockRequests.push('hide splash')),
 }));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn() }));
+jest.mock('../platform/device/launchingLink', () => ({ getInitialLink: jest.fn() }));
 // The one backend's connection, as the application component sees it.
 const mockConnection = {
   connected: false,
@@ -107,10 +107,10 @@ describe('program load', () => {
         setupTexts: (tags: readonly string[]) => order.push(`texts ${tags.join(',')}`),
         currentLanguage: () => 'es',
       }));
-      jest.doMock('../platform/documentLanguage', () => ({
+      jest.doMock('../platform/device/documentLanguage', () => ({
         declareLanguage: (language: string) => order.push(`page language ${language}`),
       }));
-      jest.doMock('../platform/preferredLanguages', () => ({
+      jest.doMock('../platform/device/preferredLanguages', () => ({
         getPreferredLanguageTags: () => ['es-ES', 'en-US'],
       }));
       jest.doMock('../store/configureStore', () => ({

@@ -1,4 +1,4 @@
-import { devicePushToken, notificationsAllowed } from '../platform/notifications';
+import { devicePushToken, notificationsAllowed } from '../platform/device/notifications';
 import { currentLanguage } from '../texts/lookup';
 import { getBackend } from './getBackend';
 import { createPushRegistration, type PushRegistration } from './pushRegistration';

@@ -62,7 +62,7 @@ beforeEach(() => {
 });
 
 async function freshGetBackend(tokenStore: ReturnType<typeof memoryTokenStore> | null) {
-  vi.doMock('../platform/secureStore', () => ({ sessionTokenStore: tokenStore }));
+  vi.doMock('../platform/device/secureStore', () => ({ sessionTokenStore: tokenStore }));
   const { getBackend } = await import('./getBackend');
   return () => {
     const backend = getBackend();

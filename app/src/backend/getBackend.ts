@@ -1,5 +1,5 @@
 import { backendConfig, builtBackendAddress } from '../config/deployment';
-import { sessionTokenStore } from '../platform/secureStore';
+import { sessionTokenStore } from '../platform/device/secureStore';
 import { createBackend } from './createBackend';
 import type { Backend, BackendPlatform } from './types';
 

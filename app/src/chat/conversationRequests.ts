@@ -1,4 +1,4 @@
-import { onConversationOpened } from '../platform/notifications';
+import { onConversationOpened } from '../platform/device/notifications';
 
 /**
  * A conversation the user asked to open from outside the chat screens (a tapped notification, a

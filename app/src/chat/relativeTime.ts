@@ -4,7 +4,7 @@ import type { Locale } from 'date-fns';
 import { enGB } from 'date-fns/locale/en-GB';
 import { es } from 'date-fns/locale/es';
 import { useSyncExternalStore } from 'react';
-import { askPreferredLanguageTags } from '../platform/preferredLanguages';
+import { askPreferredLanguageTags } from '../platform/device/preferredLanguages';
 
 export type RelativeTimeLanguage = 'en-GB' | 'es';
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { getBackend } from '../backend/getBackend';
-import { setAppBadge } from '../platform/notifications';
+import { setAppBadge } from '../platform/device/notifications';
 import { liveUser } from '../state/useLiveUser';
 import type { UnreadSnapshot } from './unreadCounts';
 import { createUnreadWatcher, type UnreadWatcher } from './unreadWatcher';

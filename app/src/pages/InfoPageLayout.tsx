@@ -1,4 +1,4 @@
-import { FontAwesome } from '../platform/icons';
+import { FontAwesome } from '../ui/icons/icons';
 import type { ReactNode } from 'react';
 import {
   ImageBackground,
@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { openSite } from '../platform/openSite';
+import { openSite } from '../ui/openSite';
 
 interface InfoPageLayoutProps {
   picture: ImageSourcePropType;

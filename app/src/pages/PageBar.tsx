@@ -1,7 +1,7 @@
-import { MaterialIcons } from '../platform/icons';
+import { MaterialIcons } from '../ui/icons/icons';
 import type { ComponentProps, RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { WebPageControls } from '../platform/webView';
+import type { WebPageControls } from '../platform/media/webView';
 import { a11yLabel, type A11yLabelName } from '../texts';
 
 type ButtonSpec = {

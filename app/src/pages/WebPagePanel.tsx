@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebPageView, type WebPageControls } from '../platform/webView';
+import { WebPageView, type WebPageControls } from '../platform/media/webView';
 import { PageBar } from './PageBar';
 
 interface WebPagePanelProps {

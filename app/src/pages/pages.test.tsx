@@ -5,11 +5,13 @@ import { openRoute, renderApp, shownRoute } from '../testing/renderApp';
 import { setupTexts } from '../texts';
 import { keepTrailingBreak } from './screens/ChurchScreen';
 
-jest.mock('../platform/orientation', () => ({
+jest.mock('../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 jest.mock('../backend/getBackend', () => ({
   getBackend: () => ({
     database: {

@@ -4,11 +4,13 @@ import { openRoute, renderApp, shownParams, shownRoute } from '../testing/render
 import { setupTexts } from '../texts';
 import { programCardHandlers, programCards } from './programRecord';
 
-jest.mock('../platform/orientation', () => ({
+jest.mock('../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 
 beforeEach(() => {
   setupTexts(['en-US']);

@@ -1,4 +1,4 @@
-import { isWebAddress } from '../platform/webAddress';
+import { isWebAddress } from '../platform/device/webAddress';
 import type { PromotionRecord } from './types';
 
 /** The editor's six fields, in the form's order, with their label keys. */

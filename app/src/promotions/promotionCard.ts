@@ -1,5 +1,5 @@
 import type { Value } from '@solvendario/protocol';
-import { isWebAddress } from '../platform/linkOpener';
+import { isWebAddress } from '../platform/device/linkOpener';
 import { reversedValues } from './positionalReading';
 
 /** Positions in the reversed list of the promotion's values (fields in key order, reversed). */

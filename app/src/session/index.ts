@@ -1,5 +1,5 @@
 import { getBackend } from '../backend/getBackend';
-import { keyValueStore } from '../platform/keyValueStore';
+import { keyValueStore } from '../platform/device/keyValueStore';
 import { pushRegistration } from '../backend/devicePush';
 import { createSessionActions, type SessionActions } from './sessionActions';
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { getBackend } from '../backend/getBackend';
 import type { Backend } from '../backend/types';
-import { keyValueStore } from '../platform/keyValueStore';
+import { keyValueStore } from '../platform/device/keyValueStore';
 import { USER_ENTRY } from './deviceCopy';
 import { createLiveUser, selectIsStaff, type LiveUser, type LiveUserSource } from './liveUser';
 

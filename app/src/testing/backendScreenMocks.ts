@@ -13,8 +13,10 @@ jest.mock('../backend/getBackend', () => ({
     return mockBackend.current;
   },
 }));
-jest.mock('../platform/orientation', () => ({
+jest.mock('../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));

@@ -9,7 +9,7 @@ import {
   type AudioStatusText,
   type PlayOptions,
   type StatusReply,
-} from '../platform/audioStreamCore';
+} from '../platform/media/audioStreamCore';
 
 export { AUDIO_BRIDGE_EVENT, AudioStatus };
 

@@ -1,7 +1,7 @@
 // The live video player for jest, which cannot play video: it draws nothing but a marker with the
 // playlist address, and hands the tests the handlers the screen gave it.
 import { Text } from 'react-native';
-import type { LiveVideoPlayerProps } from '../platform/videoPlayerTypes';
+import type { LiveVideoPlayerProps } from '../platform/media/videoPlayerTypes';
 
 let shown: LiveVideoPlayerProps | null = null;
 

@@ -55,10 +55,12 @@ jest.mock('../screens/home/HomeCards', () => ({
 jest.mock('../chatTab/ChatTab', () => ({
   ChatTab: require('./probeScreen').probeBody('chat tab'),
 }));
-jest.mock('../platform/orientation', () => ({
+jest.mock('../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 
 export {};

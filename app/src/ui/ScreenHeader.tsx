@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../config';
 import { a11yLabel } from '../texts';
-import { IconButton } from '../platform/iconButton';
+import { IconButton } from './icons/iconButton';
 
 interface ScreenHeaderProps {
   title: string;

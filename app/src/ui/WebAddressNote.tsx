@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { isWebAddress } from '../platform/webAddress';
+import { isWebAddress } from '../platform/device/webAddress';
 import { t } from '../texts';
 
 /** Whether a typed address needs the note: something is typed, and it is no web address. */

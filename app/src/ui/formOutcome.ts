@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Keyboard } from 'react-native';
 import { shallowEqual, useStore } from 'react-redux';
-import { Alert } from '../platform/alert';
-import { Toast } from '../platform/toast';
+import { Alert } from './dialogs/alert';
+import { Toast } from './dialogs/toast';
 import type { RootState } from '../store/rootReducer';
 import { t, type TextKey } from '../texts';
 

@@ -1,9 +1,9 @@
-import { FontAwesome } from '../platform/icons';
+import { FontAwesome } from '../ui/icons/icons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pictures, settings } from '../config';
-import { openSite } from '../platform/openSite';
-import { isWebAddress } from '../platform/linkOpener';
+import { openSite } from '../ui/openSite';
+import { isWebAddress } from '../platform/device/linkOpener';
 import { a11yLabel } from '../texts';
 import { previewPictureOf } from './videoPreview';
 

@@ -1,4 +1,4 @@
-import { isWebAddress } from '../platform/webAddress';
+import { isWebAddress } from '../platform/device/webAddress';
 
 /**
  * The add button is enabled only while the title holds something (spaces count) and the address

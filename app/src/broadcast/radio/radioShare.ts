@@ -1,6 +1,6 @@
 import { shareAddresses } from '../../config';
-import { Alert } from '../../platform/alert';
-import { share } from '../../platform/share';
+import { Alert } from '../../ui/dialogs/alert';
+import { share } from '../../platform/device/share';
 
 /** The radio share's sentence; Spanish whatever the phone's language. */
 export const RADIO_SHARE_TEXT = 'Tu momento ha llegado! Escuchá nuestra radio ahora.';

@@ -1,4 +1,4 @@
-import { AudioStatus, type AudioBridgeEvent } from '../../platform/audioStreamCore';
+import { AudioStatus, type AudioBridgeEvent } from '../../platform/media/audioStreamCore';
 import type { A11yLabelName } from '../../texts';
 
 /** What the round button shows. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Backend, BackendHandle } from '../../backend/types';
 import { livePlaylists } from '../../config';
-import { unlockOrientation } from '../../platform/orientation';
+import { unlockOrientation } from '../../platform/device/orientation';
 import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { shownPlayer } from '../../testing/fakeVideoPlayer';
@@ -14,12 +14,16 @@ jest.mock('../../backend/getBackend', () => ({
     return mockBackend.current;
   },
 }));
-jest.mock('../../platform/videoPlayer', () => jest.requireActual('../../testing/fakeVideoPlayer'));
-jest.mock('../../platform/orientation', () => ({
+jest.mock('../../platform/media/videoPlayer', () =>
+  jest.requireActual('../../testing/fakeVideoPlayer'),
+);
+jest.mock('../../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 
 jest.setTimeout(60_000);
 

@@ -7,12 +7,16 @@ import * as fakeAudio from '../../testing/fakeAudioStream';
 
 import { VolumeManager } from 'react-native-volume-manager';
 
-jest.mock('../../platform/audioStream', () => jest.requireActual('../../testing/fakeAudioStream'));
-jest.mock('../../platform/orientation', () => ({
+jest.mock('../../platform/media/audioStream', () =>
+  jest.requireActual('../../testing/fakeAudioStream'),
+);
+jest.mock('../../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 // The home cards behind the radio load from the backend; there is none in these tests.
 jest.mock('../../backend/getBackend', () => ({
   getBackend: () => {

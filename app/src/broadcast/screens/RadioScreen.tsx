@@ -1,4 +1,4 @@
-import { FontAwesome, FontAwesome5Solid } from '../../platform/icons';
+import { FontAwesome, FontAwesome5Solid } from '../../ui/icons/icons';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { broadcasterName, colors, settings } from '../../config';
-import AudioStream, { AUDIO_BRIDGE_EVENT, AudioStatus } from '../../platform/audioStream';
-import { STATION_NAME } from '../../platform/audioStreamCore';
-import * as VolumeControl from '../../platform/volume';
-import { IconButton } from '../../platform/iconButton';
+import AudioStream, { AUDIO_BRIDGE_EVENT, AudioStatus } from '../../platform/media/audioStream';
+import { STATION_NAME } from '../../platform/media/audioStreamCore';
+import * as VolumeControl from '../../platform/media/volume';
+import { IconButton } from '../../ui/icons/iconButton';
 import { HEADER_HEIGHT } from '../../ui/ScreenHeader';
-import { Announcer } from '../../platform/announcer';
+import { Announcer } from '../../ui/announcer';
 import { a11yLabel, t } from '../../texts';
 import {
   clampVolume,

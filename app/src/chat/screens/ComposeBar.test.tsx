@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { configureStore } from '../../store/configureStore';
-import { AlertHost } from '../../platform/alert';
+import { AlertHost } from '../../ui/dialogs/alert';
 import { setupTexts } from '../../texts';
 import {
   chatMessageError,

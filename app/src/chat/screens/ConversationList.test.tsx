@@ -23,7 +23,7 @@ jest.mock('..', () => ({
 }));
 // A tapped notification, as the platform layer reports it.
 const tapped: { listener?: (conversation: string) => void } = {};
-jest.mock('../../platform/notifications', () => ({
+jest.mock('../../platform/device/notifications', () => ({
   onConversationOpened: (listener: (conversation: string) => void) => {
     tapped.listener = listener;
     return () => undefined;

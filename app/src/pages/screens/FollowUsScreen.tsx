@@ -1,4 +1,4 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';

@@ -1,4 +1,4 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import {
   ImageBackground,
   ScrollView,
@@ -12,7 +12,7 @@ import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { donationPageUrl, settings } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';
-import { openSite } from '../../platform/openSite';
+import { openSite } from '../../ui/openSite';
 
 const BLUE = '#0C2075';
 

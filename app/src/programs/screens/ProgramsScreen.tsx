@@ -1,4 +1,4 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import { Fragment } from 'react';
 import {
   Image,

@@ -5,7 +5,7 @@ import { openRoute, renderApp, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { emptyPromotion } from '../editorRules';
 
-jest.mock('../../platform/preferredLanguages', () => ({
+jest.mock('../../platform/device/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-US']),
   getPreferredLanguageTags: jest.fn(() => ['en-US']),
 }));

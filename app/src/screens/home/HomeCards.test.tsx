@@ -2,19 +2,23 @@ import { mockBackend } from '../../testing/backendScreenMocks';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { realBackendForFile, setThrough } from '../../testing/realBackend';
-import { getInitialLink } from '../../platform/launchingLink';
-import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
+import { getInitialLink } from '../../platform/device/launchingLink';
+import { askPreferredLanguageTags } from '../../platform/device/preferredLanguages';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
 import { restartLiveUser } from '../../state/useLiveUser';
 import { forgetLaunchingLinkCheck } from './launchingLinkCheck';
 
-jest.mock('../../platform/preferredLanguages', () => ({
+jest.mock('../../platform/device/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-GB']),
   getPreferredLanguageTags: jest.fn(() => ['en-GB']),
 }));
-jest.mock('../../platform/audioStream', () => jest.requireActual('../../testing/fakeAudioStream'));
-jest.mock('../../platform/videoPlayer', () => jest.requireActual('../../testing/fakeVideoPlayer'));
+jest.mock('../../platform/media/audioStream', () =>
+  jest.requireActual('../../testing/fakeAudioStream'),
+);
+jest.mock('../../platform/media/videoPlayer', () =>
+  jest.requireActual('../../testing/fakeVideoPlayer'),
+);
 
 jest.setTimeout(60_000);
 

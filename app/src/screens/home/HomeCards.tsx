@@ -5,9 +5,9 @@ import type { DrawerNavigation } from '../../navigation/navigationTypes';
 import { addStreaming, loadStreamings } from '../../broadcast/actions';
 import { flippedSwitchRecord, readStreamingSwitch } from '../../broadcast/streamingSwitch';
 import { settings } from '../../config';
-import { isWebAddress } from '../../platform/webAddress';
-import { getInitialLink } from '../../platform/launchingLink';
-import { askPreferredLanguageTags } from '../../platform/preferredLanguages';
+import { isWebAddress } from '../../platform/device/webAddress';
+import { getInitialLink } from '../../platform/device/launchingLink';
+import { askPreferredLanguageTags } from '../../platform/device/preferredLanguages';
 import { loadPromotions } from '../../promotions/actions';
 import {
   promotionPageParams,

@@ -1,8 +1,8 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../config';
-import type { IconName } from '../../platform/iconButton';
+import type { IconName } from '../../ui/icons/iconButton';
 import { CountBadge } from '../../ui/CountBadge';
 import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 

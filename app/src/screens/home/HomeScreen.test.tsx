@@ -2,9 +2,9 @@ import '../../testing/shellMocks';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, Share } from 'react-native';
 import { settings, shareAddresses } from '../../config';
-import { Alert } from '../../platform/alert';
-import { exitApp } from '../../platform/backButton';
-import { lockPortrait } from '../../platform/orientation';
+import { Alert } from '../../ui/dialogs/alert';
+import { exitApp } from '../../platform/device/backButton';
+import { lockPortrait } from '../../platform/device/orientation';
 import {
   openRoute,
   pressHardwareBack,

@@ -1,7 +1,7 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import { Pressable, StyleSheet } from 'react-native';
 import { a11yLabel } from '../../texts';
-import { IconButton } from '../../platform/iconButton';
+import { IconButton } from '../../ui/icons/iconButton';
 
 /** The staff's switch between the two live sources, on the television card. */
 export function LiveSourceToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {

@@ -1,6 +1,6 @@
 import { shareAddresses } from '../../config';
-import { Alert } from '../../platform/alert';
-import { share } from '../../platform/share';
+import { Alert } from '../../ui/dialogs/alert';
+import { share } from '../../platform/device/share';
 import { t } from '../../texts';
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,5 +1,5 @@
-import { Alert } from '../../platform/alert';
-import { exitApp } from '../../platform/backButton';
+import { Alert } from '../../ui/dialogs/alert';
+import { exitApp } from '../../platform/device/backButton';
 import { t } from '../../texts';
 
 /**

@@ -1,4 +1,4 @@
-import { FontAwesome } from '../../platform/icons';
+import { FontAwesome } from '../../ui/icons/icons';
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Fragment, useRef } from 'react';
 import {
@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import appIcon from '../../../assets/images/app-icon.png';
 import churchLogo from '../../../assets/images/church-logo.png';
-import { useInert } from '../../platform/inert';
+import { useInert } from '../../ui/inert';
 import { onShare } from '../home/appShare';
 import { menuItems, type MenuItem } from './menuItems';
 

@@ -1,6 +1,6 @@
 import { useAppDispatch } from '../../state/hooks';
-import { Alert } from '../../platform/alert';
-import { IconButton } from '../../platform/iconButton';
+import { Alert } from '../../ui/dialogs/alert';
+import { IconButton } from '../../ui/icons/iconButton';
 import { t } from '../../texts';
 import { deleteAccount } from '..';
 

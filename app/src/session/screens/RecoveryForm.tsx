@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { useAppDispatch } from '../../state/hooks';
 import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
-import { Alert } from '../../platform/alert';
+import { Alert } from '../../ui/dialogs/alert';
 import { t } from '../../texts';
 import { recoveryPassword } from '..';
 import { containsEmailAddress } from '../emailRule';

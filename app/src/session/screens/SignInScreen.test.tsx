@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { configureStore, type AppStore } from '../../store/configureStore';
-import { AlertHost } from '../../platform/alert';
+import { AlertHost } from '../../ui/dialogs/alert';
 import { setupTexts } from '../../texts';
 import { sessionError, sessionLoading, sessionRecoveryPassword } from '../actions';
 import { SignInScreen } from './SignInScreen';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
-import { Alert } from '../../platform/alert';
+import { Alert } from '../../ui/dialogs/alert';
 import { t, type TextKey } from '../../texts';
 import { loginUser, signupUser } from '..';
 import { CredentialsForm } from './CredentialsForm';

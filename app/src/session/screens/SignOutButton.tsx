@@ -1,5 +1,5 @@
 import { useAppDispatch } from '../../state/hooks';
-import { IconButton } from '../../platform/iconButton';
+import { IconButton } from '../../ui/icons/iconButton';
 import { a11yLabel } from '../../texts';
 import { logoutUser } from '..';
 

@@ -7,11 +7,13 @@ import { restartLiveUser } from '../../state/useLiveUser';
 import { setupTexts } from '../../texts';
 import { EDIT_VIDEO_PARAGRAPH } from './EditVideoScreen';
 
-jest.mock('../../platform/orientation', () => ({
+jest.mock('../../platform/device/orientation', () => ({
   lockPortrait: jest.fn(),
   unlockOrientation: jest.fn(),
 }));
-jest.mock('../../platform/launchingLink', () => ({ getInitialLink: jest.fn(async () => null) }));
+jest.mock('../../platform/device/launchingLink', () => ({
+  getInitialLink: jest.fn(async () => null),
+}));
 
 /**
  * A stand-in for the database holding `Videos`, whose writes can be refused the way the backend

@@ -1,7 +1,7 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { isWebAddress } from './webAddress';
+import { isWebAddress } from '../device/webAddress';
 
 /** What the page bar asks of a web view. */
 export interface WebPageControls {

@@ -5,7 +5,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StreamRecovery } from './audioStreamCore';
-import { onWake } from './connectivity';
+import { onWake } from '../device/connectivity';
 import { VideoControls } from './videoPlayerControls';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 

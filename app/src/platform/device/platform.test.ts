@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
-import { setupTexts } from '../texts';
-import { Alert, type AlertButton } from './alert';
+import { setupTexts } from '../../texts';
+import { Alert, type AlertButton } from '../../ui/dialogs/alert';
 import { getInitialLink } from './launchingLink.web';
 import { isWebAddress, openWebAddress } from './linkOpener';
 import { openWebAddress as openWebAddressInBrowser } from './linkOpener.web';

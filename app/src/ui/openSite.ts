@@ -1,5 +1,5 @@
-import { Alert } from './alert';
-import { openWebAddress } from './linkOpener';
+import { Alert } from './dialogs/alert';
+import { openWebAddress } from '../platform/device/linkOpener';
 
 /** What the user is told when the phone cannot open a link; the same in every language. */
 export const LINK_ERROR_MESSAGE = 'Error with link';

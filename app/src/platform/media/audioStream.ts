@@ -11,7 +11,7 @@ import {
   type AudioPlayer,
   type AudioStatus as PlayerStatus,
 } from 'expo-audio';
-import { onWake } from './connectivity';
+import { onWake } from '../device/connectivity';
 import {
   AudioStatus,
   createStreamModule,

@@ -1,6 +1,6 @@
 import type { ShareAction, ShareContent, ShareOptions } from 'react-native';
-import { currentLanguage } from '../texts';
-import { Alert } from './alert';
+import { currentLanguage } from '../../texts';
+import { Alert } from '../../ui/dialogs/alert';
 
 export type { ShareAction, ShareContent, ShareOptions };
 

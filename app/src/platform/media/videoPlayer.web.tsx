@@ -8,7 +8,7 @@ import type { ErrorData } from 'hls.js';
 import { useEffect, useRef, useState } from 'react';
 import { StreamRecovery } from './audioStreamCore';
 // Named with its platform: this file is the web's, also where tests run it on another platform.
-import { onWake } from './connectivity.web';
+import { onWake } from '../device/connectivity.web';
 import { VideoControls } from './videoPlayerControls';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 

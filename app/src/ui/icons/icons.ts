@@ -8,7 +8,7 @@ import { startIconFontLoad } from './iconFontLoad';
 import { fontAwesome5SolidGlyphs, fontAwesomeGlyphs, materialGlyphs } from './iconGlyphs';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves font assets only through require */
-const fontAwesomeFont = require('../../assets/fonts/FontAwesome.ttf') as number;
+const fontAwesomeFont = require('../../../assets/fonts/FontAwesome.ttf') as number;
 
 /** The home screen's glyphs: their font is asked for at once. */
 startIconFontLoad('FontAwesome', fontAwesomeFont);
@@ -18,13 +18,13 @@ export const FontAwesome = createIconSet(fontAwesomeGlyphs, 'FontAwesome', fontA
 export const FontAwesome5Solid = createIconSet(
   fontAwesome5SolidGlyphs,
   'FontAwesome5Free-Solid',
-  require('../../assets/fonts/FontAwesome5Solid.ttf') as number,
+  require('../../../assets/fonts/FontAwesome5Solid.ttf') as number,
 );
 
 /** The Material Icons glyphs of the page bar. */
 export const MaterialIcons = createIconSet(
   materialGlyphs,
   'material',
-  require('../../assets/fonts/MaterialIcons.ttf') as number,
+  require('../../../assets/fonts/MaterialIcons.ttf') as number,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */

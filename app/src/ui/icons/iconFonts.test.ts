@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Font } from 'fonteditor-core';
 import { iconFonts } from './iconGlyphs';
 
-const fontsDir = join(__dirname, '..', '..', 'assets', 'fonts');
+const fontsDir = join(__dirname, '..', '..', '..', 'assets', 'fonts');
 
 describe.each(iconFonts.map((font) => [font.file, font] as const))(
   'the icon font %s',

@@ -4,7 +4,7 @@
 // back online or the page is shown again, until it plays or the listener stops it.
 import { Asset } from 'expo-asset';
 // Named with its platform: this file is the web's, also where tests run it on another platform.
-import { onWake } from './connectivity.web';
+import { onWake } from '../device/connectivity.web';
 import {
   AudioStatus,
   createStreamModule,

@@ -1,6 +1,6 @@
 import { useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { isWebAddress } from './webAddress';
+import { isWebAddress } from '../device/webAddress';
 import {
   canStep,
   emptyPageHistory,

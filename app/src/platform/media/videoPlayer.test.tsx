@@ -2,7 +2,7 @@
 // tests send the events the native player would send.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { setupTexts } from '../texts';
+import { setupTexts } from '../../texts';
 import { LiveVideoPlayer } from './videoPlayer';
 
 type Listener = (payload: Record<string, unknown>) => void;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { IconButton } from './iconButton';
-import { a11yLabel } from '../texts';
+import { IconButton } from '../../ui/icons/iconButton';
+import { a11yLabel } from '../../texts';
 
 interface VideoControlsProps {
   playing: boolean;
