@@ -1,8 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Alert } from '../../platform/alert';
-import { Announcer } from '../../platform/announcer';
-import { FontAwesome } from '../../platform/icons';
+import { Alert } from '../../ui/dialogs/alert';
+import { Announcer } from '../../ui/announcer';
+import { FontAwesome } from '../../ui/icons/icons';
 import { a11yLabel, fillIn, t } from '../../texts';
 import { announcedMinutes, remainingClock, SLEEP_CHOICES, type SleepChoice } from './sleepTimer';
 import { onSleepTimer, setSleepTimer, sleepTimerState } from './sleepTimerRun';

@@ -10,7 +10,9 @@ import {
 } from './sleepTimer';
 import { cancelSleepTimer, setSleepTimer, sleepTimerState } from './sleepTimerRun';
 
-jest.mock('../../platform/audioStream', () => jest.requireActual('../../testing/fakeAudioStream'));
+jest.mock('../../platform/media/audioStream', () =>
+  jest.requireActual('../../testing/fakeAudioStream'),
+);
 
 const MINUTE = 60_000;
 /** 21:20:30 local time. */

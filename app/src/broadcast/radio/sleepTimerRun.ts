@@ -6,7 +6,7 @@ import AudioStream, {
   AUDIO_BRIDGE_EVENT,
   AudioStatus,
   setFadeLevel,
-} from '../../platform/audioStream';
+} from '../../platform/media/audioStream';
 import { fadeLevel, FADE_MS, sleepDeadline, type SleepChoice } from './sleepTimer';
 
 export interface SleepTimerState {
