@@ -1,30 +1,34 @@
-// The app's build configuration. Deployment values come from build-time environment variables
-// (see the README); without them the app is the demo deployment on the local backend.
+// The app's build configuration, made from the deployment file (`deployments/demo.json`, or the
+// one `DEPLOYMENT` names; see the README). The `EXPO_PUBLIC_…` addresses, when given, stand above
+// the file's.
+import { relative } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { Deployment } from '@solvendario/deployment';
+import { require as requireTypeScript } from 'tsx/cjs/api';
 
-/** The one place for the version: the stores' build numbers count up with `BUILD_NUMBER`. */
-const VERSION = '1.0.0';
-const BUILD_NUMBER = 1;
+// Expo loads this file alone; the deployment package is TypeScript, which tsx compiles for it.
+const {
+  APP_LINK_PATH_PREFIXES,
+  CHAT_CHANNEL_ID,
+  isAllowedAddress,
+  readDeployment,
+  withoutTrailingSlash,
+} = requireTypeScript(
+  '@solvendario/deployment',
+  __filename,
+) as typeof import('@solvendario/deployment');
 
-const NAVY = '#000836';
-
-/** Addresses a build may carry: https everywhere, plain http only for this machine. */
-const DEPLOYMENT_ADDRESSES = [
-  'EXPO_PUBLIC_BACKEND_URL',
-  'EXPO_PUBLIC_RADIO_STREAM_URL',
-  'EXPO_PUBLIC_TV_PRIMARY_URL',
-  'EXPO_PUBLIC_TV_FALLBACK_URL',
+/** Addresses a build may be given over the file's, and the file's field each stands for. */
+const ADDRESS_OVERRIDES = [
+  ['EXPO_PUBLIC_BACKEND_URL', 'backendUrl'],
+  ['EXPO_PUBLIC_RADIO_STREAM_URL', 'radioStreamUrl'],
+  ['EXPO_PUBLIC_TV_PRIMARY_URL', 'television.primaryUrl'],
+  ['EXPO_PUBLIC_TV_FALLBACK_URL', 'television.fallbackUrl'],
 ] as const;
 
 function checkAddress(name: string, value: string): void {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} must be a web address, not "${value}".`);
-  }
-  const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) {
+  if (!URL.canParse(value)) throw new Error(`${name} must be a web address, not "${value}".`);
+  if (!isAllowedAddress(value)) {
     throw new Error(
       `${name} must be an https:// address (plain http:// only for localhost): "${value}".`,
     );
@@ -34,59 +38,154 @@ function checkAddress(name: string, value: string): void {
 /** EAS names the profile it builds; these two go to listeners' phones. */
 const RELEASE_PROFILES = ['preview', 'production'];
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const profile = process.env.EAS_BUILD_PROFILE;
-  if (profile && RELEASE_PROFILES.includes(profile) && !process.env.EXPO_PUBLIC_BACKEND_URL) {
-    throw new Error(
-      `The ${profile} build needs EXPO_PUBLIC_BACKEND_URL, the backend's https:// address.`,
-    );
-  }
-  for (const name of DEPLOYMENT_ADDRESSES) {
+/** The backend the build talks to: `EXPO_PUBLIC_BACKEND_URL` over the file's `backendUrl`. */
+function backendOf(deployment: Deployment): string {
+  return withoutTrailingSlash(process.env.EXPO_PUBLIC_BACKEND_URL || deployment.backendUrl);
+}
+
+/** The host that https links open the app for, or none for a backend on this machine. */
+function linkHostOf(backend: string): string | undefined {
+  return /^https:\/\//i.test(backend) ? new URL(backend).host : undefined;
+}
+
+/**
+ * What the app declares to the App Store that it collects: the e-mail address of an account, the
+ * chat messages, and the push token of the device; all for the app's own working, none to track.
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [
+    'NSPrivacyCollectedDataTypeEmailAddress',
+    'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+    'NSPrivacyCollectedDataTypeDeviceID',
+  ].map((type) => ({
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+  // The reasons React Native and the storage modules use these interfaces for.
+  NSPrivacyAccessedAPITypes: (
+    [
+      ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+      ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+      ['NSPrivacyAccessedAPICategorySystemBootTime', '35F9.1'],
+      ['NSPrivacyAccessedAPICategoryDiskSpace', 'E174.1'],
+    ] as const
+  ).map(([type, reason]) => ({
+    NSPrivacyAccessedAPIType: type,
+    NSPrivacyAccessedAPITypeReasons: [reason],
+  })),
+};
+
+/** Permissions the libraries' templates bring that the app never uses. */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const deployment = readDeployment();
+  // Paths as the native projects keep them: from the app's folder, not this machine's root.
+  const fromApp = (path: string): string => {
+    const relativePath = relative(projectRoot, path);
+    return relativePath.startsWith('.') ? relativePath : `./${relativePath}`;
+  };
+  for (const [name] of ADDRESS_OVERRIDES) {
     const value = process.env[name];
     if (value) checkAddress(name, value);
   }
+  const backend = backendOf(deployment);
+  const profile = process.env.EAS_BUILD_PROFILE;
+  if (profile && RELEASE_PROFILES.includes(profile) && !linkHostOf(backend)) {
+    throw new Error(
+      `The ${profile} build needs a backend on the internet: backendUrl in the deployment file ` +
+        `(or EXPO_PUBLIC_BACKEND_URL) must be its https:// address, not ${backend}.`,
+    );
+  }
+  const linkHost = linkHostOf(backend);
+  const color = deployment.brandColor;
+  const images = Object.fromEntries(
+    Object.entries(deployment.images).map(([key, path]) => [key, fromApp(path)]),
+  ) as Deployment['images'];
+  const googleServicesFile = (path: string | undefined) => path && fromApp(path);
   return {
     ...config,
-    name: 'Solvendario',
-    slug: 'solvendario',
-    scheme: 'solvendario',
-    version: VERSION,
+    name: deployment.name,
+    slug: deployment.slug,
+    scheme: deployment.scheme,
+    version: deployment.version,
     orientation: 'portrait',
-    icon: './assets/images/icon.png',
+    icon: images.icon,
     userInterfaceStyle: 'light',
-    // Light text over the navy headers.
-    androidStatusBar: { barStyle: 'light-content', backgroundColor: NAVY },
     ios: {
       supportsTablet: false,
-      bundleIdentifier: 'com.solvendario',
-      buildNumber: String(BUILD_NUMBER),
-      infoPlist: { UIStatusBarStyle: 'UIStatusBarStyleLightContent' },
+      bundleIdentifier: deployment.ios.bundleIdentifier,
+      googleServicesFile: googleServicesFile(deployment.ios.googleServicesFile),
+      config: { usesNonExemptEncryption: false },
+      privacyManifests: PRIVACY_MANIFEST,
+      ...(linkHost && { associatedDomains: [`applinks:${linkHost}`] }),
     },
     android: {
-      package: 'com.solvendario',
-      versionCode: BUILD_NUMBER,
-      adaptiveIcon: {
-        foregroundImage: './assets/images/adaptive-icon.png',
-        backgroundColor: NAVY,
-      },
+      package: deployment.android.package,
+      googleServicesFile: googleServicesFile(deployment.android.googleServicesFile),
+      adaptiveIcon: { foregroundImage: images.adaptiveIcon, backgroundColor: color },
+      blockedPermissions: BLOCKED_PERMISSIONS,
+      ...(linkHost && {
+        intentFilters: [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            // The web app's own addresses: the backend's pages (the password reset above all)
+            // stay in the browser.
+            data: [
+              { scheme: 'https', host: linkHost, path: '/' },
+              ...APP_LINK_PATH_PREFIXES.map((prefix) => ({
+                scheme: 'https',
+                host: linkHost,
+                pathPrefix: prefix,
+              })),
+            ],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ],
+      }),
     },
     web: {
       output: 'single',
-      favicon: './assets/images/icon.png',
-      name: 'Solvendario',
-      shortName: 'Solvendario',
-      backgroundColor: NAVY,
+      favicon: images.icon,
+      name: deployment.name,
+      shortName: deployment.name,
+      backgroundColor: color,
     },
+    extra: {
+      ...(deployment.easProjectId && { eas: { projectId: deployment.easProjectId } }),
+    },
+    // Over-the-air fixes reach the builds of the same version (EAS Update, channel per profile in
+    // eas.json); without an EAS project a build only runs the code it was built with.
+    runtimeVersion: { policy: 'appVersion' },
+    updates: deployment.easProjectId
+      ? {
+          enabled: true,
+          url: `https://u.expo.dev/${deployment.easProjectId}`,
+          checkAutomatically: 'ON_LOAD',
+          fallbackToCacheTimeout: 0,
+        }
+      : { enabled: false },
     plugins: [
       [
         'expo-splash-screen',
         {
-          image: './assets/images/splash.png',
+          image: images.splash,
           imageWidth: 200,
           resizeMode: 'contain',
-          backgroundColor: NAVY,
+          backgroundColor: color,
         },
       ],
+      // Light text over the navy headers.
+      ['expo-status-bar', { style: 'light' }],
       [
         'expo-audio',
         {
@@ -97,10 +196,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
+      [
+        'expo-notifications',
+        {
+          icon: images.notificationIcon,
+          color,
+          defaultChannel: CHAT_CHANNEL_ID,
+          // Store builds reach phones through Apple's production push service.
+          mode: profile === 'production' ? 'production' : 'development',
+        },
+      ],
       'expo-localization',
       'expo-screen-orientation',
-      'expo-secure-store',
+      // The secure store keeps the session without biometrics: no Face ID text.
+      ['expo-secure-store', { faceIDPermission: false }],
       'expo-system-ui',
+      'expo-updates',
     ],
   };
 };

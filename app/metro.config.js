@@ -53,7 +53,17 @@ const WEB_STAND_INS_FOR = [
   })),
 ];
 
+// The deployment file the build is for: the one DEPLOYMENT names, read where app.config.ts reads it
+// (tsx compiles the deployment package, which is TypeScript, for this file).
+const { deploymentFilePath } = require('tsx/cjs/api').require(
+  '@solvendario/deployment',
+  __filename,
+);
+const SELECTED_DEPLOYMENT = '@solvendario/deployment/selected';
+const deploymentFile = deploymentFilePath();
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === SELECTED_DEPLOYMENT) return { type: 'sourceFile', filePath: deploymentFile };
   if (platform === 'web') {
     const standIn =
       WEB_STAND_INS[moduleName] ??

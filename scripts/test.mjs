@@ -19,7 +19,7 @@ const steps = [
   ['lint and format', 'npm', ['run', 'lint']],
   ['dependency rules', 'npm', ['run', '--silent', 'deps']],
 ];
-for (const ws of ['protocol', 'server', 'app', 'bench']) {
+for (const ws of ['protocol', 'deployments', 'server', 'app', 'bench']) {
   for (const script of ['test', 'test:node', 'test:phones']) {
     if (hasScript(ws, script))
       steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', packageName(ws)]]);

@@ -1,7 +1,7 @@
 // Whether app/dist must be built again: missing, or older than anything it is built from.
 // `npm start` and the benchmarks both ask before serving the build.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const appDir = new URL('..', import.meta.url).pathname;
 const repoRoot = join(appDir, '..');
@@ -20,6 +20,11 @@ const SOURCES = [
     'babel.config.js',
   ].map((path) => join(appDir, path)),
   join(repoRoot, 'protocol', 'src'),
+  join(repoRoot, 'deployments'),
+  // A deployment file kept elsewhere (DEPLOYMENT, relative to where the command was started).
+  ...(process.env.DEPLOYMENT
+    ? [resolve(process.env.INIT_CWD ?? process.cwd(), process.env.DEPLOYMENT)]
+    : []),
 ];
 
 function newestChange(path) {

@@ -3,7 +3,7 @@ import { join } from 'path';
 import * as config from './index';
 import { colors, settings, setting, type SettingPath } from './index';
 
-const demoPublic = join(__dirname, '..', '..', '..', 'server', 'demo', 'public');
+const demoMedia = join(__dirname, '..', '..', '..', 'server', 'demo', 'media');
 
 type Kind = 'picture' | 'local' | 'stream' | 'page';
 
@@ -47,9 +47,9 @@ function leafPaths(node: unknown, prefix = ''): string[] {
   );
 }
 
-/** The file under the demo folder that a demo address names, e.g. "images/home-background.jpg". */
+/** The file in the demo media that a demo address names, e.g. "images/home-background.jpg". */
 function demoFile(address: string): string {
-  return address.replace(/^https?:\/\/[^/]+\/demo\//, '');
+  return address.replace(/^https?:\/\/[^/]+\/media\//, '');
 }
 
 describe('settings tree', () => {
@@ -64,7 +64,7 @@ describe('settings tree', () => {
         // The record itself goes to the picture view: one field, the address.
         expect(Object.keys(value as object)).toEqual(['uri']);
         expect((value as { uri: string }).uri).toMatch(
-          /^http:\/\/localhost:8080\/demo\/images\/[\w-]+\.(png|jpg)$/,
+          /^http:\/\/localhost:8080\/media\/images\/[\w-]+\.(png|jpg)$/,
         );
         break;
       case 'local':
@@ -77,7 +77,7 @@ describe('settings tree', () => {
         expect(value).toBe('http://localhost:8080/media/radio/stream');
         break;
       case 'page':
-        expect(value).toMatch(/^http:\/\/localhost:8080\/demo\/pages\/[\w-]+\.html$/);
+        expect(value).toMatch(/^http:\/\/localhost:8080\/media\/pages\/[\w-]+\.html$/);
         break;
     }
   });
@@ -115,13 +115,13 @@ describe('demo files', () => {
     config.donationPageUrl,
   ];
 
-  it.each([...new Set(demoAddresses)])('%s is served from the demo folder', (address) => {
-    expect(existsSync(join(demoPublic, demoFile(address)))).toBe(true);
+  it.each([...new Set(demoAddresses)])('%s is served from the demo media', (address) => {
+    expect(existsSync(join(demoMedia, demoFile(address)))).toBe(true);
   });
 
   it('has the picture the backend seeds as the promotion', () => {
-    expect(existsSync(join(demoPublic, 'images', 'promotion.png'))).toBe(true);
-    expect(existsSync(join(demoPublic, 'pages', 'promotion.html'))).toBe(true);
+    expect(existsSync(join(demoMedia, 'images', 'promotion.png'))).toBe(true);
+    expect(existsSync(join(demoMedia, 'pages', 'promotion.html'))).toBe(true);
   });
 });
 
@@ -199,7 +199,7 @@ describe('deployment values', () => {
       fallback: 'http://localhost:8080/media/tv/fallback/index.m3u8',
     });
     expect(config.radioStreamUrl).toBe('http://localhost:8080/media/radio/stream');
-    expect(config.donationPageUrl).toBe('http://localhost:8080/demo/pages/donate.html');
+    expect(config.donationPageUrl).toBe('http://localhost:8080/media/pages/donate.html');
     expect(config.shareAddresses.broadcasterSite).toBe(settings.us.url);
   });
 
@@ -249,9 +249,9 @@ describe('demo base address', () => {
     expect(web.radioStreamUrl).toBe(`${origin}/media/radio/stream`);
     expect(web.livePlaylists.primary).toBe(`${origin}/media/tv/primary/index.m3u8`);
     expect(web.settings.homeTab.backgroundSolvendario.uri).toBe(
-      `${origin}/demo/images/home-background.jpg`,
+      `${origin}/media/images/home-background.jpg`,
     );
-    expect(web.settings.followUsSocialNetWorks.youtube).toBe(`${origin}/demo/pages/youtube.html`);
+    expect(web.settings.followUsSocialNetWorks.youtube).toBe(`${origin}/media/pages/youtube.html`);
     expect(web.siteHostNames.us).toBe('127.0.0.1');
   });
 
@@ -286,7 +286,7 @@ describe('demo base address', () => {
       expect(built.backendConfig.databaseURL).toBe('https://radio.example.org');
       expect(built.radioStreamUrl).toBe('https://radio.example.org/media/radio/stream');
       expect(built.settings.menu.us.uri).toBe(
-        'https://radio.example.org/demo/images/about-background.jpg',
+        'https://radio.example.org/media/images/about-background.jpg',
       );
     });
 

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'fs';
 import { dirname, join, normalize } from 'path';
 
-// The demo deployment points every picture and page address at the backend's demo folder;
-// these checks keep that folder complete, linked together and usable without the internet.
-const demoPublic = join(__dirname, '..', '..', '..', 'server', 'demo', 'public');
-const pagesDir = join(demoPublic, 'pages');
+// The demo deployment points every picture and page address at the backend's media folder, which
+// the demo media seed; these checks keep the seed complete, linked together and usable without
+// the internet.
+const demoMedia = join(__dirname, '..', '..', '..', 'server', 'demo', 'media');
+const pagesDir = join(demoMedia, 'pages');
 const pageFiles = readdirSync(pagesDir).filter((file) => file.endsWith('.html'));
 
 /** Every address a page refers to: links, pictures, stylesheets, media sources and posters. */
@@ -24,11 +25,11 @@ describe('demo pages', () => {
     (file) => {
       for (const address of referencesOf(file)) {
         if (address.startsWith('mailto:') || address === '/') continue;
-        // Media is served by the backend's own routes (the radio stream, the live playlists).
-        if (address.startsWith('../../media/')) continue;
+        // The radio stream is the backend's own route, not a file.
+        if (address === '../radio/stream') continue;
         expect(address).not.toMatch(/^[a-z]+:|^\/\//i);
         const target = normalize(join(dirname(join(pagesDir, file)), address));
-        expect(target.startsWith(demoPublic)).toBe(true);
+        expect(target.startsWith(demoMedia)).toBe(true);
         expect(existsSync(target)).toBe(true);
       }
     },
@@ -75,15 +76,15 @@ describe('demo pages', () => {
   });
 });
 
-describe('demo folder', () => {
+describe('demo media', () => {
   it('stays small enough to ship with the backend', () => {
     const sizeOf = (path: string): number =>
       statSync(path).isDirectory()
         ? readdirSync(path).reduce((sum, entry) => sum + sizeOf(join(path, entry)), 0)
         : statSync(path).size;
-    expect(sizeOf(demoPublic)).toBeLessThan(2 * 1024 * 1024);
-    for (const picture of readdirSync(join(demoPublic, 'images'))) {
-      expect(statSync(join(demoPublic, 'images', picture)).size).toBeLessThan(100 * 1024);
+    expect(sizeOf(join(demoMedia, 'images')) + sizeOf(pagesDir)).toBeLessThan(2 * 1024 * 1024);
+    for (const picture of readdirSync(join(demoMedia, 'images'))) {
+      expect(statSync(join(demoMedia, 'images', picture)).size).toBeLessThan(100 * 1024);
     }
   });
 });

@@ -1,47 +1,54 @@
 import type { ImageRequireSource } from 'react-native';
 
+import deploymentFile from '@solvendario/deployment/selected';
+import {
+  addressOf,
+  isAllowedAddress,
+  withoutTrailingSlash,
+} from '@solvendario/deployment/addresses';
+
 /**
- * Every deployment value of the app, in one place: the backend connection, the
- * picture and page addresses, the radio stream, the live playlists, the share
- * addresses and the contact details. This deployment is the demo one: it points
- * at the local backend, which serves all of these itself.
+ * Every deployment value of the app, from the deployment file the build was made for (checked by
+ * app.config.ts when it was built; the demo one points at the local backend, which serves all of
+ * these itself). A picture or page of the file is a path in the backend's media folder or an
+ * address; the `EXPO_PUBLIC_…` addresses a build was given stand above the file's.
  */
 
 /**
  * The backend address a build was given (`EXPO_PUBLIC_BACKEND_URL`, written into the bundle when
  * it is built; app.config.ts checks its form), without a trailing slash; empty when none was.
  */
-export const builtBackendAddress = (process.env.EXPO_PUBLIC_BACKEND_URL || '').replace(/\/+$/, '');
+export const builtBackendAddress = withoutTrailingSlash(process.env.EXPO_PUBLIC_BACKEND_URL || '');
 
-/**
- * Without a built address: on the web the page's own origin (the backend serves the web app
- * itself, whatever its port); elsewhere the demo backend on this machine.
- */
-function pageOriginOrLocalBackend(): string {
+/** The page's own origin on the web, or undefined (a phone, or a page opened from a file). */
+function pageOrigin(): string | undefined {
   if (typeof window !== 'undefined' && window.location) {
     const origin = window.location.origin;
     // A page opened from a file has the origin "null", which reaches no backend.
     if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
   }
-  return 'http://localhost:8080';
+  return undefined;
+}
+
+/** A backend on this machine, as the demo deployment's is. */
+function isOnThisMachine(address: string): boolean {
+  return /^http:\/\//i.test(address) && isAllowedAddress(address);
 }
 
 /**
- * The public base address of the backend, fixed once when the app loads. Tested on the variable
- * itself, so that a build given an address carries no trace of the demo default.
+ * The public base address of the backend, fixed once when the app loads: the built address, else
+ * the file's. A file's backend on this machine means, on the web, the server the page came from
+ * (it serves the web app itself, whatever its port).
  */
-export const demoBaseUrl = process.env.EXPO_PUBLIC_BACKEND_URL
+export const demoBaseUrl = builtBackendAddress
   ? builtBackendAddress
-  : pageOriginOrLocalBackend();
+  : ((isOnThisMachine(deploymentFile.backendUrl) ? pageOrigin() : undefined) ??
+    withoutTrailingSlash(deploymentFile.backendUrl));
 
 /** Connection settings of the backend project. */
 export const backendConfig = {
-  apiKey: 'svDemo-4fK9q2LmX7tR1wZ8bN3cY6pJ0hD5gEaU',
-  authDomain: 'auth.solvendario.example',
+  ...deploymentFile.backendConfig,
   databaseURL: demoBaseUrl,
-  projectId: 'solvendario-demo',
-  storageBucket: 'files.solvendario.example',
-  messagingSenderId: '604817293551',
 } as const;
 
 /** A picture on the backend, in the form picture views take. */
@@ -49,12 +56,15 @@ export interface PictureAddress {
   readonly uri: string;
 }
 
-function demoPicture(fileName: string): PictureAddress {
-  return { uri: `${demoBaseUrl}/demo/images/${fileName}` };
-}
+/** A picture or page value of the file as the address the app opens. */
+const address = (value: string): string => addressOf(value, demoBaseUrl);
+const picture = (value: string): PictureAddress => ({ uri: address(value) });
 
-function demoPage(fileName: string): string {
-  return `${demoBaseUrl}/demo/pages/${fileName}`;
+type Members<T> = { readonly [K in keyof T]: PictureAddress };
+function picturesOf<T extends Record<string, string>>(values: T): Members<T> {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [key, picture(value)]),
+  ) as Members<T>;
 }
 
 /** The host name of a web address, as shown on a web-site button. */
@@ -64,38 +74,22 @@ export function hostNameOf(address: string): string {
   return match?.[1] ?? address;
 }
 
+const filePictures = deploymentFile.pictures;
+
 export const pictures = {
-  homeBackground: demoPicture('home-background.jpg'),
-  televisionCard: demoPicture('card-television.jpg'),
-  radioCard: demoPicture('card-radio.jpg'),
-  podcastCard: demoPicture('card-podcast.jpg'),
-  videosCard: demoPicture('card-videos.jpg'),
-  programsCard: demoPicture('card-programs.jpg'),
-  aboutBackground: demoPicture('about-background.jpg'),
-  churchBackground: demoPicture('church-background.jpg'),
-  supportBanner: demoPicture('support-banner.jpg'),
+  homeBackground: picture(filePictures.homeBackground),
+  televisionCard: picture(filePictures.televisionCard),
+  radioCard: picture(filePictures.radioCard),
+  podcastCard: picture(filePictures.podcastCard),
+  videosCard: picture(filePictures.videosCard),
+  programsCard: picture(filePictures.programsCard),
+  aboutBackground: picture(filePictures.aboutBackground),
+  churchBackground: picture(filePictures.churchBackground),
+  supportBanner: picture(filePictures.supportBanner),
   /** Preview of a video whose address gives no picture of its own (it carries a play mark). */
-  videoPlaceholder: demoPicture('video-placeholder.png'),
-  programCards: {
-    one: demoPicture('program-1-card.jpg'),
-    two: demoPicture('program-2-card.jpg'),
-    three: demoPicture('program-3-card.jpg'),
-    four: demoPicture('program-4-card.jpg'),
-    five: demoPicture('program-5-card.jpg'),
-    six: demoPicture('program-6-card.jpg'),
-    seven: demoPicture('program-7-card.jpg'),
-    eight: demoPicture('program-8-card.jpg'),
-  },
-  programPages: {
-    one: demoPicture('program-1-page.jpg'),
-    two: demoPicture('program-2-page.jpg'),
-    three: demoPicture('program-3-page.jpg'),
-    four: demoPicture('program-4-page.jpg'),
-    five: demoPicture('program-5-page.jpg'),
-    six: demoPicture('program-6-page.jpg'),
-    seven: demoPicture('program-7-page.jpg'),
-    eight: demoPicture('program-8-page.jpg'),
-  },
+  videoPlaceholder: picture(filePictures.videoPlaceholder),
+  programCards: picturesOf(filePictures.programCards),
+  programPages: picturesOf(filePictures.programPages),
 } as const;
 
 /** Picture assets built into the app (the bundler's asset references). */
@@ -106,32 +100,34 @@ export const localPictures = {
   radiologo: require('../../assets/images/radiologo.png') as ImageRequireSource,
 } as const;
 
+const filePages = deploymentFile.pages;
+
 export const pages = {
-  podcast: demoPage('podcast.html'),
-  contact: demoPage('contact.html'),
-  facebook: demoPage('facebook.html'),
-  twitter: demoPage('twitter.html'),
-  instagram: demoPage('instagram.html'),
-  youtube: demoPage('youtube.html'),
-  broadcasterSite: demoPage('solvendario.html'),
-  churchSite: demoPage('church.html'),
-  appDownload: demoPage('app.html'),
-  radio: demoPage('radio.html'),
-  donation: demoPage('donate.html'),
+  podcast: address(filePages.podcast),
+  contact: address(filePages.contact),
+  facebook: address(filePages.facebook),
+  twitter: address(filePages.twitter),
+  instagram: address(filePages.instagram),
+  youtube: address(filePages.youtube),
+  broadcasterSite: address(filePages.broadcasterSite),
+  churchSite: address(filePages.churchSite),
+  appDownload: address(filePages.appDownload),
+  radio: address(filePages.radio),
+  donation: address(filePages.donation),
 } as const;
 
-/** The radio's live audio stream (`EXPO_PUBLIC_RADIO_STREAM_URL`, or the backend's demo stream). */
+/** The radio's live audio stream (`EXPO_PUBLIC_RADIO_STREAM_URL`, or the file's). */
 export const radioStreamUrl =
-  process.env.EXPO_PUBLIC_RADIO_STREAM_URL || `${demoBaseUrl}/media/radio/stream`;
+  process.env.EXPO_PUBLIC_RADIO_STREAM_URL || address(deploymentFile.radioStreamUrl);
 
 /**
  * The two live television sources, both HLS playlists (`EXPO_PUBLIC_TV_PRIMARY_URL` and
- * `EXPO_PUBLIC_TV_FALLBACK_URL`, or the backend's demo playlists).
+ * `EXPO_PUBLIC_TV_FALLBACK_URL`, or the file's).
  */
 export const livePlaylists = {
-  primary: process.env.EXPO_PUBLIC_TV_PRIMARY_URL || `${demoBaseUrl}/media/tv/primary/index.m3u8`,
+  primary: process.env.EXPO_PUBLIC_TV_PRIMARY_URL || address(deploymentFile.television.primaryUrl),
   fallback:
-    process.env.EXPO_PUBLIC_TV_FALLBACK_URL || `${demoBaseUrl}/media/tv/fallback/index.m3u8`,
+    process.env.EXPO_PUBLIC_TV_FALLBACK_URL || address(deploymentFile.television.fallbackUrl),
 } as const;
 
 /** Addresses handed to the share sheet by the app share and the radio share. */
@@ -147,11 +143,29 @@ export const siteHostNames = {
   church: hostNameOf(pages.churchSite),
 } as const;
 
+/** The app's own link scheme: `scheme://radio` opens the radio. */
+export const appScheme = deploymentFile.scheme;
+
+/** The addresses the app opens as its own: its scheme, and its backend's https origin. */
+export const appLinkPrefixes: readonly string[] = [
+  `${appScheme}://`,
+  ...(/^https:\/\//i.test(demoBaseUrl) ? [demoBaseUrl] : []),
+];
+
+/** The app's name, as the phone shows it. */
+export const appName = deploymentFile.name;
+
+/** The app's own identifier, left out of its share sheets (an app does not share to itself). */
+export const appIdentifier = deploymentFile.ios.bundleIdentifier;
+
+/** The radio station's name. */
+export const radioName = deploymentFile.radioName ?? `Radio ${deploymentFile.broadcasterName}`;
+
 /** The broadcaster's name, shown under the radio's title on the lock screen. */
-export const broadcasterName = 'Solvendario';
+export const broadcasterName = deploymentFile.broadcasterName;
 
 /** The broadcaster's contact e-mail address, shown on the church page. */
-export const contactEmail = 'contacto@solvendario.example';
+export const contactEmail = deploymentFile.contactEmail;
 
 /** Where the support page's donation button leads. */
 export const donationPageUrl = pages.donation;

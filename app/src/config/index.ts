@@ -1,6 +1,10 @@
 export { settings, setting, type SettingPath, type SettingValue } from './settings';
 export { colors, type ColorKey } from './colors';
 export {
+  appIdentifier,
+  appLinkPrefixes,
+  appName,
+  appScheme,
   backendConfig,
   broadcasterName,
   builtBackendAddress,
@@ -12,6 +16,7 @@ export {
   localPictures,
   pages,
   pictures,
+  radioName,
   radioStreamUrl,
   shareAddresses,
   siteHostNames,
