@@ -280,7 +280,7 @@ describe('the video catalogue against the real backend', () => {
     const webTile = staff.page.getByRole('button', { name: 'Fe en medio de la tormenta' });
     const [opened] = await Promise.all([staff.context.waitForEvent('page'), webTile.click()]);
     await opened.waitForLoadState();
-    expect(opened.url()).toMatch(/\/demo\/pages\/episode-2\.html$/);
+    expect(opened.url()).toMatch(/\/media\/pages\/episode-2\.html$/);
     expect(popups).toHaveLength(1);
     expect(await staff.page.title()).not.toBe('opened');
     expect(staff.errors).toEqual([]);

@@ -42,7 +42,7 @@ describe('no empty areas', () => {
   it('the programs list draws its cards in a placeholder colour while their pictures load', async () => {
     const { page } = await phones.openPhone();
     // Pictures that take their time, as on a slow network.
-    await page.route('**/demo/images/program-*-card.jpg', () => undefined);
+    await page.route('**/media/images/program-*-card.jpg', () => undefined);
     await page.getByRole('tab', { name: /Home/ }).waitFor();
     await page.getByTestId('card-programs').click();
     const cards = page.getByTestId('program-card');

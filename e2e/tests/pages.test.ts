@@ -192,7 +192,7 @@ describe('the web-site buttons', () => {
       page.getByRole('button', { name: button ?? new URL(phones.server.url).hostname }).click(),
     ]);
     await popup.waitForLoadState();
-    expect(new URL(popup.url()).pathname).toBe(`/demo/pages/${opens}`);
+    expect(new URL(popup.url()).pathname).toBe(`/media/pages/${opens}`);
     expect(await page.getByTestId('alert-dialog').count()).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -152,7 +152,7 @@ describe('pictures that cannot be shown', () => {
     const picture = tile.getByTestId('video-tile-picture').locator('img');
     await expect
       .poll(() => picture.getAttribute('src'))
-      .toMatch(/\/demo\/images\/video-placeholder\.png$/);
+      .toMatch(/\/media\/images\/video-placeholder\.png$/);
     await expect.poll(() => tile.getByTestId('video-tile-loading').count()).toBe(0);
     expect(errors).toEqual([]);
     await writeThrough(staff, `Videos/${key}`, null);

@@ -1,4 +1,4 @@
-// Draws the demo pictures (server/demo/public/images/) and the pictures built into the app
+// Draws the demo pictures (server/demo/media/images/) and the pictures built into the app
 // (app/assets/images/) as SVG scenes and renders them with headless Chromium. The results are
 // committed, so Chromium is needed only to draw them again.
 //
@@ -20,9 +20,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = new URL('.', import.meta.url).pathname;
-const demoImages = join(here, 'public', 'images');
+const demoImages = join(here, 'media', 'images');
 const appImages = join(here, '..', '..', 'app', 'assets', 'images');
-const demoPages = join(here, 'public', 'pages');
+const demoPages = join(here, 'media', 'pages');
 
 const color = {
   night: '#01113F',

@@ -6,32 +6,40 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
 import { pathOnly } from './log';
 import { pictureAddress } from './pictures';
 import { registerMediaRoutes } from './media/index';
-import { REPO_ROOT, SERVER_ROOT } from './settings';
+import { MEDIA_PREFIX, registerMediaFiles } from './media/mediaFiles';
+import { REPO_ROOT } from './settings';
+import { registerAppLinks } from './appLinks';
+import type { Deployment } from '@solvendario/deployment';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
 
 export interface HttpOptions {
   log: Logger;
   accounts: Accounts;
-  /** Whether to serve the demo pictures, pages and media (default true). */
+  /**
+   * Whether the demo content is on: then addresses under `/demo/`, which data folders seeded
+   * before the media folder still hold, lead to the same files under `/media/` (default true).
+   */
   demoContent?: boolean;
-  /** Folders to serve; defaults are the demo folders and the web build of the app. */
-  demoDir?: string;
+  /** The media folder served at `/media/`, none when absent. */
   mediaDir?: string;
+  /** The web build of the app; app/dist by default. */
   webAppDir?: string;
+  /** The deployment: the app's identifiers for the app-link files (none: no such files). */
+  deployment?: Deployment;
   /** Proxies trusted to name the client in X-Forwarded-For (account rate limits are per client). */
   trustProxy?: readonly string[];
   /** Other routes of the server (the chat's search), each given the app to add to. */
   routes?: readonly ((app: FastifyInstance) => void)[];
 }
 
-/** Demo pictures and pages, and the demo radio and television. */
-const DEMO_PREFIXES = ['/demo/', '/media/'];
+/** The media folder, and the demo's earlier addresses of it. */
+const DEMO_PREFIX = '/demo/';
+const DEMO_PREFIXES = [DEMO_PREFIX, MEDIA_PREFIX];
 /** Probes asked every few seconds by load balancers and monitoring. */
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
@@ -51,12 +59,11 @@ function isRoutine(request: FastifyRequest): boolean {
 
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { log } = options;
-  const demoDir = options.demoDir ?? join(SERVER_ROOT, 'demo', 'public');
-  const mediaDir = options.mediaDir ?? join(SERVER_ROOT, 'demo', 'media');
+  const { mediaDir } = options;
   const webAppDir = options.webAppDir ?? join(REPO_ROOT, 'app', 'dist');
   const demoContent = options.demoContent ?? true;
   const pictureFolders = [
-    ...(demoContent ? [{ prefix: '/demo/', dir: demoDir }] : []),
+    ...(mediaDir ? [{ prefix: MEDIA_PREFIX, dir: mediaDir }] : []),
     { prefix: '/', dir: webAppDir },
   ];
   const app: FastifyInstance = Fastify({
@@ -92,20 +99,16 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
   options.accounts.registerRoutes(app);
   for (const register of options.routes ?? []) register(app);
+  if (options.deployment) registerAppLinks(app, options.deployment);
 
-  if (demoContent && existsSync(demoDir)) {
-    await app.register(fastifyStatic, {
-      root: demoDir,
-      prefix: '/demo/',
-      decorateReply: false,
-      setHeaders: (reply, path) => {
-        if (/\.(?:png|jpe?g|webp)$/i.test(path)) reply.header('vary', 'accept');
-      },
-    });
-  }
-  if (demoContent && existsSync(mediaDir)) {
+  if (mediaDir) {
     registerMediaRoutes(app, { mediaDir, log });
-    await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
+    registerMediaFiles(app, { dir: mediaDir, log });
+    if (demoContent) {
+      app.get(`${DEMO_PREFIX}*`, async (request, reply) =>
+        reply.redirect(MEDIA_PREFIX + request.url.slice(DEMO_PREFIX.length), 301),
+      );
+    }
   }
   if (existsSync(webAppDir)) await registerWebApp(app, webAppDir);
 

@@ -11,6 +11,7 @@ import { InProcessHost } from './realtime/inProcessHost';
 import { UpgradeGate } from './realtime/upgrade';
 import { WorkerPool } from './realtime/workerPool';
 import { seedDemoContent } from './seed';
+import { seedDemoMedia } from './media/demoMedia';
 import { openAccountsFor } from './accounts/forStorage';
 import { EarlyListener, reportListening } from './listening';
 import { readSettings, SettingsError, withBoundPort, type Settings } from './settings';
@@ -49,8 +50,10 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
   const storage = await openStorage(settings, log);
   const db = await TreeDatabase.open(storage, log, summaryWrites);
   if (await buildSummariesIfMissing(db)) log.info('built the chat summaries from the messages');
-  if (settings.demoContent && (await seedDemoContent(db, storage, settings.publicUrl))) {
-    log.info('seeded the demo content into the new data folder');
+  if (settings.demoContent) {
+    await seedDemoMedia(settings.mediaDir);
+    if (await seedDemoContent(db, storage, settings.publicUrl))
+      log.info('seeded the demo content into the new data folder');
   }
   const accounts = await openAccountsFor(storage, {
     removeAccountData: accountDataRemover(db),
@@ -96,6 +99,8 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     accounts,
     trustProxy: settings.trustProxy,
     demoContent: settings.demoContent,
+    mediaDir: settings.mediaDir,
+    deployment: settings.deployment,
   });
   registerOperationsRoutes(app, {
     checkReady: () => storage.checkReady(),

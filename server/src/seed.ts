@@ -9,8 +9,8 @@ export function demoContent(publicUrl: string, now: number = Date.now()) {
   const promotion = {
     headerTitleSpanish: 'Concierto de Navidad',
     headerTitleEnglish: 'Christmas Concert',
-    imageUrl: `${publicUrl}/demo/images/promotion.png`,
-    siteUrl: `${publicUrl}/demo/pages/promotion.html`,
+    imageUrl: `${publicUrl}/media/images/promotion.png`,
+    siteUrl: `${publicUrl}/media/pages/promotion.html`,
     textEnglish:
       'Join us for our Christmas Concert on December 20 at 7 PM: carols, choir and a message of hope for the whole family. Free entry.',
     textSpanish:
@@ -24,12 +24,12 @@ export function demoContent(publicUrl: string, now: number = Date.now()) {
     },
     {
       name: 'Fe en medio de la tormenta',
-      url: `${publicUrl}/demo/pages/episode-2.html`,
+      url: `${publicUrl}/media/pages/episode-2.html`,
       createdAt: now - 3 * DAY_MS,
     },
     {
       name: 'Música para el Alma: especial de himnos',
-      url: `${publicUrl}/demo/pages/episode-3.html`,
+      url: `${publicUrl}/media/pages/episode-3.html`,
       createdAt: now - 1 * DAY_MS,
     },
   ];

@@ -1,8 +1,14 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import {
+  DeploymentError,
+  deploymentFilePath,
+  readDeploymentFile,
+  type Deployment,
+} from '@solvendario/deployment';
 
 /** The repository root: where `npm start` and `npm run admin` are run from. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -22,6 +28,10 @@ export type StorageSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: stri
 export interface Settings {
   port: number;
   dataDir: string;
+  /** The broadcaster's pictures and pages, served under /media/; DATA_DIR/media by default. */
+  mediaDir: string;
+  /** The deployment file (`DEPLOYMENT`, or the demo one): names, identifiers, contact. */
+  deployment: Deployment;
   storage: StorageSettings;
   smtpUrl: string | undefined;
   publicUrl: string;
@@ -106,6 +116,7 @@ const schema = z.object({
       .default(8080),
   ),
   DATA_DIR: z.preprocess(blankAsUndefined, z.string().optional()),
+  MEDIA_DIR: z.preprocess(blankAsUndefined, z.string().optional()),
   DATABASE_URL: z.preprocess(blankAsUndefined, z.string().optional()),
   SMTP_URL: z.preprocess(
     blankAsUndefined,
@@ -294,10 +305,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage = { kind: 'postgres', url: s.DATABASE_URL };
   }
   const dataDir = s.DATA_DIR ? resolveFromStart(s.DATA_DIR, env) : resolve(REPO_ROOT, 'data');
+  let deployment: Deployment;
+  try {
+    deployment = readDeploymentFile(deploymentFilePath(env));
+  } catch (err) {
+    if (err instanceof DeploymentError)
+      throw new SettingsError(`Invalid settings:\n  DEPLOYMENT: ${err.message}`);
+    throw err;
+  }
   const publicUrl = (s.PUBLIC_URL ?? defaultPublicUrl(s.PORT)).replace(/\/+$/, '');
   return {
     port: s.PORT,
     dataDir,
+    mediaDir: s.MEDIA_DIR ? resolveFromStart(s.MEDIA_DIR, env) : join(dataDir, 'media'),
+    deployment,
     storage,
     smtpUrl: s.SMTP_URL,
     publicUrl,

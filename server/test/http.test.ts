@@ -52,14 +52,13 @@ describe('the HTTP host', () => {
   let stop: () => Promise<void>;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'solvendario-http-'));
-    for (const sub of ['demo/pages', 'media/tv', 'web/assets'])
+    for (const sub of ['media/pages', 'media/tv', 'web/assets'])
       mkdirSync(join(dir, sub), { recursive: true });
-    writeFileSync(join(dir, 'demo/pages/promotion.html'), '<h1>Concierto</h1>');
+    writeFileSync(join(dir, 'media/pages/promotion.html'), '<h1>Concierto</h1>');
     writeFileSync(join(dir, 'media/tv/index.m3u8'), '#EXTM3U\n');
     writeFileSync(join(dir, 'web/index.html'), '<div id="root"></div>');
     writeFileSync(join(dir, 'web/assets/app.js'), 'console.log(1)');
     ({ app, stop } = await startHttpHost(dir, {
-      demoDir: join(dir, 'demo'),
       mediaDir: join(dir, 'media'),
       webAppDir: join(dir, 'web'),
     }));
@@ -68,19 +67,25 @@ describe('the HTTP host', () => {
 
   it.each<[string, string, number, string | RegExp]>([
     ['/healthz', '*/*', 200, '{"ok":true}'],
-    ['/demo/pages/promotion.html', 'text/html', 200, '<h1>Concierto</h1>'],
+    ['/media/pages/promotion.html', 'text/html', 200, '<h1>Concierto</h1>'],
     ['/media/tv/index.m3u8', '*/*', 200, '#EXTM3U\n'],
     ['/', 'text/html', 200, '<div id="root"></div>'],
     ['/assets/app.js', '*/*', 200, 'console.log(1)'],
     // the app draws its own routes: any other page gets the app
     ['/Videos/list', 'text/html,application/xhtml+xml', 200, '<div id="root"></div>'],
     ['/missing.js', '*/*', 404, /Not found/],
-    ['/demo/missing.html', 'application/json', 404, /Not found/],
+    ['/media/missing.html', 'text/html', 404, /Not found/],
   ])('GET %s (accept %s) answers %i', async (url, accept, status, body) => {
     const res = await app.inject({ method: 'GET', url, headers: { accept } });
     expect(res.statusCode).toBe(status);
     if (typeof body === 'string') expect(res.body).toBe(body);
     else expect(res.body).toMatch(body);
+  });
+
+  it("leads the demo content's earlier addresses to the media folder", async () => {
+    const res = await app.inject({ method: 'GET', url: '/demo/pages/promotion.html?v=1' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/media/pages/promotion.html?v=1');
   });
 });
 
@@ -186,14 +191,14 @@ describe('pictures with a WebP copy', () => {
       mkdirSync(join(dir, path, '..'), { recursive: true });
       writeFileSync(join(dir, path), bytes);
     };
-    put('demo/images/card.jpg', JPEG);
-    put('demo/images/card.webp', WEBP);
-    put('demo/images/alone.png', JPEG);
+    put('media/images/card.jpg', JPEG);
+    put('media/images/card.webp', WEBP);
+    put('media/images/alone.png', JPEG);
     put(`web${ICON}.png`, JPEG);
     put(`web${ICON}.webp`, WEBP);
     put('web/index.html', Buffer.from('<div id="root"></div>'));
     ({ app, stop } = await startHttpHost(dir, {
-      demoDir: join(dir, 'demo'),
+      mediaDir: join(dir, 'media'),
       webAppDir: join(dir, 'web'),
     }));
   });
@@ -201,13 +206,13 @@ describe('pictures with a WebP copy', () => {
 
   const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   it.each<[string, string, string, Buffer]>([
-    ['/demo/images/card.jpg', CHROMIUM, 'image/webp', WEBP],
-    ['/demo/images/card.jpg?v=2', CHROMIUM, 'image/webp', WEBP],
-    ['/demo/images/card.jpg', 'image/png,image/*;q=0.8', 'image/jpeg', JPEG],
-    ['/demo/images/card.jpg', 'image/webp;q=0, */*', 'image/jpeg', JPEG],
-    ['/demo/images/card.jpg', '', 'image/jpeg', JPEG],
+    ['/media/images/card.jpg', CHROMIUM, 'image/webp', WEBP],
+    ['/media/images/card.jpg?v=2', CHROMIUM, 'image/webp', WEBP],
+    ['/media/images/card.jpg', 'image/png,image/*;q=0.8', 'image/jpeg', JPEG],
+    ['/media/images/card.jpg', 'image/webp;q=0, */*', 'image/jpeg', JPEG],
+    ['/media/images/card.jpg', '', 'image/jpeg', JPEG],
     // no copy: the picture as it is
-    ['/demo/images/alone.png', CHROMIUM, 'image/png', JPEG],
+    ['/media/images/alone.png', CHROMIUM, 'image/png', JPEG],
     // the web build's own pictures, under their hashed names
     [`${ICON}.png`, CHROMIUM, 'image/webp', WEBP],
     [`${ICON}.png`, 'image/png', 'image/png', JPEG],
@@ -262,8 +267,8 @@ describe('a new data folder', () => {
       'textEnglish',
       'textSpanish',
     ]);
-    expect(promotion.imageUrl).toBe(`${server.url}/demo/images/promotion.png`);
-    expect(promotion.siteUrl).toBe(`${server.url}/demo/pages/promotion.html`);
+    expect(promotion.imageUrl).toBe(`${server.url}/media/images/promotion.png`);
+    expect(promotion.siteUrl).toBe(`${server.url}/media/pages/promotion.html`);
     for (const field of Object.values(promotion)) expect(field).toMatch(/\S/);
 
     const videos = (await value('Videos')) as TreeObject;
@@ -283,7 +288,7 @@ describe('a new data folder', () => {
     expect(
       urls.filter((u) => /^https:\/\/www\.youtube\.com\/watch\?v=[\w-]{11}$/.test(u)),
     ).toHaveLength(1);
-    expect(urls.filter((u) => u.startsWith(`${server.url}/demo/pages/`))).toHaveLength(2);
+    expect(urls.filter((u) => u.startsWith(`${server.url}/media/pages/`))).toHaveLength(2);
     client.close();
   });
 

@@ -49,12 +49,14 @@ describe('the server process', () => {
     for (const path of [
       '/demo/pages/church.html',
       '/demo/images/promotion.png',
+      '/media/pages/church.html',
       '/media/tv/primary/index.m3u8',
-      '/media/radio/stream',
     ]) {
       const res = await fetch(`${server.url}${path}`, { headers: { accept: 'text/html' } });
       expect(res.status, path).toBe(404);
     }
+    // The radio route stays: it loops radio/loop.mp3 of the media folder once one is put there.
+    expect((await fetch(`${server.url}/media/radio/stream`)).status).toBe(503);
   });
 
   it('serves and seeds the demo content by default', async () => {

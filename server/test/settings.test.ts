@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ServerStartError, startServerProcess } from '@solvendario/test-support/serverProcess';
+import { DEMO_DEPLOYMENT } from '@solvendario/deployment';
 import { defaultWorkers, readSettings, REPO_ROOT } from '../src/settings';
 
 describe('settings', () => {
@@ -8,6 +11,8 @@ describe('settings', () => {
     expect(readSettings({})).toEqual({
       port: 8080,
       dataDir: join(REPO_ROOT, 'data'),
+      mediaDir: join(REPO_ROOT, 'data', 'media'),
+      deployment: expect.objectContaining({ file: DEMO_DEPLOYMENT, name: 'Solvendario' }),
       storage: { kind: 'sqlite' },
       smtpUrl: undefined,
       publicUrl: 'http://localhost:8080',
@@ -33,6 +38,8 @@ describe('settings', () => {
       readSettings({
         PORT: '9000',
         DATA_DIR: 'var/data',
+        MEDIA_DIR: 'var/media',
+        DEPLOYMENT: DEMO_DEPLOYMENT,
         INIT_CWD: '/srv/solvendario',
         SMTP_URL: 'smtp://mailer:pw@mail.example.org:587',
         PUBLIC_URL: 'https://radio.example.org/',
@@ -55,6 +62,8 @@ describe('settings', () => {
     ).toEqual({
       port: 9000,
       dataDir: '/srv/solvendario/var/data',
+      mediaDir: '/srv/solvendario/var/media',
+      deployment: expect.objectContaining({ file: DEMO_DEPLOYMENT }),
       storage: { kind: 'postgres', url: 'postgres://db.example.org/solvendario' },
       smtpUrl: 'smtp://mailer:pw@mail.example.org:587',
       publicUrl: 'https://radio.example.org',
@@ -109,6 +118,7 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 'sixteen chars but spaced' }, /METRICS_TOKEN must be at least 16/],
     [{ WORKERS: '0' }, /WORKERS must be a whole number from 1 to 64/],
     [{ WORKERS: 'all' }, /WORKERS must be a whole number from 1 to 64/],
+    [{ DEPLOYMENT: '/nonexistent/radio.json' }, /DEPLOYMENT: .*cannot be read/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -136,6 +146,20 @@ describe('settings', () => {
     const run = await startWith(env);
     expect(run.code).toBe(2);
     expect(run.output).toMatch(message);
+  });
+
+  it('stops the server at start for a deployment file with a wrong field, naming it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'solvendario-deployment-'));
+    try {
+      const file = join(folder, 'radio.json');
+      const values = JSON.parse(readFileSync(DEMO_DEPLOYMENT, 'utf8')) as Record<string, unknown>;
+      writeFileSync(file, JSON.stringify({ ...values, backendUrl: 'http://radio.example.org' }));
+      const run = await startWith({ DEPLOYMENT: file });
+      expect(run.code).toBe(2);
+      expect(run.output).toMatch(/backendUrl: must be an https:\/\/ address/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('stops with a clear message, without the password, when PostgreSQL cannot be reached', async () => {

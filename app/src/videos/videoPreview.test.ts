@@ -33,7 +33,7 @@ describe('the preview picture of a video address', () => {
     expect(previewPictureOf(address)).toBe(pictures.videoPlaceholder);
   });
 
-  it('serves the placeholder from the demo pictures', () => {
-    expect(pictures.videoPlaceholder.uri).toMatch(/\/demo\/images\/video-placeholder\.png$/);
+  it('serves the placeholder from the media folder', () => {
+    expect(pictures.videoPlaceholder.uri).toMatch(/\/media\/images\/video-placeholder\.png$/);
   });
 });

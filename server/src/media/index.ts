@@ -11,7 +11,7 @@ export const RADIO_LOOP_FILE = join('radio', 'loop.mp3');
 export const STATION_NAME = 'Radio Solvendario';
 
 export interface MediaRouteOptions {
-  /** The folder served at /media/ (server/demo/media in the demo deployment). */
+  /** The media folder served at /media/ (MEDIA_DIR), which holds the programme the stream loops. */
   mediaDir: string;
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** Pacing overrides, for tests. */
@@ -26,7 +26,7 @@ export interface MediaRoutes {
 /**
  * Serves the endless radio stream: the demo programme looped frame by frame at the pace it plays,
  * as an internet radio station does (audio/mpeg with no length, one paced stream per listener).
- * The rest of the media folder is plain static files, served elsewhere.
+ * The rest of the media folder is plain files, served by mediaFiles.ts.
  */
 export function registerMediaRoutes<Log extends FastifyBaseLogger>(
   app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Log>,

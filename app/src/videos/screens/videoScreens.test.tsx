@@ -254,7 +254,7 @@ describe('a video tile', () => {
     openRoute('ListYVideos');
     fireEvent(screen.getByTestId('video-tile-picture'), 'error');
     expect(screen.getByTestId('video-tile-picture').props.source.uri).toMatch(
-      /\/demo\/images\/video-placeholder\.png$/,
+      /\/media\/images\/video-placeholder\.png$/,
     );
   });
 });
