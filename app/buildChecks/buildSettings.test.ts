@@ -1,10 +1,13 @@
-// A phone build takes its backend from the build's environment, and app.config.ts refuses an
-// address that a release build could not use.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// A phone build takes every deployment value from the deployment file that DEPLOYMENT names (the
+// backend's address may also come from the build's environment), and app.config.ts refuses a file
+// or an address that a release build could not use, naming what is wrong.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ExpoConfig } from 'expo/config';
 import appConfig from '../app.config';
-import { appConfigCopy, APP_DIR, expo } from './nativeTools';
+import { appConfigCopy, APP_DIR, around, DEMO_VALUES, expo, OTHER_DEPLOYMENT } from './nativeTools';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -13,7 +16,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-describe('an Android bundle built with EXPO_PUBLIC_BACKEND_URL', () => {
+describe.each(['android', 'ios'])('the %s bundle of another deployment', (platform) => {
   let output: ReturnType<typeof appConfigCopy>;
   let bundle = '';
 
@@ -21,9 +24,9 @@ describe('an Android bundle built with EXPO_PUBLIC_BACKEND_URL', () => {
     // Only the output folder is temporary: the bundle is built from the app's own sources.
     output = appConfigCopy();
     expo(
-      ['export', '--platform', 'android', '--output-dir', output.dir + '/dist', '--no-bytecode'],
+      ['export', '--platform', platform, '--output-dir', output.dir + '/dist', '--no-bytecode'],
       APP_DIR,
-      { EXPO_PUBLIC_BACKEND_URL: 'https://radio.example.org' },
+      { DEPLOYMENT: OTHER_DEPLOYMENT },
     );
     bundle = filesUnder(join(output.dir, 'dist'))
       .filter((file) => /\.(js|hbc)$/.test(file))
@@ -33,15 +36,21 @@ describe('an Android bundle built with EXPO_PUBLIC_BACKEND_URL', () => {
 
   afterAll(() => output?.cleanUp());
 
-  it('holds that address and not the demo default', () => {
+  it.each([
+    'https://app.radiofaro.example',
+    'faro/card-radio.jpg',
+    'https://cdn.radiofaro.example/home.jpg',
+    'https://stream.radiofaro.example/live.mp3',
+    'Radio Faro del Sur',
+    'hola@radiofaro.example',
+    'faroKey-0123456789abcdefghijklmnopqrstu',
+  ])('holds %s', (value) => {
     expect(bundle.length).toBeGreaterThan(100_000);
-    // Compared as short excerpts: a failure must not print the whole bundle.
-    const around = (text: string) => {
-      const at = bundle.indexOf(text);
-      return at < 0 ? null : bundle.slice(Math.max(0, at - 120), at + 60);
-    };
-    expect(around('https://radio.example.org')).not.toBeNull();
-    expect(around('localhost:8080')).toBeNull();
+    expect(around(bundle, value)).not.toBeNull();
+  });
+
+  it.each(DEMO_VALUES)('holds nothing of the demo: %s', (value) => {
+    expect(around(bundle, value)).toBeNull();
   });
 });
 
@@ -52,10 +61,57 @@ describe('the build configuration', () => {
     staticConfigPath: null,
     packageJsonPath: null,
   };
-  const saved = process.env.EXPO_PUBLIC_BACKEND_URL;
-  afterAll(() => {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_BACKEND_URL;
-    else process.env.EXPO_PUBLIC_BACKEND_URL = saved;
+  const NAMES = ['DEPLOYMENT', 'EAS_BUILD_PROFILE', 'EXPO_PUBLIC_BACKEND_URL'] as const;
+  const saved = NAMES.map((name) => process.env[name]);
+  const folder = mkdtempSync(join(tmpdir(), 'solvendario-build-config-'));
+  afterEach(() => {
+    NAMES.forEach((name, i) => {
+      if (saved[i] === undefined) delete process.env[name];
+      else process.env[name] = saved[i];
+    });
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const build = (env: Partial<Record<(typeof NAMES)[number], string>>): ExpoConfig => {
+    for (const name of NAMES) delete process.env[name];
+    Object.assign(process.env, env);
+    return appConfig(context);
+  };
+
+  /** A deployment file: the other one with some fields changed (undefined: taken out). */
+  const fileWith = (changes: Record<string, unknown>): string => {
+    const values = JSON.parse(readFileSync(OTHER_DEPLOYMENT, 'utf8')) as Record<string, unknown>;
+    for (const [field, value] of Object.entries(changes)) {
+      if (value === undefined) delete values[field];
+      else values[field] = value;
+    }
+    // Its push configuration files are named from the other file's folder.
+    const ios = values.ios as Record<string, unknown>;
+    const android = values.android as Record<string, unknown>;
+    ios.googleServicesFile = join(OTHER_DEPLOYMENT, '..', String(ios.googleServicesFile));
+    android.googleServicesFile = join(OTHER_DEPLOYMENT, '..', String(android.googleServicesFile));
+    const file = join(folder, `deployment-${readdirSync(folder).length}.json`);
+    writeFileSync(file, JSON.stringify(values));
+    return file;
+  };
+
+  it.each([
+    [
+      'an http backend',
+      { backendUrl: 'http://radio.example.org' },
+      /backendUrl: must be an https:\/\//,
+    ],
+    ['no name', { name: undefined }, /name: is missing/],
+    ['no pictures', { pictures: {} }, /pictures.homeBackground: is missing/],
+  ])('stops for a file with %s, naming the field', (_, changes, message) => {
+    expect(() => build({ DEPLOYMENT: fileWith(changes) })).toThrow(message);
+  });
+
+  it('stops the command line build too, naming the field', () => {
+    const file = fileWith({ backendUrl: 'http://radio.example.org' });
+    expect(() => expo(['config', '--json'], APP_DIR, { DEPLOYMENT: file })).toThrow(
+      /backendUrl: must be an https:\/\/ address/,
+    );
   });
 
   it.each([
@@ -65,27 +121,81 @@ describe('the build configuration', () => {
     ['http://radio.example.org', false],
     ['ws://radio.example.org', false],
     ['radio.example.org', false],
-  ])('with the backend at %s builds: %s', (address, builds) => {
-    process.env.EXPO_PUBLIC_BACKEND_URL = address;
-    const build = () => appConfig(context);
-    if (builds) expect(build).not.toThrow();
-    else expect(build).toThrow(/EXPO_PUBLIC_BACKEND_URL/);
+  ])('with EXPO_PUBLIC_BACKEND_URL at %s builds: %s', (address, builds) => {
+    const run = () => build({ EXPO_PUBLIC_BACKEND_URL: address });
+    if (builds) expect(run).not.toThrow();
+    else expect(run).toThrow(/EXPO_PUBLIC_BACKEND_URL/);
   });
 
-  it.each(['preview', 'production'])('refuses a %s build without a backend address', (profile) => {
-    delete process.env.EXPO_PUBLIC_BACKEND_URL;
-    process.env.EAS_BUILD_PROFILE = profile;
-    try {
-      expect(() => appConfig(context)).toThrow(/needs EXPO_PUBLIC_BACKEND_URL/);
-    } finally {
-      delete process.env.EAS_BUILD_PROFILE;
-    }
+  it.each(['preview', 'production'])(
+    'refuses a %s build whose backend is on this machine',
+    (profile) => {
+      expect(() => build({ EAS_BUILD_PROFILE: profile })).toThrow(
+        /needs a backend on the internet/,
+      );
+      expect(() =>
+        build({ EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_BACKEND_URL: 'https://radio.example.org' }),
+      ).not.toThrow();
+    },
+  );
+
+  /** The options the build gives a config plugin. */
+  const pluginOptions = (config: ExpoConfig, name: string): Record<string, unknown> | undefined => {
+    const entry = config.plugins?.find(
+      (plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === name,
+    );
+    return Array.isArray(entry) ? (entry[1] as Record<string, unknown>) : undefined;
+  };
+
+  it.each([
+    ['development', 'development'],
+    ['preview', 'development'],
+    ['production', 'production'],
+  ])('gives a %s build the %s push environment', (profile, mode) => {
+    const config = build({ EAS_BUILD_PROFILE: profile, DEPLOYMENT: OTHER_DEPLOYMENT });
+    expect(pluginOptions(config, 'expo-notifications')?.mode).toBe(mode);
   });
 
-  it('names the scheme, and one version for both stores', () => {
-    delete process.env.EXPO_PUBLIC_BACKEND_URL;
-    const config = appConfig(context);
+  it('takes the store identity from the file', () => {
+    const config = build({ DEPLOYMENT: OTHER_DEPLOYMENT });
+    expect(config).toMatchObject({
+      name: 'Radio Faro',
+      slug: 'radio-faro',
+      scheme: 'radiofaro',
+      version: '2.3.4',
+      ios: { bundleIdentifier: 'org.radiofaro.app', config: { usesNonExemptEncryption: false } },
+      android: { package: 'org.radiofaro.app' },
+      extra: { eas: { projectId: '6f1c2b1e-3d4a-4b5c-8d9e-0a1b2c3d4e5f' } },
+      runtimeVersion: { policy: 'appVersion' },
+      updates: { enabled: true, url: 'https://u.expo.dev/6f1c2b1e-3d4a-4b5c-8d9e-0a1b2c3d4e5f' },
+    });
+  });
+
+  it('builds the demo without app links or updates, and with the demo identity', () => {
+    const config = build({});
     expect(config.scheme).toBe('solvendario');
-    expect(config.ios?.buildNumber).toBe(String(config.android?.versionCode));
+    expect(config.ios?.bundleIdentifier).toBe('com.solvendario');
+    expect(config.ios?.associatedDomains).toBeUndefined();
+    expect(config.android?.intentFilters).toBeUndefined();
+    expect(config.updates).toEqual({ enabled: false });
+    expect(config.extra?.eas).toBeUndefined();
+  });
+
+  it('leaves the build numbers to EAS, counting up for every store build', () => {
+    const eas = JSON.parse(readFileSync(join(APP_DIR, 'eas.json'), 'utf8')) as {
+      cli: { appVersionSource: string };
+      build: Record<string, { channel?: string; autoIncrement?: boolean }>;
+    };
+    expect(eas.cli.appVersionSource).toBe('remote');
+    expect(eas.build.production?.autoIncrement).toBe(true);
+    const config = build({});
+    expect(config.ios?.buildNumber).toBeUndefined();
+    expect(config.android?.versionCode).toBeUndefined();
+    // One update channel per profile: a fix published to one reaches only its builds.
+    expect(Object.entries(eas.build).map(([name, profile]) => [name, profile.channel])).toEqual([
+      ['development', 'development'],
+      ['preview', 'preview'],
+      ['production', 'production'],
+    ]);
   });
 });

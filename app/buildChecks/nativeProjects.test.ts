@@ -1,32 +1,60 @@
-// The native projects that `expo prebuild` generates from app.config.ts: what the store builds
-// get for background radio, lock-screen controls and the app's own links.
-import { readdirSync, readFileSync } from 'node:fs';
+// The native projects that `expo prebuild` generates from app.config.ts (offline): what the store
+// builds get for background radio, lock-screen controls, push, the stores' questions and the
+// app's own links, for the demo deployment and for another broadcaster's production build.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appConfigCopy, expo } from './nativeTools';
+import { appConfigCopy, around, DEMO_VALUES, expo, OTHER_DEPLOYMENT } from './nativeTools';
 
-let project: ReturnType<typeof appConfigCopy>;
+/** A generated pair of native projects and the files the checks read. */
+interface NativeProjects {
+  dir: string;
+  /** The iOS app's folder, named after the app. */
+  iosApp: string;
+  infoPlist: string;
+  entitlements: string;
+  privacyManifest: string;
+  manifest: string;
+  gradle: string;
+  cleanUp(): void;
+}
+
+function prebuild(env: Record<string, string> = {}): NativeProjects {
+  const project = appConfigCopy();
+  expo(['prebuild', '--no-install', '--platform', 'all'], project.dir, env);
+  const xcodeProject = readdirSync(join(project.dir, 'ios')).find((entry) =>
+    entry.endsWith('.xcodeproj'),
+  );
+  if (!xcodeProject) throw new Error('prebuild made no Xcode project');
+  const iosApp = xcodeProject.replace(/\.xcodeproj$/, '');
+  const read = (...path: string[]) => readFileSync(join(project.dir, ...path), 'utf8');
+  return {
+    dir: project.dir,
+    iosApp,
+    infoPlist: read('ios', iosApp, 'Info.plist'),
+    entitlements: read('ios', iosApp, `${iosApp}.entitlements`),
+    privacyManifest: read('ios', iosApp, 'PrivacyInfo.xcprivacy'),
+    manifest: read('android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    gradle: read('android', 'app', 'build.gradle'),
+    cleanUp: project.cleanUp,
+  };
+}
+
+let demo: NativeProjects;
+let other: NativeProjects;
 let infoPlist = '';
 let manifest = '';
 
 beforeAll(() => {
-  project = appConfigCopy();
-  expo(['prebuild', '--no-install', '--platform', 'all'], project.dir);
-  const iosApp = readdirSync(join(project.dir, 'ios')).find((entry) =>
-    entry.endsWith('.xcodeproj'),
-  );
-  if (!iosApp) throw new Error('prebuild made no Xcode project');
-  infoPlist = readFileSync(
-    join(project.dir, 'ios', iosApp.replace(/\.xcodeproj$/, ''), 'Info.plist'),
-    'utf8',
-  );
-  manifest = readFileSync(
-    join(project.dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-    'utf8',
-  );
+  demo = prebuild();
+  ({ infoPlist, manifest } = demo);
+  other = prebuild({ DEPLOYMENT: OTHER_DEPLOYMENT, EAS_BUILD_PROFILE: 'production' });
 }, 240_000);
 
-afterAll(() => project?.cleanUp());
+afterAll(() => {
+  demo?.cleanUp();
+  other?.cleanUp();
+});
 
 /** The strings of a plist array under `key`. */
 function plistStrings(plist: string, key: string): string[] {
@@ -41,8 +69,25 @@ function plistString(plist: string, key: string): string | undefined {
   return new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
 }
 
-const permissions = () =>
-  [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+/** The permissions a manifest asks for (those marked for removal are left out of the app). */
+const permissionsOf = (androidManifest: string) =>
+  [...androidManifest.matchAll(/<uses-permission ([^>]*)\/>/g)]
+    .filter((m) => !(m[1] as string).includes('tools:node="remove"'))
+    .map((m) => /android:name="([^"]+)"/.exec(m[1] as string)?.[1]);
+const permissions = () => permissionsOf(manifest);
+
+/** The `android:value` or `android:resource` of a manifest's meta-data. */
+const metaData = (androidManifest: string, name: string): string | undefined =>
+  new RegExp(
+    `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(?:value|resource)="([^"]+)"`,
+  ).exec(androidManifest)?.[1];
+
+/** The intent filters of a manifest, each as its inner text and its opening tag. */
+const intentFilters = (androidManifest: string) =>
+  [...androidManifest.matchAll(/(<intent-filter[^>]*>)([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
+    tag: m[1] as string,
+    body: m[2] as string,
+  }));
 
 describe('the iOS project', () => {
   it('keeps playing audio in the background', () => {
@@ -85,23 +130,19 @@ describe('the Android project', () => {
   });
 
   it('opens solvendario: links in the app', () => {
-    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
-      (m) => m[1] as string,
-    );
-    const viewFilter = filters.find((filter) =>
-      filter.includes('<data android:scheme="solvendario"/>'),
-    );
+    const viewFilter = intentFilters(manifest)
+      .map((filter) => filter.body)
+      .find((filter) => filter.includes('<data android:scheme="solvendario"/>'));
     expect(viewFilter).toContain('android.intent.action.VIEW');
     expect(viewFilter).toContain('android.intent.category.BROWSABLE');
   });
 
   it('has an adaptive icon and its version code', () => {
-    const gradle = readFileSync(join(project.dir, 'android', 'app', 'build.gradle'), 'utf8');
-    expect(gradle).toMatch(/versionCode \d+/);
-    expect(gradle).toContain('versionName "1.0.0"');
+    expect(demo.gradle).toMatch(/versionCode \d+/);
+    expect(demo.gradle).toContain('versionName "1.0.0"');
     const adaptive = readFileSync(
       join(
-        project.dir,
+        demo.dir,
         'android',
         'app',
         'src',
@@ -114,5 +155,156 @@ describe('the Android project', () => {
     );
     expect(adaptive).toContain('<adaptive-icon');
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+  });
+});
+
+describe.each([
+  ['the demo', () => demo],
+  ['another broadcaster', () => other],
+])('the store questions answered for %s', (_, projects) => {
+  it('declares no encryption of its own, and no Face ID text', () => {
+    const { infoPlist: plist } = projects();
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect(plist).not.toContain('NSFaceIDUsageDescription');
+  });
+
+  it('declares in its privacy manifest what it collects, none of it to track', () => {
+    const { privacyManifest } = projects();
+    for (const type of [
+      'NSPrivacyCollectedDataTypeEmailAddress',
+      'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+      'NSPrivacyCollectedDataTypeDeviceID',
+    ])
+      expect(privacyManifest).toContain(`<string>${type}</string>`);
+    expect(privacyManifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(privacyManifest).not.toMatch(
+      /<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<true\/>/,
+    );
+  });
+
+  it.each([
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ])('asks for no %s', (permission) => {
+    const { manifest: androidManifest } = projects();
+    expect(permissionsOf(androidManifest)).not.toContain(permission);
+    // The libraries' own manifests ask for it: the app's marks it for removal.
+    expect(androidManifest).toContain(
+      `<uses-permission android:name="${permission}" tools:node="remove"/>`,
+    );
+  });
+
+  it('sends chat notifications on their own channel, with a notification icon', () => {
+    const { manifest: androidManifest, dir } = projects();
+    expect(
+      metaData(androidManifest, 'com.google.firebase.messaging.default_notification_channel_id'),
+    ).toBe('chat-messages');
+    expect(metaData(androidManifest, 'expo.modules.notifications.default_notification_icon')).toBe(
+      '@drawable/notification_icon',
+    );
+    const drawables = readdirSync(join(dir, 'android', 'app', 'src', 'main', 'res')).filter(
+      (folder) => folder.startsWith('drawable-'),
+    );
+    const icons = drawables.filter((folder) =>
+      readdirSync(join(dir, 'android', 'app', 'src', 'main', 'res', folder)).includes(
+        'notification_icon.png',
+      ),
+    );
+    expect(icons.length).toBeGreaterThan(0);
+  });
+
+  it('styles the status bar through its plugin, with nothing left of androidStatusBar', () => {
+    const { dir } = projects();
+    const styles = readFileSync(
+      join(dir, 'android', 'app', 'src', 'main', 'res', 'values', 'styles.xml'),
+      'utf8',
+    );
+    expect(styles).toContain('<item name="android:windowLightStatusBar">false</item>');
+  });
+});
+
+describe('the production build of another broadcaster', () => {
+  /** Every text file of the generated projects, with its path. */
+  const texts = (): [string, string][] => {
+    const files: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir)) {
+        const path = join(dir, entry);
+        if (statSync(path).isDirectory()) walk(path);
+        else if (!/\.(png|jpe?g|webp|jar|keystore|ttf)$/.test(entry)) files.push(path);
+      }
+    };
+    walk(join(other.dir, 'ios'));
+    walk(join(other.dir, 'android'));
+    return files.map((file) => [file.slice(other.dir.length), readFileSync(file, 'utf8')]);
+  };
+
+  it('carries its name, identifiers, scheme and version', () => {
+    expect(other.iosApp).toBe('RadioFaro');
+    expect(plistString(other.infoPlist, 'CFBundleDisplayName')).toBe('Radio Faro');
+    expect(plistStrings(other.infoPlist, 'CFBundleURLSchemes')).toContain('radiofaro');
+    expect(plistString(other.infoPlist, 'CFBundleShortVersionString')).toBe('2.3.4');
+    const xcode = readFileSync(
+      join(other.dir, 'ios', 'RadioFaro.xcodeproj', 'project.pbxproj'),
+      'utf8',
+    );
+    // Compared as a match: a failure must not print the whole project file.
+    expect(/PRODUCT_BUNDLE_IDENTIFIER = "?org\.radiofaro\.app"?;/.test(xcode)).toBe(true);
+    expect(other.gradle).toContain("applicationId 'org.radiofaro.app'");
+    expect(other.gradle).toContain('versionName "2.3.4"');
+    expect(other.manifest).toContain('<data android:scheme="radiofaro"/>');
+  });
+
+  it.each(DEMO_VALUES)('holds nothing of the demo: %s', (value) => {
+    const found = texts().find(([, text]) => text.includes(value));
+    expect(found && `${found[0]}: ${around(found[1], value)}`).toBeUndefined();
+  });
+
+  it('opens https links to its backend in the app: associated domains and a verified filter', () => {
+    expect(plistStrings(other.entitlements, 'com.apple.developer.associated-domains')).toEqual([
+      'applinks:app.radiofaro.example',
+    ]);
+    const verified = intentFilters(other.manifest).find((filter) =>
+      filter.body.includes('android:scheme="https"'),
+    );
+    expect(verified?.tag).toContain('android:autoVerify="true"');
+    expect(verified?.body).toContain('android:host="app.radiofaro.example"');
+    expect(verified?.body).toContain('android.intent.category.BROWSABLE');
+    // The web app's own addresses only: the backend's password reset page stays in the browser.
+    expect(verified?.body).toContain('android:pathPrefix="/radio"');
+    expect(verified?.body).toContain('android:path="/"');
+    expect(verified?.body).not.toContain('android:pathPrefix="/"');
+    // The demo backend is on this machine, which no phone can verify.
+    expect(demo.entitlements).not.toContain('associated-domains');
+    expect(intentFilters(demo.manifest).some((f) => f.tag.includes('autoVerify'))).toBe(false);
+  });
+
+  it('uses the production push service, and the demo the development one', () => {
+    expect(plistString(other.entitlements, 'aps-environment')).toBe('production');
+    expect(plistString(demo.entitlements, 'aps-environment')).toBe('development');
+  });
+
+  it('carries its push configuration files', () => {
+    expect(
+      readFileSync(join(other.dir, 'android', 'app', 'google-services.json'), 'utf8'),
+    ).toContain('org.radiofaro.app');
+    expect(other.gradle).toContain("apply plugin: 'com.google.gms.google-services'");
+    expect(
+      readFileSync(join(other.dir, 'ios', 'RadioFaro', 'GoogleService-Info.plist'), 'utf8'),
+    ).toContain('org.radiofaro.app');
+  });
+
+  it('takes over-the-air updates from its EAS project, for builds of its version', () => {
+    const updates = readFileSync(
+      join(other.dir, 'ios', 'RadioFaro', 'Supporting', 'Expo.plist'),
+      'utf8',
+    );
+    const url = 'https://u.expo.dev/6f1c2b1e-3d4a-4b5c-8d9e-0a1b2c3d4e5f';
+    expect(plistString(updates, 'EXUpdatesURL')).toBe(url);
+    expect(plistString(updates, 'EXUpdatesRuntimeVersion')).toBe('2.3.4');
+    expect(metaData(other.manifest, 'expo.modules.updates.EXPO_UPDATE_URL')).toBe(url);
+    expect(metaData(other.manifest, 'expo.modules.updates.ENABLED')).toBe('true');
+    expect(metaData(demo.manifest, 'expo.modules.updates.ENABLED')).toBe('false');
   });
 });

@@ -10,8 +10,16 @@ export const APP_DIR = join(__dirname, '..');
 const REPO_ROOT = join(APP_DIR, '..');
 const EXPO_CLI = createRequire(join(APP_DIR, 'package.json')).resolve('expo/bin/cli');
 
-/** The address variables a build may be given; cleared so the caller's shell cannot leak in. */
+/** A broadcaster's deployment other than the demo, with its push configuration files. */
+export const OTHER_DEPLOYMENT = join(__dirname, 'otherDeployment', 'deployment.json');
+
+/**
+ * The deployment file and the addresses a build may be given, and the build profile; cleared so
+ * the caller's shell cannot leak in.
+ */
 const DEPLOYMENT_VARIABLES = [
+  'DEPLOYMENT',
+  'EAS_BUILD_PROFILE',
   'EXPO_PUBLIC_BACKEND_URL',
   'EXPO_PUBLIC_RADIO_STREAM_URL',
   'EXPO_PUBLIC_TV_PRIMARY_URL',
@@ -45,4 +53,19 @@ export function appConfigCopy(): { dir: string; cleanUp(): void } {
   }
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return { dir, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Values of the demo deployment that another broadcaster's build must not carry. */
+export const DEMO_VALUES = [
+  'com.solvendario',
+  'localhost:8080',
+  '/demo/',
+  'contacto@solvendario.example',
+  'svDemo-4fK9q2LmX7tR1wZ8bN3cY6pJ0hD5gEaU',
+];
+
+/** The text around the first place `text` stands in `within`, or null: a failure prints little. */
+export function around(within: string, text: string): string | null {
+  const at = within.indexOf(text);
+  return at < 0 ? null : within.slice(Math.max(0, at - 120), at + 60);
 }

@@ -1,5 +1,6 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { drawerRoutes } from './routes';
+import { APP_LINK_PATH_PREFIXES } from '@solvendario/deployment/appLinks';
 import { drawerPaths, linking, routeForPath } from './linking';
 
 const config = linking.config!;
@@ -69,5 +70,27 @@ describe('addresses of the routes', () => {
     const drawer = getStateFromPath(path, config)?.routes[0]?.state;
     expect(drawer?.routes.at(-1)).toMatchObject({ name: 'ProgramView', params: { programInfo } });
     expect(routeForPath('/program?programInfo=not-json')).toBe('ProgramView');
+  });
+});
+
+describe('app links', () => {
+  const routePaths = [...Object.values(drawerPaths), 'tab3', 'chat'].filter((path) => path !== '');
+
+  it.each(routePaths)('https links to /%s open the installed app', (path) => {
+    expect(APP_LINK_PATH_PREFIXES.some((prefix) => `/${path}`.startsWith(prefix))).toBe(true);
+  });
+
+  it.each([
+    '/media/pages/about.html',
+    '/privacy',
+    '/reset-password',
+    '/auth/signin',
+    '/.well-known/assetlinks.json',
+  ])('the backend page %s stays in the browser', (path) => {
+    expect(APP_LINK_PATH_PREFIXES.some((prefix) => path.startsWith(prefix))).toBe(false);
+  });
+
+  it('opens the app’s own scheme; the demo backend on this machine gives no https links', () => {
+    expect(linking.prefixes).toEqual(['solvendario://']);
   });
 });

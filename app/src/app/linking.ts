@@ -1,4 +1,5 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { appLinkPrefixes } from '../config';
 import type { DrawerRouteName, ProgramInfo, StackParamList } from '../navigation/navigationTypes';
 
 /** The address of each drawer route: on the web the page address, on phones `solvendario://…`. */
@@ -71,8 +72,9 @@ export function routeForPath(path: string): string | undefined {
  * the screen (reload, back and forward work), and `solvendario://radio` opens the radio.
  */
 export const linking: LinkingOptions<StackParamList> = {
-  // The app's own scheme (app.config.ts); on the web the page address is used as it is.
-  prefixes: ['solvendario://'],
+  // The app's own scheme and its backend's https links (app.config.ts); on the web the page
+  // address is used as it is.
+  prefixes: [...appLinkPrefixes],
   config,
   // Home takes no parameters: a query the app was opened with (an alert e-mail's conversation,
   // read by the chat from the page address first) leaves the address, which is the plain root.

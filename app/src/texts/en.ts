@@ -192,4 +192,9 @@ export const en = {
   programEightShedule: '',
   programEightDescription:
     'Our night-time companion: an uninterrupted selection of worship music to close the day in peace, with short words of encouragement between the songs.',
+
+  chatNotifications: 'Chat messages',
+  privacyPolicy: 'Privacy policy',
+  errorApology: 'Sorry, something went wrong on this screen.',
+  tryAgain: 'Try again',
 } as const satisfies TextTableShape;

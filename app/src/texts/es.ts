@@ -192,4 +192,9 @@ export const es: TextTable = {
   programEightShedule: '',
   programEightDescription:
     'Nuestra compañía nocturna: una selección continua de música de adoración para cerrar el día en paz, con breves palabras de aliento entre canción y canción.',
+
+  chatNotifications: 'Mensajes del chat',
+  privacyPolicy: 'Política de privacidad',
+  errorApology: 'Lo sentimos, algo salió mal en esta pantalla.',
+  tryAgain: 'Intentar de nuevo',
 };

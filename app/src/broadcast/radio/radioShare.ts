@@ -1,4 +1,4 @@
-import { shareAddresses } from '../../config';
+import { appIdentifier, radioName, shareAddresses } from '../../config';
 import { Alert } from '../../ui/dialogs/alert';
 import { share } from '../../platform/device/share';
 
@@ -16,7 +16,7 @@ export async function onShare(): Promise<void> {
         url: shareAddresses.broadcasterSite,
         title: 'Hola',
       },
-      { dialogTitle: 'Radio Solvendario', excludedActivityTypes: ['com.solvendario'] },
+      { dialogTitle: radioName, excludedActivityTypes: [appIdentifier] },
     );
   } catch (err) {
     console.error('An error occurred', err);

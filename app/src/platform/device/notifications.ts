@@ -1,11 +1,27 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { CHAT_CHANNEL_ID } from '@solvendario/deployment/channels';
+import { t } from '../../texts';
 
 /** Where the phone's notifications meet the app: permission, push token, badge and taps. */
+
+/**
+ * Android shows a notification only on a channel the app made, and asks for the permission only
+ * once one exists: the chat's channel, which the build names as the default one.
+ */
+async function makeChatChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(CHAT_CHANNEL_ID, {
+    name: t('chatNotifications'),
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
 
 /** Whether notifications may be shown; asks the user only when `ask` and not decided yet. */
 export async function notificationsAllowed(ask: boolean): Promise<boolean> {
   try {
+    await makeChatChannel();
     const current = await Notifications.getPermissionsAsync();
     if (current.granted || !ask || !current.canAskAgain) return current.granted;
     return (await Notifications.requestPermissionsAsync()).granted;

@@ -1,6 +1,8 @@
 // What the phone and web audio stream modules share: the status texts, the "AudioBridgeEvent"
 // events with their listeners, and the rule that tells a first load from a stall mid-stream.
 
+import { radioName } from '../../config';
+
 /** The status texts the audio stream module reports. */
 export const AudioStatus = {
   PLAYING: 'PLAYING',
@@ -50,7 +52,7 @@ export interface Subscription {
 }
 
 /** Shown as the stream's title when the stream itself names none. */
-export const STATION_NAME = 'Radio Solvendario';
+export const STATION_NAME = radioName;
 
 /**
  * The module's current status and its listeners. Listeners come and go with the screens; the

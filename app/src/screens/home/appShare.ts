@@ -1,4 +1,4 @@
-import { shareAddresses } from '../../config';
+import { appIdentifier, appName, shareAddresses } from '../../config';
 import { Alert } from '../../ui/dialogs/alert';
 import { share } from '../../platform/device/share';
 import { t } from '../../texts';
@@ -12,9 +12,9 @@ export async function onShare(): Promise<void> {
       {
         message: `${t('shareTextApp')}: ${shareAddresses.appDownloadPage}`,
         url: shareAddresses.broadcasterSite,
-        title: 'App Solvendario!',
+        title: `App ${appName}!`,
       },
-      { dialogTitle: 'Solvendario', excludedActivityTypes: ['com.solvendario'] },
+      { dialogTitle: appName, excludedActivityTypes: [appIdentifier] },
     );
   } catch (err) {
     Alert.alert('', errorMessage(err));
