@@ -16,7 +16,7 @@ const tests = config.forbidden.find((rule) => rule.name === 'app-ships-no-server
   .pathNot;
 /** Code that a production install runs: the server, the shipped app and its web build. */
 const PRODUCTION = new RegExp(
-  '^(server/src/|protocol/src/|scripts/start\\.mjs|app/(src/|index\\.ts$|app\\.config\\.ts$|' +
+  '^(server/src/|protocol/src/|deployments/src/|scripts/start\\.mjs|app/(src/|index\\.ts$|app\\.config\\.ts$|' +
     'scripts/(buildWeb|finishWebBuild|webBuildFreshness)\\.mjs$))',
 );
 const TESTS = new RegExp(tests);
