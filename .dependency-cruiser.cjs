@@ -6,7 +6,7 @@
 const TESTS = '(\\.test\\.tsx?$|/test/|/testing/|test-support/|/soak/|testHarness)';
 const FEATURE_NAMES = 'session|chat|broadcast|videos|promotions|programs|pages';
 const FEATURES =
-  '^app/src/(app|broadcast|chat|chatTab|pages|programs|promotions|routeScreens|screens|session|store|videos)/';
+  '^app/src/(app|broadcast|chat|chatTab|home|menu|pages|programs|promotions|routeScreens|session|store|videos)/';
 const TEST_RUNNERS =
   '(^|/)node_modules/(vitest|@vitest|jest|@jest|jest-[^/]+|@testing-library|playwright|playwright-core)/';
 

@@ -13,9 +13,9 @@ import type {
   ParamListBase,
   RouteConfigComponent,
 } from '@react-navigation/native';
-import { HomeScreen } from '../screens/home/HomeScreen';
-import { takeLaunchingLinkCheck } from '../screens/home/launchingLinkCheck';
-import { SideMenu } from '../screens/menu/SideMenu';
+import { HomeScreen } from '../home/screens/HomeScreen';
+import { takeLaunchingLinkCheck } from '../home/launchingLinkCheck';
+import { SideMenu } from '../menu/screens/SideMenu';
 import { AfterFirstScreen } from '../platform/webLoading/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
 import { linking } from './linking';

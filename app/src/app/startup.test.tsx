@@ -26,7 +26,7 @@ const mockConnection = {
   wake: jest.fn(),
 };
 jest.mock('../backend/getBackend', () => ({ getBackend: () => ({ connection: mockConnection }) }));
-jest.mock('../screens/home/HomeCards', () => {
+jest.mock('../home/screens/HomeCards', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     HomeCards: () => {

@@ -1,6 +1,6 @@
 import type { Dispatch } from 'redux';
 import type { DatabaseService } from '../backend';
-import type { ContentAction } from '../state/contentSlice';
+import type { ContentAction } from '../sliceKit/contentSlice';
 import { streamingSlice } from './reducer';
 import { followRecord, writeRecord } from '../backend/recordSync';
 import type { StreamingRecord } from './types';

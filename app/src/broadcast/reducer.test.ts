@@ -4,7 +4,7 @@ import { initialPromotionState, promotionReducer } from '../promotions/reducer';
 import * as streaming from './actions';
 import { initialStreamingState, streamingReducer } from './reducer';
 
-// The transition table of both slices is in state/contentSlice.test.ts; these are the identities a
+// The transition table of both slices is in sliceKit/contentSlice.test.ts; these are the identities a
 // store's subscribers rely on: a slice's own action makes a new value, any other keeps the old one.
 const slices = [
   {

@@ -1,4 +1,4 @@
-import { contentSlice } from '../state/contentSlice';
+import { contentSlice } from '../sliceKit/contentSlice';
 
 /** The streaming switch: `streamings` follows `Streaming`, `streaming` is the switch's draft. */
 export const streamingSlice = contentSlice<string>()({

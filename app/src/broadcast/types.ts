@@ -1,4 +1,4 @@
-import type { ContentState } from '../state/contentSlice';
+import type { ContentState } from '../sliceKit/contentSlice';
 
 /** The record at `Streaming`: true while the primary source is on air. */
 export interface StreamingRecord {

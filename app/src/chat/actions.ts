@@ -18,7 +18,7 @@ import {
   CHAT_SEARCH_SUCCESS,
   CHAT_SEARCH_ERROR,
 } from './actionTypes';
-import { ACCOUNT_LEFT_DEVICE, type AccountLeftDevice } from '../state/accountEvents';
+import { ACCOUNT_LEFT_DEVICE, type AccountLeftDevice } from '../sliceKit/accountEvents';
 
 export type ChatAction =
   | { type: typeof CHAT_MESSAGE_LOADING }

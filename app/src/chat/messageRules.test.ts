@@ -1,6 +1,6 @@
 import { isTreeObject, summarize, type MaybeValue, type TreeObject } from '@solvendario/protocol';
 import { chatEntryRole } from '../chatTab/entryRole';
-import type { LiveUser } from '../state/liveUser';
+import type { LiveUser } from '../user/liveUser';
 import {
   conversationItems,
   conversationRows,

@@ -1,4 +1,4 @@
-import { accountLeftDevice } from '../state/accountEvents';
+import { accountLeftDevice } from '../sliceKit/accountEvents';
 import type { Action } from 'redux';
 import {
   chatLoadListsError,

@@ -1,6 +1,6 @@
 import type { Action } from 'redux';
-import { ACCOUNT_LEFT_DEVICE } from '../state/accountEvents';
-import { actionOfTypes } from '../state/actionGuard';
+import { ACCOUNT_LEFT_DEVICE } from '../sliceKit/accountEvents';
+import { actionOfTypes } from '../sliceKit/actionGuard';
 import { CHAT_ACTION_TYPES, type ChatAction } from './actions';
 import {
   CHAT_LOAD_LISTS_ERROR,

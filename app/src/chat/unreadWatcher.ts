@@ -5,7 +5,7 @@ import {
   type MaybeValue,
 } from '@solvendario/protocol';
 import type { Backend } from '../backend/types';
-import { selectIsStaff, type LiveUserSource } from '../state/liveUser';
+import { selectIsStaff, type LiveUserSource } from '../user/liveUser';
 import {
   listenerUnread,
   NOTHING_UNREAD,

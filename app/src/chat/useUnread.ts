@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { getBackend } from '../backend/getBackend';
 import { setAppBadge } from '../platform/device/notifications';
-import { liveUser } from '../state/useLiveUser';
+import { liveUser } from '../user/useLiveUser';
 import type { UnreadSnapshot } from './unreadCounts';
 import { createUnreadWatcher, type UnreadWatcher } from './unreadWatcher';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
-import { useLiveUser } from '../state/useLiveUser';
+import { useLiveUser } from '../user/useLiveUser';
 import { a11yLabel } from '../texts';
 import { chatEntryRole } from './entryRole';
 import { getLanguagesTime } from '../chat/relativeTime';

@@ -1,4 +1,4 @@
-import { selectIsStaff, type LiveUser } from '../state/liveUser';
+import { selectIsStaff, type LiveUser } from '../user/liveUser';
 
 /** What the chat entry shows: the conversation list for staff, else a listener's conversation. */
 export type ChatEntryRole = { rol: true } | { rol: false; id: string | 0 };

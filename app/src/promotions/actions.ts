@@ -1,7 +1,7 @@
 import type { Dispatch } from 'redux';
 import type { DatabaseService } from '../backend';
 import { followRecord, writeRecord } from '../backend/recordSync';
-import type { ContentAction } from '../state/contentSlice';
+import type { ContentAction } from '../sliceKit/contentSlice';
 import { promotionSlice } from './reducer';
 import type { PromotionRecord } from './types';
 

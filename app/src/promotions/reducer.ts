@@ -1,4 +1,4 @@
-import { contentSlice } from '../state/contentSlice';
+import { contentSlice } from '../sliceKit/contentSlice';
 import type { PromotionRecord } from './types';
 
 /** The promotion: `promotions` follows `Promotions`, `promotion` is the editor's draft. */

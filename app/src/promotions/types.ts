@@ -1,4 +1,4 @@
-import type { ContentState } from '../state/contentSlice';
+import type { ContentState } from '../sliceKit/contentSlice';
 
 /** The single record at `Promotions`, written whole by the editor. */
 export interface PromotionRecord {

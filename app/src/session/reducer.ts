@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { actionOfTypes } from '../state/actionGuard';
+import { actionOfTypes } from '../sliceKit/actionGuard';
 import { SESSION_ACTION_TYPES, type SessionAction } from './actions';
 import {
   SESSION_ERROR,

@@ -20,7 +20,7 @@ import { thunk } from 'redux-thunk';
 import { chatMessageQueued, updateMessage } from '../chat/actions';
 import { chatReducer } from '../chat/reducer';
 import { en, setupTexts } from '../texts';
-import { USER_ENTRY, type DeviceStore } from '../state/deviceCopy';
+import { USER_ENTRY, type DeviceStore } from '../user/deviceCopy';
 import { initialSessionState, sessionReducer } from './reducer';
 import { createSessionActions, type SessionActions } from './sessionActions';
 import type { SessionState } from './types';

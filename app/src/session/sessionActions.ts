@@ -1,7 +1,7 @@
 import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
-import { accountLeftDevice, type AccountLeftDevice } from '../state/accountEvents';
+import { accountLeftDevice, type AccountLeftDevice } from '../sliceKit/accountEvents';
 import {
   sessionError,
   sessionLoading,
@@ -12,7 +12,7 @@ import {
   sessionSuccess,
   type SessionAction,
 } from './actions';
-import { USER_ENTRY, type DeviceStore } from '../state/deviceCopy';
+import { USER_ENTRY, type DeviceStore } from '../user/deviceCopy';
 import {
   recoveryFailureMessage,
   signInFailureMessage,

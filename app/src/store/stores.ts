@@ -8,7 +8,7 @@ import { configureStore, type AppStore } from './configureStore';
  * conversations must not redraw, nor be reset by, the routed screens (and the other way round);
  * an action dispatched into one store changes nothing in the other. What both need of the
  * signed-in user (who is staff, the unread counts) is therefore kept by neither: it comes from
- * the one backend, through `state/liveUser.ts` and `chat/unreadWatcher.ts`.
+ * the one backend, through `user/liveUser.ts` and `chat/unreadWatcher.ts`.
  */
 interface Stores {
   chatTab: AppStore;

@@ -49,7 +49,7 @@ jest.mock('../promotions/screens/PromotionsScreen', () => ({
 jest.mock('../chatTab/ChatScreen', () => ({
   ChatScreen: require('./probeScreen').ProbeScreen,
 }));
-jest.mock('../screens/home/HomeCards', () => ({
+jest.mock('../home/screens/HomeCards', () => ({
   HomeCards: require('./probeScreen').probeBody('home cards'),
 }));
 jest.mock('../chatTab/ChatTab', () => ({

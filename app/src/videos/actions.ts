@@ -1,6 +1,6 @@
 import { segmentProblem } from '@solvendario/protocol';
 import { getBackend, type DatabaseService, type DbError } from '../backend';
-import type { ContentAction } from '../state/contentSlice';
+import type { ContentAction } from '../sliceKit/contentSlice';
 import { videoSlice } from './reducer';
 import type { VideoDraft, VideoRecord } from './types';
 

@@ -1,4 +1,4 @@
-import { contentSlice } from '../state/contentSlice';
+import { contentSlice } from '../sliceKit/contentSlice';
 import type { VideoDraft } from './types';
 
 /** The catalogue: `videos` follows `Videos`, `video` is the add form's draft. */

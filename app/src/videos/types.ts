@@ -1,4 +1,4 @@
-import type { ContentState } from '../state/contentSlice';
+import type { ContentState } from '../sliceKit/contentSlice';
 
 /** One video under `Videos/<key>`; `ref` is its own key. */
 export interface VideoRecord {

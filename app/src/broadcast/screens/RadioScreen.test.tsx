@@ -23,7 +23,7 @@ jest.mock('../../backend/getBackend', () => ({
     throw new Error('no backend in the radio tests');
   },
 }));
-jest.mock('../../state/useLiveUser', () => ({ useIsStaff: () => false }));
+jest.mock('../../user/useLiveUser', () => ({ useIsStaff: () => false }));
 
 beforeEach(() => {
   setupTexts(['en-US']);

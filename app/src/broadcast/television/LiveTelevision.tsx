@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import { unlockOrientation } from '../../platform/device/orientation';
 import { LiveVideoPlayer } from '../../platform/media/videoPlayer';
 import { loadStreamings } from '../actions';

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../ui/dialogs/alert';

@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { loadChats, loadMoreChats, searchChats } from '..';

@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import { colors } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';

@@ -1,4 +1,4 @@
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch } from '../../sliceKit/hooks';
 import { Alert } from '../../ui/dialogs/alert';
 import { IconButton } from '../../ui/icons/iconButton';
 import { t } from '../../texts';

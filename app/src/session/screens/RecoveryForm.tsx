@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch } from '../../sliceKit/hooks';
 import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../ui/dialogs/alert';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import type { RootState } from '../../store/rootReducer';
 import { colors } from '../../config';
 import { Alert } from '../../ui/dialogs/alert';

@@ -1,4 +1,4 @@
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch } from '../../sliceKit/hooks';
 import { IconButton } from '../../ui/icons/iconButton';
 import { a11yLabel } from '../../texts';
 import { logoutUser } from '..';

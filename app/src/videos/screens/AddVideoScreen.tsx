@@ -3,7 +3,7 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useStaffFormOutcome } from '../../ui/formOutcome';
 import type { RootState } from '../../store/rootReducer';
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch } from '../../sliceKit/hooks';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { staffFormStyles as styles } from '../../ui/staffFormStyles';

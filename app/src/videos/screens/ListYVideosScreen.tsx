@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { useIsStaff } from '../../state/useLiveUser';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
+import { useIsStaff } from '../../user/useLiveUser';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { IconButton } from '../../ui/icons/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Keyboard, Linking } from 'react-native';
 import type { Completion } from '../../backend';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
-import { restartLiveUser } from '../../state/useLiveUser';
+import { restartLiveUser } from '../../user/useLiveUser';
 import { setupTexts } from '../../texts';
 import { EDIT_VIDEO_PARAGRAPH } from './EditVideoScreen';
 

@@ -6,8 +6,8 @@ import { getInitialLink } from '../../platform/device/launchingLink';
 import { askPreferredLanguageTags } from '../../platform/device/preferredLanguages';
 import { openRoute, renderApp, shownParams, shownRoute } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
-import { restartLiveUser } from '../../state/useLiveUser';
-import { forgetLaunchingLinkCheck } from './launchingLinkCheck';
+import { restartLiveUser } from '../../user/useLiveUser';
+import { forgetLaunchingLinkCheck } from '../launchingLinkCheck';
 
 jest.mock('../../platform/device/preferredLanguages', () => ({
   askPreferredLanguageTags: jest.fn(async () => ['en-GB']),

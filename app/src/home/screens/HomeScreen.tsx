@@ -10,8 +10,8 @@ import { onConversationRequested, requestedConversation } from '../../chat/conve
 import { useUnread } from '../../chat/useUnread';
 import { IconButton } from '../../ui/icons/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { onShare } from './appShare';
-import { handleBackPress } from './exitConfirmation';
+import { onShare } from '../appShare';
+import { handleBackPress } from '../exitConfirmation';
 import { HomeCards } from './HomeCards';
 import { HomeFooter } from './HomeFooter';
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
   client,
+  completion,
   condition,
   memoryTokenStore,
   runAdmin,
@@ -28,7 +29,13 @@ async function signedUp(backend: BackendHandle): Promise<{ uid: string; email: s
   const email = uniqueEmail('live');
   const result = await backend.auth.signUp(email, PASSWORD);
   if (!result.ok) throw new Error(`sign-up failed: ${result.code}`);
-  backend.database.set(`Users/${result.user.uid}`, { id: result.user.uid, email, rol: 'user' });
+  const written = completion();
+  backend.database.set(
+    `Users/${result.user.uid}`,
+    { id: result.user.uid, email, rol: 'user' },
+    written.onComplete,
+  );
+  if ((await written.done) !== null) throw new Error('the user record was not written');
   return { uid: result.user.uid, email };
 }
 

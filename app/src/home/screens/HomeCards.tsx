@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import type { DrawerNavigation } from '../../navigation/navigationTypes';
 import { addStreaming, loadStreamings } from '../../broadcast/actions';
 import { flippedSwitchRecord, readStreamingSwitch } from '../../broadcast/streamingSwitch';
@@ -16,9 +16,9 @@ import {
 } from '../../promotions/promotionCard';
 import { a11yLabel, t } from '../../texts';
 import { HomeCard } from './HomeCard';
-import { useIsStaff } from '../../state/useLiveUser';
-import { cardLanguageFromTags, linkOpensRadio } from './homeCardRules';
-import { takeLaunchingLinkCheck } from './launchingLinkCheck';
+import { useIsStaff } from '../../user/useLiveUser';
+import { cardLanguageFromTags, linkOpensRadio } from '../homeCardRules';
+import { takeLaunchingLinkCheck } from '../launchingLinkCheck';
 import { EditPromotionButton, LiveSourceToggle } from './StaffControls';
 
 export interface HomeCardsProps {

@@ -10,7 +10,7 @@ import {
   stackEntries,
 } from '../../testing/renderApp';
 import { setupTexts } from '../../texts';
-import { menuItems } from './menuItems';
+import { menuItems } from '../menuItems';
 
 beforeAll(() => setupTexts(['en-GB']));
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));

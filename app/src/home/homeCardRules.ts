@@ -1,4 +1,4 @@
-import type { CardLanguage } from '../../promotions/promotionCard';
+import type { CardLanguage } from '../promotions/promotionCard';
 
 /**
  * The language of the promotion card from the phone's preferred language tags: "es" when the

@@ -1,6 +1,6 @@
-import type { DrawerRouteName } from '../../navigation/navigationTypes';
-import { t, type TextKey } from '../../texts';
-import type { IconName } from '../../ui/icons/iconButton';
+import type { DrawerRouteName } from '../navigation/navigationTypes';
+import { t, type TextKey } from '../texts';
+import type { IconName } from '../ui/icons/iconButton';
 
 export interface MenuItem {
   name: string;

@@ -13,8 +13,8 @@ import {
 import appIcon from '../../../assets/images/app-icon.png';
 import churchLogo from '../../../assets/images/church-logo.png';
 import { useInert } from '../../ui/inert';
-import { onShare } from '../home/appShare';
-import { menuItems, type MenuItem } from './menuItems';
+import { onShare } from '../../home/appShare';
+import { menuItems, type MenuItem } from '../menuItems';
 
 interface SideMenuProps {
   navigation: DrawerContentComponentProps['navigation'];

@@ -1,6 +1,6 @@
-import { Alert } from '../../ui/dialogs/alert';
-import { exitApp } from '../../platform/device/backButton';
-import { t } from '../../texts';
+import { Alert } from '../ui/dialogs/alert';
+import { exitApp } from '../platform/device/backButton';
+import { t } from '../texts';
 
 /**
  * The back button on the home screen asks whether to leave the app. The dialog can only be closed

@@ -15,7 +15,7 @@ import {
 } from '../../testing/renderApp';
 import { probeOpenings } from '../../testing/probeScreen';
 import { setupTexts } from '../../texts';
-import { handleBackPress } from './exitConfirmation';
+import { handleBackPress } from '../exitConfirmation';
 import { useUnread } from '../../chat/useUnread';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
-import { appIdentifier, appName, shareAddresses } from '../../config';
-import { Alert } from '../../ui/dialogs/alert';
-import { share } from '../../platform/device/share';
-import { t } from '../../texts';
+import { appIdentifier, appName, shareAddresses } from '../config';
+import { Alert } from '../ui/dialogs/alert';
+import { share } from '../platform/device/share';
+import { t } from '../texts';
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
