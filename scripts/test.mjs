@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { processesOfRun, RUN_MARKER } from './leftovers.mjs';
+import { nodeLine } from './nodeLines.mjs';
 import { ensurePrerequisites } from './prerequisites.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,6 +24,25 @@ for (const ws of ['protocol', 'deployments', 'server', 'app', 'bench']) {
   for (const script of ['test', 'test:node', 'test:phones']) {
     if (hasScript(ws, script))
       steps.push([`${ws} ${script}`, 'npm', ['run', script, '-w', packageName(ws)]]);
+  }
+}
+// The server's and the app's unit suites again on the other supported lines of Node (by default
+// the newest releases of 22 and 24; `NODE_LINES=24` for fewer), unless the machine's Node is of
+// that line.
+const machineLine = Number(process.versions.node.split('.')[0]);
+const otherLines = (process.env.NODE_LINES ?? '22,24')
+  .split(',')
+  .map(Number)
+  .filter((line) => line > 0 && line !== machineLine);
+for (const line of otherLines) {
+  for (const ws of ['server', 'app']) {
+    if (hasScript(ws, 'test'))
+      steps.push([
+        `${ws} test on Node ${line}`,
+        'npm',
+        ['run', 'test', '-w', packageName(ws)],
+        line,
+      ]);
   }
 }
 if (hasScript('app', 'build:web'))
@@ -56,10 +76,23 @@ async function leftBehind() {
   return processesOfRun(runId);
 }
 
-for (const [name, cmd, args] of chosen) {
+for (const [step, cmd, args, line] of chosen) {
+  let name = step;
+  let stepEnv = env;
+  if (line !== undefined) {
+    try {
+      const other = nodeLine(line, env);
+      name = `${step} (${other.version})`;
+      stepEnv = other.env;
+    } catch (err) {
+      console.error(`\n${err instanceof Error ? err.message : String(err)}`);
+      console.log(`=== ${step}: FAILED (no Node ${line} to run it on)`);
+      process.exit(1);
+    }
+  }
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: stepEnv });
   const left = await leftBehind();
   if (left.length > 0) {
     console.error(`\n${name} left ${left.length} process(es) running; ending them:`);
