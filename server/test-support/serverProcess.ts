@@ -8,6 +8,8 @@ import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
 
 export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
+/** The compiled server (`npm run build -w @solvendario/server`), as production runs it. */
+export const COMPILED_MAIN = join(SERVER_DIR, 'dist', 'main.js');
 const READY_TIMEOUT_MS = 30_000;
 /**
  * A restart asks for the port it had, which a socket of another process may hold for a moment;
@@ -28,6 +30,8 @@ export interface ServerProcessOptions {
   logFile?: string;
   /** With SIGTERM, the process is killed after this long; by default it is waited for. */
   stopTimeoutMs?: number;
+  /** Runs the compiled server (server/dist) with node alone, as the service unit does. */
+  compiled?: boolean;
 }
 
 /** A real backend process: the server as `npm start` runs it, started here. */
@@ -82,7 +86,9 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     const out = logFd ?? 'pipe';
     const proc = spawn(
       process.execPath,
-      [...SERVER_NODE_OPTIONS, '--import', 'tsx', ...(options.nodeArgs ?? []), MAIN],
+      options.compiled
+        ? [...SERVER_NODE_OPTIONS, ...(options.nodeArgs ?? []), COMPILED_MAIN]
+        : [...SERVER_NODE_OPTIONS, '--import', 'tsx', ...(options.nodeArgs ?? []), MAIN],
       {
         cwd: SERVER_DIR,
         env: {

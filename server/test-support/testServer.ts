@@ -32,6 +32,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** More options for node, e.g. `--import` of a module that injects a fault. */
   nodeArgs?: string[];
+  /** The compiled server (server/dist, built beforehand) run by node alone, as in production. */
+  compiled?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServerProcess({
     dataDir,
     nodeArgs: options.nodeArgs,
+    compiled: options.compiled,
     env: {
       // One process unless a run asks for connection workers (WORKERS=4 npm test).
       WORKERS: process.env.WORKERS ?? '1',

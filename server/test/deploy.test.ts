@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupProblem } from '../src/admin/restore';
 import { REPO_ROOT } from '../src/settings';
+import { COMPILED_MAIN } from '@solvendario/test-support/serverProcess';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
 const UNITS = ['solvendario.service', 'solvendario-backup.service', 'solvendario-backup.timer'];
@@ -34,6 +36,18 @@ describe('the service units', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('runs node alone on the compiled server, with the node options of the server', () => {
+    const unit = readFileSync(join(DEPLOY, 'solvendario.service'), 'utf8');
+    const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(' ');
+    expect(command).toEqual([
+      '/usr/bin/node',
+      ...SERVER_NODE_OPTIONS,
+      COMPILED_MAIN.replace(REPO_ROOT, '/opt/solvendario'),
+    ]);
+    const settings = unit.split('\n').filter((line) => !line.startsWith('#'));
+    expect(settings.join('\n')).not.toMatch(/npm|tsx/);
   });
 
   it('lets the server hold the connection goal of 20,000 (one open file each, and some)', () => {

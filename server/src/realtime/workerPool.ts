@@ -6,11 +6,12 @@ import type { Logger } from 'pino';
 import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
+import { entryFile } from '../entries';
 import { Client } from './client';
 import type { ClientEvents, ConnectionHost } from './host';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
-const WORKER_MAIN = new URL('./worker.ts', import.meta.url);
+const WORKER_MAIN = entryFile('worker');
 /** How long stopped workers may take to close their connections before they are killed. */
 const STOP_TIMEOUT_MS = 5_000;
 /** A worker that died is started again after this long, doubled while it keeps dying at start. */

@@ -25,6 +25,7 @@ import {
 } from './sqliteLeaves';
 import type { LoadedTree, StoredWrite, TreeStorage } from './types';
 import { DISK_FULL_REASON, isDiskFull, WritesRefusedError } from './refusal';
+import { entryFile } from '../entries';
 
 export { DATABASE_FILE, LOG_FILE } from './sqliteLeaves';
 
@@ -536,7 +537,7 @@ export class SqliteStorage implements TreeStorage {
   private startLogWriter(): void {
     if (this.logWriter || this.closed) return;
     const options: LogWriterOptions = { logFile: this.logFile, synchronous: this.synchronous };
-    const worker = new Worker(new URL('./sqliteLogWriter.worker.mjs', import.meta.url), {
+    const worker = new Worker(entryFile('sqliteLogWriter'), {
       workerData: options,
     });
     const writer = new LogWriter(
@@ -567,7 +568,7 @@ export class SqliteStorage implements TreeStorage {
     this.startLogWriter();
     if (this.folder || this.closed) return;
     const options: FolderOptions = { treeFile: this.treeFile, logFile: this.logFile };
-    const worker = new Worker(new URL('./sqliteFolder.worker.mjs', import.meta.url), {
+    const worker = new Worker(entryFile('sqliteFolder'), {
       workerData: options,
     });
     const folder = new Folder(
