@@ -30,6 +30,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web app's service worker runs in the browser's worker scope.
+    files: ['app/scripts/serviceWorker.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },

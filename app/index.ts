@@ -8,6 +8,7 @@ import { quietKnownWebWarnings } from './src/platform/webLoading/quietWebWarning
 import { keepSplashUp } from './src/platform/device/splash';
 import { loadSharedScriptOnDemand } from './src/platform/webLoading/sharedScriptOnDemand';
 import { declareLanguage } from './src/platform/device/documentLanguage';
+import { registerServiceWorker } from './src/platform/webLoading/serviceWorker';
 import { currentLanguage, setupTexts } from './src/texts';
 
 // Start-up, before anything is shown: texts, the chat tab's store, the application store, then
@@ -20,3 +21,4 @@ declareLanguage(currentLanguage());
 createStores();
 AppRegistry.registerComponent('Solvendario', () => Root);
 registerRootComponent(Root);
+registerServiceWorker();

@@ -9,6 +9,8 @@
 //   each script as a whole (V8's `//# allFunctionsCalledOnLoad` as its first line), so that the
 //   browser compiles its code while the script streams in, off the page's main thread, instead of
 //   on the main thread when a function first runs, which is at start for much of the first script;
+// - a service worker (sw.js) that keeps this build's page, scripts and fonts for opening the app
+//   while the backend cannot be reached;
 // - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
 //   so that the backend never compresses per request.
 //
@@ -22,6 +24,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const appDir = new URL('..', import.meta.url).pathname;
@@ -125,6 +128,28 @@ for (const file of filesBelow(dist)) {
   webpCopies++;
 }
 
+// --- the service worker -------------------------------------------------------------------
+
+// The app's shell (the page) and every script and font of this build, kept by the browser so
+// that a reload while the backend cannot be reached still opens the app, which then shows that it
+// is reconnecting. The worker's text names the build's files, so each build is a new worker: the
+// browser installs it beside the old one and it takes over at the next opening.
+const shellFiles = filesBelow(dist)
+  .filter((f) => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(f) || /\.(ttf|otf|woff2?)$/.test(f))
+  .map(addressOf)
+  .sort();
+const buildId = createHash('sha256')
+  .update(page)
+  .update(shellFiles.join('\n'))
+  .digest('hex')
+  .slice(0, 16);
+const workerSource = readFileSync(join(appDir, 'scripts', 'serviceWorker.js'), 'utf8')
+  .replace('__BUILD_ID__', buildId)
+  .replace("'__SHELL_FILES__'", JSON.stringify(JSON.stringify(shellFiles)));
+if (workerSource.includes('__BUILD_ID__') || workerSource.includes('__SHELL_FILES__'))
+  throw new Error('the service worker template has lost its slots');
+writeFileSync(join(dist, 'sw.js'), workerSource);
+
 // --- compressed copies ---------------------------------------------------------------------
 
 /** Text and font files; pictures are compressed already. */
@@ -164,6 +189,6 @@ for (const file of filesBelow(dist)) {
 console.log(
   `web build finished: splash and ${preloads.length} preloads in the page, ${eagerModules} ` +
     `modules compiled as they stream in, ${webpCopies} WebP ` +
-    `copies, ${(plain / 1024).toFixed(0)} KiB of text and fonts compressed to ` +
+    `copies, a service worker keeping ${shellFiles.length + 1} files, ${(plain / 1024).toFixed(0)} KiB of text and fonts compressed to ` +
     `${(brotli / 1024).toFixed(0)} KiB with brotli`,
 );

@@ -41,6 +41,8 @@ import type * as share from './platform/device/share';
 import type * as sharedScriptOnDemand from './platform/webLoading/sharedScriptOnDemand';
 import type * as sharedScriptOnDemandWeb from './platform/webLoading/sharedScriptOnDemand.web';
 import type * as shareWeb from './platform/device/share.web';
+import type * as serviceWorker from './platform/webLoading/serviceWorker';
+import type * as serviceWorkerWeb from './platform/webLoading/serviceWorker.web';
 import type * as splash from './platform/device/splash';
 import type * as splashWeb from './platform/device/splash.web';
 import type * as videoPlayer from './platform/media/videoPlayer';
@@ -82,6 +84,7 @@ export type WebTwinsMatch = [
   Check<SameExports<typeof secureStore, typeof secureStoreWeb>>,
   Check<SameExports<typeof share, typeof shareWeb>>,
   Check<SameExports<typeof sharedScriptOnDemand, typeof sharedScriptOnDemandWeb>>,
+  Check<SameExports<typeof serviceWorker, typeof serviceWorkerWeb>>,
   Check<SameExports<typeof splash, typeof splashWeb>>,
   Check<SameExports<typeof videoPlayer, typeof videoPlayerWeb>>,
   Check<SameExports<typeof volume, typeof volumeWeb>>,

@@ -14,10 +14,13 @@ import type { AppStore } from '../store/configureStore';
 import { ConnectionBar } from './ConnectionBar';
 import { logLaunchingLink } from './launchingLinkLog';
 import { Routes } from './routes';
-import { getApplicationStore } from '../store/stores';
+import { startKeepingChatOutbox } from '../routeScreens/routeScreens';
+import { getApplicationStore, getChatTabStore } from '../store/stores';
 
 /** The application component: the application store, the UI kit's stock theme, the routes. */
 export function App() {
+  // Messages on their way outlive a reload, whichever screen the app opens on.
+  useEffect(() => startKeepingChatOutbox(getChatTabStore()), []);
   return <ApplicationShell store={getApplicationStore()} connection={getBackend().connection} />;
 }
 

@@ -25,7 +25,12 @@ const mockConnection = {
   open: jest.fn(() => mockRequests.push('connection opened')),
   wake: jest.fn(),
 };
-jest.mock('../backend/getBackend', () => ({ getBackend: () => ({ connection: mockConnection }) }));
+jest.mock('../backend/getBackend', () => ({
+  getBackend: () => ({
+    connection: mockConnection,
+    auth: { onAuthStateChanged: () => () => undefined, currentUser: () => null },
+  }),
+}));
 jest.mock('../home/screens/HomeCards', () => {
   const { useEffect } = jest.requireActual('react');
   return {

@@ -151,8 +151,11 @@ export function createAuth(options: AuthOptions): AuthClient {
         log.warn(`The account service sent an unreadable session (${decoded.problem})`);
       report(decoded.ok ? decoded.body.user : null);
     } else {
-      // The greeting of the realtime connection says who the cookie belongs to once it gets through.
-      report(null);
+      // The greeting of the realtime connection says who the cookie belongs to once it gets
+      // through. A backend that could not be reached has said nothing: the cookie may well hold
+      // a session, so the state stays unknown until the greeting (a signed-in person is not shown
+      // the sign-in screen for a reload while offline).
+      if (outcome.code !== 'auth/network-request-failed') report(null);
       options.startConnection();
     }
   }

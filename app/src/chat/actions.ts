@@ -17,6 +17,7 @@ import {
   CHAT_SEARCH_UPDATE,
   CHAT_SEARCH_SUCCESS,
   CHAT_SEARCH_ERROR,
+  CHAT_MESSAGES_RESTORED,
 } from './actionTypes';
 import { ACCOUNT_LEFT_DEVICE, type AccountLeftDevice } from '../sliceKit/accountEvents';
 
@@ -31,6 +32,8 @@ export type ChatAction =
   /** A message's time limit passed (it may have been acknowledged or retried meanwhile). */
   | { type: typeof CHAT_MESSAGE_TIMED_OUT; key: string; now: number }
   | { type: typeof CHAT_MESSAGE_RETRIED; key: string; now: number }
+  /** Messages kept on the device from an earlier run, on their way again under their keys. */
+  | { type: typeof CHAT_MESSAGES_RESTORED; entries: OutboxEntry[] }
   /** The number of newest messages followed; `earlier` while older ones are on their way. */
   | { type: typeof CHAT_MESSAGES_WINDOW; window: number; earlier: boolean }
   | { type: typeof CHAT_MESSAGE_UPDATE; text: string }
@@ -65,6 +68,7 @@ export const CHAT_ACTION_TYPES: readonly ChatAction['type'][] = [
   CHAT_SEARCH_UPDATE,
   CHAT_SEARCH_SUCCESS,
   CHAT_SEARCH_ERROR,
+  CHAT_MESSAGES_RESTORED,
   ACCOUNT_LEFT_DEVICE,
 ];
 
@@ -80,6 +84,10 @@ export const chatMessageError = (error: string, key?: string): ChatAction =>
 export const chatMessageQueued = (entry: OutboxEntry): ChatAction => ({
   type: CHAT_MESSAGE_QUEUED,
   entry,
+});
+export const chatMessagesRestored = (entries: OutboxEntry[]): ChatAction => ({
+  type: CHAT_MESSAGES_RESTORED,
+  entries,
 });
 export const chatMessageTimedOut = (key: string, now: number): ChatAction => ({
   type: CHAT_MESSAGE_TIMED_OUT,

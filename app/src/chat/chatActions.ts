@@ -24,6 +24,7 @@ import {
   chatMessageRetried,
   chatMessagesWindow,
   chatMessageSuccess,
+  chatMessagesRestored,
   chatMessageTimedOut,
   chatListsWindow,
   chatSearchError,
@@ -62,6 +63,11 @@ export interface ChatActions {
   sendMessage(text: string): ChatThunk;
   /** Sends a message that was not sent again, under the same key and with the same record. */
   retryMessage(entry: OutboxEntry): ChatThunk;
+  /**
+   * Puts messages kept from an earlier run back into the outbox and sends them again, each under
+   * its own key (a push the backend already holds is acknowledged, not stored twice).
+   */
+  resendKept(entries: OutboxEntry[]): ChatThunk;
   /** Follows the 20 messages before the oldest loaded as well, while new ones still arrive. */
   loadEarlierMessages(): ChatThunk;
   /** Moves this side's read marker of a conversation to the newest message shown. */
@@ -166,6 +172,11 @@ export function createChatActions({
       const entry: OutboxEntry = { key, conversation, record, state: queued(now()) };
       dispatch(chatMessageQueued(entry));
       transmit(dispatch, entry);
+    },
+
+    resendKept: (entries) => (dispatch) => {
+      dispatch(chatMessagesRestored(entries));
+      for (const entry of entries) transmit(dispatch, entry);
     },
 
     retryMessage: (entry) => (dispatch) => {

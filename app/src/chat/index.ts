@@ -1,6 +1,8 @@
 import { getBackend } from '../backend/getBackend';
 import { createChatActions, type ChatActions } from './chatActions';
 import { pushRegistration } from '../backend/devicePush';
+import { keyValueStore } from '../platform/device/keyValueStore';
+import { keepOutbox, type OutboxStore } from './outboxKeeper';
 
 export { chatReducer, initialChatState } from './reducer';
 export { getChatItems } from '../backend/recordMap';
@@ -34,3 +36,11 @@ export const loadEarlierMessages: ChatActions['loadEarlierMessages'] = () =>
 export const signedInEmail = (): string | null => getBackend().auth.currentUser()?.email ?? null;
 export const markRead: ChatActions['markRead'] = (conversation, side, key) =>
   chatActions().markRead(conversation, side, key);
+
+/** Keeps the outbox of `store` (the chat tab's) on the device across reloads and closed apps. */
+export const keepChatOutbox = (store: OutboxStore): (() => void) =>
+  keepOutbox(store, {
+    auth: getBackend().auth,
+    storage: keyValueStore,
+    resend: (entries) => chatActions().resendKept(entries),
+  });

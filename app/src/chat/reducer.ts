@@ -19,6 +19,7 @@ import {
   CHAT_SEARCH_UPDATE,
   CHAT_SEARCH_SUCCESS,
   CHAT_SEARCH_ERROR,
+  CHAT_MESSAGES_RESTORED,
 } from './actionTypes';
 import { nextSendState, type SendEvent } from './sendState';
 import type { ChatState, OutboxEntry } from './types';
@@ -133,6 +134,14 @@ export function chatReducer(
         sendingError: null,
         outbox: moved(state.outbox, action.key, { type: 'retried', now: action.now }),
       };
+    case CHAT_MESSAGES_RESTORED: {
+      // A message already in the outbox (sent again in this run) keeps its own row.
+      const restored = action.entries.filter((entry) => state.outbox[entry.key] === undefined);
+      if (restored.length === 0) return state;
+      const outbox = { ...state.outbox };
+      for (const entry of restored) outbox[entry.key] = entry;
+      return { ...state, outbox };
+    }
     case CHAT_MESSAGES_WINDOW:
       return { ...state, window: action.window, loadingEarlier: action.earlier };
     case CHAT_MESSAGE_UPDATE:

@@ -4,3 +4,4 @@
  */
 export { ChatScreen } from '../chatTab/ChatScreen';
 export { ChatTab } from '../chatTab/ChatTab';
+export { keepChatOutbox } from '../chat';

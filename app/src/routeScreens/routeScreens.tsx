@@ -21,3 +21,6 @@ export { AddVideoScreen } from '../videos/screens/AddVideoScreen';
 export { EditVideoScreen } from '../videos/screens/EditVideoScreen';
 export { ListYVideosScreen } from '../videos/screens/ListYVideosScreen';
 export { ChatTab } from '../chatTab/ChatTab';
+
+/** Keeps the chat tab's outbox on the device from the start; returns the function that stops. */
+export { keepChatOutbox as startKeepingChatOutbox } from '../chat';

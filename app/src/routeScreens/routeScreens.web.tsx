@@ -6,6 +6,9 @@
  */
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { OutboxStore } from '../chat/outboxKeeper';
+import { decodeKept, KEPT_OUTBOX_ENTRY } from '../chat/keptOutbox';
+import { keyValueStore } from '../platform/device/keyValueStore';
 import { a11yLabel, t } from '../texts';
 
 function ScreenLoading() {
@@ -85,7 +88,7 @@ export const VideoScreen = onDemand(() =>
 export const VideoVeloraScreen = onDemand(() =>
   import('../broadcast/screens/VideoVeloraScreen').then((m) => m.VideoVeloraScreen),
 );
-export const ChatScreen = onDemand(() => import('./chatScreens').then((m) => m.ChatScreen));
+export const ChatScreen = onDemand(() => loadChat().then((m) => m.ChatScreen));
 export const ChurchScreen = onDemand(() =>
   import('../pages/screens/ChurchScreen').then((m) => m.ChurchScreen),
 );
@@ -123,9 +126,42 @@ export const EditVideoScreen = onDemand(() =>
 export const ListYVideosScreen = onDemand(() =>
   import('../videos/screens/ListYVideosScreen').then((m) => m.ListYVideosScreen),
 );
-export const ChatTab = onDemand(() => import('./chatScreens').then((m) => m.ChatTab));
+export const ChatTab = onDemand(() => loadChat().then((m) => m.ChatTab));
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF' },
   message: { margin: 24, fontSize: 16, textAlign: 'center', color: '#333' },
 });
+
+/** The chat tab's store, once the app keeps its outbox; the stop of that keeping once begun. */
+const outboxKeeping: { store?: OutboxStore; stop?: () => void } = {};
+
+/** The chat's script, which also starts keeping the outbox once it is there. */
+function loadChat() {
+  return import('./chatScreens').then((chat) => {
+    if (outboxKeeping.store && !outboxKeeping.stop) {
+      outboxKeeping.stop = chat.keepChatOutbox(outboxKeeping.store);
+    }
+    return chat;
+  });
+}
+
+/**
+ * Keeps the chat tab's outbox on the device. The chat's script is fetched at start only when
+ * messages were kept from an earlier run; otherwise the keeping begins with the chat's first
+ * opening, before anything can be written. Returns the function that stops.
+ */
+export function startKeepingChatOutbox(store: OutboxStore): () => void {
+  outboxKeeping.store = store;
+  keyValueStore.getItem(KEPT_OUTBOX_ENTRY).then(
+    (text) => {
+      if (decodeKept(text).length > 0 && outboxKeeping.store === store) void loadChat();
+    },
+    (err: unknown) => console.warn('The messages kept on the device could not be read', err),
+  );
+  return () => {
+    outboxKeeping.store = undefined;
+    outboxKeeping.stop?.();
+    outboxKeeping.stop = undefined;
+  };
+}

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { pictures, settings } from '../config';
 import { openSite } from '../ui/openSite';
 import { isWebAddress } from '../platform/device/linkOpener';
+import { Toast } from '../ui/dialogs/toast';
 import { a11yLabel } from '../texts';
 import { previewPictureOf } from './videoPreview';
 
@@ -75,7 +76,9 @@ export function VideoThumbnailTile({ name, url, onDelete }: VideoThumbnailTilePr
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={a11yLabel('deleteVideo')}
-          // A tap does nothing, so that a video is not lost to a slip of the finger.
+          accessibilityHint={a11yLabel('holdToDelete')}
+          // A tap only says how to delete, so that a video is not lost to a slip of the finger.
+          onPress={() => Toast.show({ text: a11yLabel('holdToDelete'), duration: 2500 })}
           onLongPress={onDelete}
           hitSlop={8}
           style={({ pressed }) => [styles.trash, pressed && styles.pressed]}

@@ -5,13 +5,17 @@ import { IconButton } from '../../ui/icons/iconButton';
 
 /** The staff's switch between the two live sources, on the television card. */
 export function LiveSourceToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  // On or off alone does not say which source viewers see; the value does.
+  const onAir = a11yLabel(on ? 'primarySourceOnAir' : 'fallbackSourceOnAir');
   return (
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={a11yLabel('switchLiveSource')}
       accessibilityState={{ checked: on }}
-      // The web reads the checked state from the ARIA attribute only.
+      accessibilityValue={{ text: onAir }}
+      // The web reads the checked state and the value from the ARIA attributes only.
       aria-checked={on}
+      aria-valuetext={onAir}
       onPress={onToggle}
       hitSlop={8}
       style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
