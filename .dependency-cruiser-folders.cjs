@@ -10,7 +10,8 @@ module.exports = {
   forbidden: [
     {
       name: 'no-folder-cycles',
-      comment: 'A folder imports a folder that imports it back.',
+      comment:
+        'A folder imports a folder that imports it back. The one exception is the store, left out here: below it, only its types are imported (see .dependency-cruiser.cjs).',
       severity: 'error',
       scope: 'folder',
       from: {},
@@ -19,6 +20,8 @@ module.exports = {
   ],
   options: {
     ...base.options,
-    exclude: { path: [...base.options.exclude.path, tests] },
+    // The store's loop is the one declared exception: `store-is-imported-for-its-types-only` in
+    // .dependency-cruiser.cjs holds every import of it from below to its types.
+    exclude: { path: [...base.options.exclude.path, tests, '^app/src/store/'] },
   },
 };

@@ -1,7 +1,13 @@
 // The layering rules of the repository, checked by `npm run deps` (part of `npm test`) over all
 // code, tests included. The folder rule is in .dependency-cruiser-folders.cjs: it is about the
 // code that ships, since a test may import whatever it tries.
-// Type-only imports vanish at compile time and are left out (tsPreCompilationDeps: false).
+// Type-only imports count like any other (tsPreCompilationDeps: true): a loop of types is still a
+// loop for the reader. The one declared exception is the store's: `store/` puts the features'
+// slices together (it imports their reducers), and the features, the widgets and the slice kit
+// import back from it only the types of the whole state and of its dispatch (`RootState`,
+// `AppDispatch`), which exist only once the slices are put together. Those imports vanish at
+// compile time; the rule `store-is-imported-for-its-types-only` holds them to that, and the
+// folder rule (.dependency-cruiser-folders.cjs) lets cycles through `app/src/store` pass.
 
 const TESTS = '(\\.test\\.tsx?$|/test/|/testing/|test-support/|/soak/|testHarness)';
 const FEATURE_NAMES = 'session|chat|broadcast|videos|promotions|programs|pages';
@@ -19,6 +25,14 @@ module.exports = {
       severity: 'error',
       from: {},
       to: { circular: true },
+    },
+    {
+      name: 'store-is-imported-for-its-types-only',
+      comment:
+        'Below the store, its state and dispatch types are the only import of it (the one declared loop); the app component and the chat tab, above it, take the stores themselves.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: ['^app/src/(app|chatTab|store)/', TESTS] },
+      to: { path: '^app/src/store/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'platform-imports-no-feature',
@@ -88,7 +102,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: ['(^|/)dist/', '\\.d\\.ts$'] },
-    tsPreCompilationDeps: false,
+    tsPreCompilationDeps: true,
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],

@@ -17,6 +17,12 @@ export type ReadSide = (typeof READ_SIDES)[number];
  * wrote it, and drops it when that session ends.
  */
 export const PUSH_TOKENS = 'PushTokens';
+
+/**
+ * `StaffAlerts/<conversation>/<message key>`: the server's own record of the staff e-mail alerts
+ * sent; no client reads or writes it.
+ */
+export const STAFF_ALERTS = 'StaffAlerts';
 export const MAX_PUSH_TOKEN_LENGTH = 256;
 /** The languages a device may ask its notifications in; without one, English. */
 export const PUSH_LANGUAGES = ['en', 'es'] as const;

@@ -1,3 +1,4 @@
+import type { TokenStore } from '../platform/device/tokenStore';
 import type {
   AuthErrorCode,
   DbErrorCode,
@@ -5,6 +6,8 @@ import type {
   MaybeValue,
   TreeObject,
 } from '@solvendario/protocol';
+
+export type { TokenStore };
 
 /** The deployment's connection settings; only `databaseURL` is used to reach the backend. */
 export interface BackendConfig {
@@ -106,13 +109,6 @@ export interface Backend {
 export interface BackendHandle extends Backend {
   /** Closes the connection for good; writes still waiting complete with "disconnected". */
   close(): void;
-}
-
-/** Where the phone keeps its session; the web keeps it in an httpOnly cookie instead. */
-export interface TokenStore {
-  get(): Promise<string | null>;
-  set(value: string): Promise<void>;
-  clear(): Promise<void>;
 }
 
 export interface BackendLog {

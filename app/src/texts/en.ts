@@ -1,4 +1,4 @@
-import type { TextTableShape } from './types';
+import type { TextTableShape } from './shape';
 
 /**
  * English texts. This table fixes the key set: the Spanish table is typed

@@ -5,12 +5,14 @@ export { a11yCountLabel, a11yLabel, a11yLabelNames, type A11yLabelName } from '.
 export {
   churchScheduleKey,
   churchScheduleMembers,
-  programKeyPrefixes,
-  programKeySuffixes,
   type ChurchScheduleGroup,
   type ChurchScheduleMember,
   type ChurchSchedulePath,
   type ChurchService,
+} from './shape';
+export {
+  programKeyPrefixes,
+  programKeySuffixes,
   type LanguageCode,
   type ProgramKeyPrefix,
   type ProgramKeySuffix,

@@ -1,6 +1,7 @@
 import { en } from './en';
 import { es } from './es';
-import type { ChurchSchedulePath, LanguageCode, TextKey, TextTable } from './types';
+import type { ChurchSchedulePath } from './shape';
+import type { LanguageCode, TextKey, TextTable } from './types';
 
 /** The table used when no other table holds a key, and the tag used when the phone reports none. */
 const defaultLanguage: LanguageCode = 'en';

@@ -1,13 +1,7 @@
 import { en } from './en';
 import { es } from './es';
-import {
-  churchScheduleMembers,
-  programKeyPrefixes,
-  programKeySuffixes,
-  type ChurchScheduleGroup,
-  type TextKey,
-  type TextTable,
-} from './types';
+import { churchScheduleMembers, type ChurchScheduleGroup } from './shape';
+import { programKeyPrefixes, programKeySuffixes, type TextKey, type TextTable } from './types';
 
 const tables: readonly (readonly ['en' | 'es', TextTable])[] = [
   ['en', en],

@@ -1,37 +1,5 @@
 import type { en } from './en';
-
-/** Members of the church schedule group, in the order the church page shows them. */
-export const churchScheduleMembers = [
-  'one',
-  'two',
-  'three',
-  'four',
-  'five',
-  'six',
-  'seven',
-] as const;
-
-export type ChurchScheduleMember = (typeof churchScheduleMembers)[number];
-
-/** One weekly service: its name and its weekday with the start time. */
-export interface ChurchService {
-  readonly text: string;
-  readonly schedule: string;
-}
-
-export type ChurchScheduleGroup = { readonly [M in ChurchScheduleMember]: ChurchService };
-
-/** The one nested group of the text tables. */
-export const churchScheduleKey = 'ourChurchTextTwo';
-
-export type ChurchScheduleKey = typeof churchScheduleKey;
-
-/** A dotted path to one text of the church schedule group, e.g. `ourChurchTextTwo.four.schedule`. */
-export type ChurchSchedulePath =
-  `${ChurchScheduleKey}.${ChurchScheduleMember}.${keyof ChurchService}`;
-
-/** What every text table must look like; the English table fixes the exact key set. */
-export type TextTableShape = Readonly<Record<string, string | ChurchScheduleGroup>>;
+import type { ChurchScheduleGroup, ChurchScheduleKey } from './shape';
 
 /** Key prefixes of the eight programs, in list order. */
 export const programKeyPrefixes = [

@@ -1,6 +1,5 @@
-import { PUSH_TOKENS, READ_MARKERS } from '@solvendario/protocol';
+import { PUSH_TOKENS, READ_MARKERS, STAFF_ALERTS } from '@solvendario/protocol';
 import type { TreeDatabase } from '../tree/database';
-import { STAFF_ALERTS } from '../chat/chatTree';
 
 /** Every place the tree keeps something of one account. */
 const accountPaths = (uid: string): string[] => [

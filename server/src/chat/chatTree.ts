@@ -3,9 +3,6 @@ import { isStaff } from '../rules';
 import type { TreeDatabase } from '../tree/database';
 import { staffUnreadTotal, summaryIn } from './summaries';
 
-/** Server-side record of the staff e-mail alerts sent: `StaffAlerts/<conversation>/<message key>`. */
-export const STAFF_ALERTS = 'StaffAlerts';
-
 type Reader = Pick<TreeDatabase, 'read'>;
 
 /** The uids and e-mail addresses of every staff account. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   CHAT_SUMMARIES,
+  STAFF_ALERTS,
   SUMMARY_CONVERSATIONS,
   compareKeys,
   isChatSummary,
@@ -11,7 +12,7 @@ import {
 import type { Logger } from 'pino';
 import type { Mailer } from '../mail/mailer';
 import type { TreeDatabase } from '../tree/database';
-import { STAFF_ALERTS, staffAccounts, staffMarker } from './chatTree';
+import { staffAccounts, staffMarker } from './chatTree';
 import { newMessagesIn, textStart } from './newMessages';
 
 export interface StaffAlertOptions {

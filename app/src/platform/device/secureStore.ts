@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { TokenStore } from '../../backend/types';
+import type { TokenStore } from './tokenStore';
 
 /** Keychain / Keystore entry that holds the signed-in session. */
 const SESSION_ENTRY = 'solvendario.session';

@@ -1,4 +1,4 @@
-import type { TokenStore } from '../../backend/types';
+import type { TokenStore } from './tokenStore';
 
 /** The web keeps the session in an httpOnly cookie that scripts cannot read, so there is no store. */
 export const sessionTokenStore: TokenStore | null = null;
