@@ -15,6 +15,7 @@ import { MEDIA_PREFIX, registerMediaFiles } from './media/mediaFiles';
 import { REPO_ROOT } from './settings';
 import { registerAppLinks } from './appLinks';
 import type { Deployment } from '@solvendario/deployment';
+import { addSecurityHeaders } from './securityHeaders';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
 
 export interface HttpOptions {
@@ -76,6 +77,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     rewriteUrl: (req) => pictureAddress(req.url ?? '/', req.headers.accept, pictureFolders),
   });
 
+  addSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     log[isRoutine(request) ? 'debug' : 'info'](
       {

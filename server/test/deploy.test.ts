@@ -50,6 +50,31 @@ describe('the service units', () => {
     expect(settings.join('\n')).not.toMatch(/npm|tsx/);
   });
 
+  it('keeps the server unit exposed at most 2.5 by systemd-analyze security', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'solvendario-units-'));
+    try {
+      const unit = join(folder, 'solvendario.service');
+      writeFileSync(
+        unit,
+        readFileSync(join(DEPLOY, 'solvendario.service'), 'utf8').replaceAll(
+          '/opt/solvendario',
+          REPO_ROOT,
+        ),
+      );
+      const run = spawnSync('systemd-analyze', ['security', '--offline=true', unit], {
+        encoding: 'utf8',
+      });
+      const level = /Overall exposure level for solvendario\.service: (\d+\.\d)/.exec(run.stdout);
+      expect(level, run.stdout + run.stderr).not.toBeNull();
+      expect(Number(level?.[1])).toBeLessThanOrEqual(2.5);
+      // The figure the README gives is the one measured.
+      const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+      expect(readme).toContain(`exposure level ${level?.[1]}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('lets the server hold the connection goal of 20,000 (one open file each, and some)', () => {
     const unit = readFileSync(join(DEPLOY, 'solvendario.service'), 'utf8');
     const limit = Number(/^LimitNOFILE=(\d+)$/m.exec(unit)?.[1]);

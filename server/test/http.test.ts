@@ -65,6 +65,34 @@ describe('the HTTP host', () => {
   });
   afterAll(() => stop());
 
+  it.each<[string, string, number, 'none' | 'self']>([
+    ['/', 'text/html', 200, 'none'],
+    ['/assets/app.js', '*/*', 200, 'none'],
+    ['/Videos/list', 'text/html', 200, 'none'],
+    ['/media/tv/index.m3u8', '*/*', 200, 'self'],
+    ['/media/pages/promotion.html', 'text/html', 200, 'self'],
+    ['/demo/pages/promotion.html', 'text/html', 301, 'self'],
+    ['/auth/session', 'application/json', 200, 'none'],
+    ['/healthz', '*/*', 200, 'none'],
+    ['/missing.js', '*/*', 404, 'none'],
+  ])(
+    'GET %s (accept %s, %i) carries the security headers, framed by %s',
+    async (url, accept, status, framedBy) => {
+      const res = await app.inject({ method: 'GET', url, headers: { accept } });
+      expect(res.statusCode).toBe(status);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toContain(`frame-ancestors '${framedBy}'`);
+      expect(res.headers['x-frame-options']).toBe(framedBy === 'none' ? 'DENY' : 'SAMEORIGIN');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(String(res.headers['permissions-policy'])).toMatch(/camera=\(\).*microphone=\(\)/);
+    },
+  );
+
   it.each<[string, string, number, string | RegExp]>([
     ['/healthz', '*/*', 200, '{"ok":true}'],
     ['/media/pages/promotion.html', 'text/html', 200, '<h1>Concierto</h1>'],

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { connect as connectHttp2 } from 'node:http2';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,13 +31,16 @@ function siteConfig(folder: string, ports: { http: number; https: number; server
   };
   replace(/listen 80;/, `listen 127.0.0.1:${ports.http};`);
   replace(/listen \[::\]:80;\n/, '');
-  replace(/listen 443 ssl;/, `listen 127.0.0.1:${ports.https} ssl;`);
-  replace(/listen \[::\]:443 ssl;\n/, '');
+  replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${ports.https} ssl http2;`);
+  replace(/listen \[::\]:443 ssl http2;\n/, '');
   replace(/server_name radio\.example\.org;/g, 'server_name localhost;');
   replace(/ssl_certificate .*;/, `ssl_certificate ${folder}/cert.pem;`);
   replace(/ssl_certificate_key .*;/, `ssl_certificate_key ${folder}/key.pem;`);
   replace(/root \/var\/www\/letsencrypt;/, `root ${folder}/webroot;`);
-  replace(/proxy_pass http:\/\/127\.0\.0\.1:8080;/, `proxy_pass http://127.0.0.1:${ports.server};`);
+  replace(
+    /proxy_pass http:\/\/127\.0\.0\.1:8080;/g,
+    `proxy_pass http://127.0.0.1:${ports.server};`,
+  );
   return site;
 }
 
@@ -176,6 +181,42 @@ describe('one instance behind nginx with TLS', () => {
     await delivered;
     expect(client.current(`Messages/${uid}`, 20)).toEqual({ '-tls-0000000000000001': message });
     client.close();
+  });
+
+  it('answers over HTTP/2 and HTTP/1.1, naming no nginx version, HTTPS-only for every subdomain', async () => {
+    const session = connectHttp2(origin, { ca });
+    try {
+      await once(session, 'connect');
+      expect(session.alpnProtocol).toBe('h2');
+      const stream = session.request({ ':path': '/healthz' });
+      const [headers] = (await once(stream, 'response')) as [Record<string, unknown>];
+      stream.resume();
+      expect(headers[':status']).toBe(200);
+      expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(headers.server).toBe('nginx');
+      // The server's own hardening passes through unchanged.
+      expect(String(headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      session.close();
+    }
+    const plain = await secure('/missing-page-for-the-error-page');
+    expect(plain.headers.server).toBe('nginx');
+    expect(plain.body).not.toMatch(/nginx\/\d/);
+  });
+
+  it('holds back a flood of account requests from one address at the proxy', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        secure(AUTH_ROUTES.signIn, 'POST', { email: 'nobody@example.org', password: 'x' }),
+      ),
+    );
+    const refused = statuses.filter((answer) => answer.status === 429);
+    // A burst of 20 (and what the rate lets through meanwhile) goes on; the rest are refused.
+    expect(refused.length).toBeGreaterThanOrEqual(10);
+    expect(statuses.filter((answer) => answer.status !== 429).length).toBeGreaterThanOrEqual(20);
+    // Other requests are not counted against it.
+    expect((await secure('/healthz')).status).toBe(200);
   });
 
   it('keeps the figures from the internet', async () => {
