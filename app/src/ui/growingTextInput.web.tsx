@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { TextInput } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native';
 import type { GrowingTextInputProps } from './growingTextInput';
 
 export type { GrowingTextInputProps } from './growingTextInput';
@@ -23,12 +23,25 @@ export function GrowingTextInput({ minHeight, maxHeight, style, ...input }: Grow
     node.style.overflowY = node.scrollHeight > maxHeight ? 'auto' : 'hidden';
   }, [value, minHeight, maxHeight]);
 
+  // A field that submits takes Enter for it, as phones take their send key; Shift+Enter (and
+  // Enter while an input method composes a word) still writes a new line.
+  const { onSubmitEditing, submitBehavior, onKeyPress } = input;
+  const submitsOnEnter = onSubmitEditing !== undefined && submitBehavior === 'submit';
+  const keyPressed: TextInputProps['onKeyPress'] = (event) => {
+    onKeyPress?.(event);
+    const key = event.nativeEvent as KeyboardEvent & { key: string };
+    if (!submitsOnEnter || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    onSubmitEditing?.(event as unknown as Parameters<NonNullable<typeof onSubmitEditing>>[0]);
+  };
+
   return (
     <TextInput
       ref={field}
       multiline
       numberOfLines={1}
       {...input}
+      onKeyPress={keyPressed}
       style={[style, { minHeight, maxHeight }]}
     />
   );

@@ -48,6 +48,10 @@ export function ComposeBar() {
           editable={!sending}
           returnKeyType="send"
           submitBehavior="submit"
+          // Enter (the keyboard's send key) sends; on the web Shift+Enter starts a new line.
+          onSubmitEditing={() => {
+            if (!disabled) dispatch(sendMessage(message));
+          }}
           onChangeText={(text) => dispatch(updateMessage(limitDraft(text)))}
         />
         <Pressable

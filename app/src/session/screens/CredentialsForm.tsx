@@ -29,6 +29,8 @@ export function CredentialsForm({ buttonText, passwordKind, onSubmit }: Credenti
         autoCapitalize="none"
         autoComplete={passwordKind}
         returnKeyType="done"
+        // Enter (the keyboard's done key) goes as the button does.
+        onSubmitEditing={() => onSubmit(email, password)}
       />
       <Button
         mode="contained"
