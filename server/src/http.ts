@@ -14,6 +14,7 @@ import { registerMediaRoutes } from './media/index';
 import { MEDIA_PREFIX, registerMediaFiles } from './media/mediaFiles';
 import { REPO_ROOT } from './settings';
 import { registerAppLinks } from './appLinks';
+import { registerPrivacyPage } from './privacyPage';
 import type { Deployment } from '@solvendario/deployment';
 import { addSecurityHeaders } from './securityHeaders';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
@@ -30,7 +31,10 @@ export interface HttpOptions {
   mediaDir?: string;
   /** The web build of the app; app/dist by default. */
   webAppDir?: string;
-  /** The deployment: the app's identifiers for the app-link files (none: no such files). */
+  /**
+   * The deployment: the app's identifiers for the app-link files and the broadcaster's name and
+   * contact for the privacy page (none: neither is served).
+   */
   deployment?: Deployment;
   /** Proxies trusted to name the client in X-Forwarded-For (account rate limits are per client). */
   trustProxy?: readonly string[];
@@ -101,7 +105,10 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
   options.accounts.registerRoutes(app);
   for (const register of options.routes ?? []) register(app);
-  if (options.deployment) registerAppLinks(app, options.deployment);
+  if (options.deployment) {
+    registerAppLinks(app, options.deployment);
+    registerPrivacyPage(app, options.deployment);
+  }
 
   if (mediaDir) {
     registerMediaRoutes(app, { mediaDir, log });

@@ -167,5 +167,10 @@ export const broadcasterName = deploymentFile.broadcasterName;
 /** The broadcaster's contact e-mail address, shown on the church page. */
 export const contactEmail = deploymentFile.contactEmail;
 
+/** The backend's privacy page in a language ("es" or "en"). */
+export function privacyPageUrl(language: 'es' | 'en'): string {
+  return `${demoBaseUrl}/privacy?lang=${language}`;
+}
+
 /** Where the support page's donation button leads. */
 export const donationPageUrl = pages.donation;

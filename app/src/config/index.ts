@@ -16,6 +16,7 @@ export {
   localPictures,
   pages,
   pictures,
+  privacyPageUrl,
   radioName,
   radioStreamUrl,
   shareAddresses,

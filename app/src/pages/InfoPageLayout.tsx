@@ -19,6 +19,8 @@ interface InfoPageLayoutProps {
   /** The web site the button at the end of the column opens, and its host name as the label. */
   site: { address: string; label: string };
   children: ReactNode;
+  /** Shown under the web-site button (the about page's privacy link). */
+  footer?: ReactNode;
 }
 
 /**
@@ -26,7 +28,7 @@ interface InfoPageLayoutProps {
  * and a column of white text lie over it, the column starting low enough to leave the picture's
  * upper part free.
  */
-export function InfoPageLayout({ picture, onBack, site, children }: InfoPageLayoutProps) {
+export function InfoPageLayout({ picture, onBack, site, children, footer }: InfoPageLayoutProps) {
   const { width, height } = useWindowDimensions();
   return (
     <ImageBackground source={picture} resizeMode="stretch" style={{ width, height }}>
@@ -34,6 +36,7 @@ export function InfoPageLayout({ picture, onBack, site, children }: InfoPageLayo
       <ScrollView role="main" contentContainerStyle={styles.column}>
         {children}
         <SiteButton address={site.address} label={site.label} />
+        {footer}
       </ScrollView>
     </ImageBackground>
   );

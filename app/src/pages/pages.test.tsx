@@ -85,6 +85,22 @@ describe('the about and church pages', () => {
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
+  it.each([
+    [['en-US'], 'Privacy policy', 'http://localhost:8080/privacy?lang=en'],
+    [['es-ES'], 'Política de privacidad', 'http://localhost:8080/privacy?lang=es'],
+  ])(
+    'on a %j phone the about page links to the privacy page in its language',
+    async (tags, label, address) => {
+      setupTexts(tags);
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+      await renderApp();
+      openRoute('Us');
+      fireEvent.press(screen.getByText(label));
+      await act(async () => undefined);
+      expect(openURL).toHaveBeenCalledWith(address);
+    },
+  );
+
   it.each(['Us', 'Church'])(
     '%s shows "Error with link" once when the opener fails, and stays',
     async (route) => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { colors } from '../../config';
@@ -11,10 +11,17 @@ interface CredentialsFormProps {
   passwordKind: 'current-password' | 'new-password';
   /** Gets the two texts exactly as typed: no trimming, no check. */
   onSubmit: (email: string, password: string) => void;
+  /** Shown under the button (the sign-up form's privacy link). */
+  footer?: ReactNode;
 }
 
 /** E-mail and password with a full-width button (the login and sign-up tabs each have one). */
-export function CredentialsForm({ buttonText, passwordKind, onSubmit }: CredentialsFormProps) {
+export function CredentialsForm({
+  buttonText,
+  passwordKind,
+  onSubmit,
+  footer,
+}: CredentialsFormProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { height } = useWindowDimensions();
@@ -41,6 +48,7 @@ export function CredentialsForm({ buttonText, passwordKind, onSubmit }: Credenti
       >
         {buttonText}
       </Button>
+      {footer}
     </View>
   );
 }

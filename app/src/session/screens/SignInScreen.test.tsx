@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { Linking } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { configureStore, type AppStore } from '../../store/configureStore';
@@ -27,6 +28,24 @@ const visibleText = (text: string) => screen.getByText(text, { includeHiddenElem
 beforeEach(() => setupTexts(['en-US']));
 
 describe('the sign-in screen', () => {
+  it.each([
+    [['en-US'], 'Sign Up', 'Privacy policy', 'http://localhost:8080/privacy?lang=en'],
+    [['es-MX'], 'Registrarme', 'Política de privacidad', 'http://localhost:8080/privacy?lang=es'],
+  ])(
+    'on a %j phone links the sign-up form to the privacy page',
+    async (tags, tab, label, address) => {
+      setupTexts(tags);
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+      renderWithStore(<SignInScreen />);
+      // Only the sign-up form has it.
+      expect(screen.queryByText(label, { includeHiddenElements: false })).toBeNull();
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      fireEvent.press(visibleText(label));
+      await act(async () => undefined);
+      expect(openURL).toHaveBeenCalledWith(address);
+    },
+  );
+
   it('opens on the login tab of three, and each tab shows its own form', () => {
     renderWithStore(<SignInScreen />);
     const tabs = screen.getAllByRole('tab');

@@ -7,6 +7,7 @@ import { Alert } from '../../ui/dialogs/alert';
 import { t, type TextKey } from '../../texts';
 import { loginUser, signupUser } from '..';
 import { CredentialsForm } from './CredentialsForm';
+import { PrivacyLink } from '../../ui/PrivacyLink';
 import { LoadingLayer } from './LoadingLayer';
 import { RecoveryForm } from './RecoveryForm';
 import { useStoreChange, whenSet } from '../../ui/formOutcome';
@@ -43,6 +44,7 @@ export function SignInScreen() {
       buttonText={t('register')}
       passwordKind="new-password"
       onSubmit={(email, password) => dispatch(signupUser(email, password))}
+      footer={<PrivacyLink color={colors.primaryColor} />}
     />,
     <RecoveryForm key="recovery" />,
   ];
