@@ -121,3 +121,57 @@ describe('the privacy page', () => {
     expect(color).toBe('rgb(1, 17, 63)');
   });
 });
+
+describe('a screen that fails', () => {
+  const reports = () =>
+    phones.server
+      .logs()
+      .split('\n')
+      .filter((line) => line.includes('the app reported an error'));
+
+  it('shows the apology with "Try again", and the backend logs it once', async () => {
+    const before = reports().length;
+    const { page } = await openApp();
+    // As a browser that refuses the contact page's frame: drawing the screen throws.
+    await page.evaluate(() => {
+      const refuse = (): never => {
+        throw new Error('frames are refused here');
+      };
+      const setAttribute = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (name: string, value: string) {
+        if (this.tagName === 'IFRAME' && name === 'src') refuse();
+        setAttribute.call(this, name, value);
+      };
+      Object.defineProperty(HTMLIFrameElement.prototype, 'src', { set: refuse, get: () => '' });
+    });
+    await page.getByRole('tab', { name: /Menu/ }).click();
+    await page.getByText('CONTACT US', { exact: true }).click();
+    await page.getByText('Sorry, something went wrong on this screen.').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    await expect.poll(() => reports().length).toBe(before + 1);
+    const line = JSON.parse(reports().at(-1) as string) as { report: Record<string, string> };
+    expect(line.report).toMatchObject({
+      message: 'Error: frames are refused here',
+      screen: 'ContactUs',
+      appVersion: '1.0.0',
+      platform: 'web',
+    });
+    expect(line.report.stack).toContain('frames are refused here');
+    // The rest of the app goes on: the phone's back leads home.
+    await page.goBack();
+    await page.getByTestId('card-videos').waitFor();
+    expect(reports()).toHaveLength(before + 1);
+  });
+
+  it('a screen whose script cannot be fetched says so, and is no failure to report', async () => {
+    const before = reports().length;
+    const { page } = await openApp();
+    // As without the internet, once the first screen is shown.
+    await page.route('**/_expo/static/js/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('tab', { name: /Menu/ }).click();
+    await page.getByText('OUR CHURCH', { exact: true }).click();
+    await page.getByText(/^Please try it later/).waitFor();
+    expect(await page.getByTestId('screen-error').count()).toBe(0);
+    expect(reports()).toHaveLength(before);
+  });
+});

@@ -12,3 +12,4 @@ export * from './clientMessages';
 export * from './serverMessages';
 export * from './accountMessages';
 export * from './emailAddress';
+export * from './errorReports';

@@ -15,6 +15,7 @@ import { MEDIA_PREFIX, registerMediaFiles } from './media/mediaFiles';
 import { REPO_ROOT } from './settings';
 import { registerAppLinks } from './appLinks';
 import { registerPrivacyPage } from './privacyPage';
+import { registerErrorReports } from './errorReports';
 import type { Deployment } from '@solvendario/deployment';
 import { addSecurityHeaders } from './securityHeaders';
 import { hasWebApp, registerWebApp, sendWebAppPage } from './webApp';
@@ -104,6 +105,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       .send({ error: status >= 500 ? 'Internal server error' : (err.message ?? 'Bad request') });
   });
   options.accounts.registerRoutes(app);
+  registerErrorReports(app, { log });
   for (const register of options.routes ?? []) register(app);
   if (options.deployment) {
     registerAppLinks(app, options.deployment);

@@ -81,6 +81,17 @@ const mailsFailed = new Counter({
   registers: [registry],
 });
 
+const errorReports = new Counter({
+  name: 'solvendario_app_error_reports_total',
+  help: 'Failed screens the app reported (each logged once).',
+  registers: [registry],
+});
+const errorReportsRefused = new Counter({
+  name: 'solvendario_app_error_reports_refused_total',
+  help: 'Error reports refused: too many from one client, or not a report.',
+  registers: [registry],
+});
+
 let processFiguresStarted = false;
 
 /** The process's own figures (CPU, memory, event loop lag, open files), once per process. */
@@ -111,5 +122,11 @@ export const metrics = {
   },
   mail(ok: boolean): void {
     (ok ? mailsSent : mailsFailed).inc();
+  },
+  errorReported(): void {
+    errorReports.inc();
+  },
+  errorReportRefused(): void {
+    errorReportsRefused.inc();
   },
 };

@@ -18,6 +18,7 @@ import { takeLaunchingLinkCheck } from '../home/launchingLinkCheck';
 import { SideMenu } from '../menu/screens/SideMenu';
 import { AfterFirstScreen } from '../platform/webLoading/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { linking } from './linking';
 import {
   AddVideoScreen,
@@ -156,7 +157,11 @@ function DrawerRoutes() {
         drawerType: 'front',
         drawerActiveTintColor: DRAWER_ACTIVE_TINT,
       }}
-      screenLayout={({ children }) => <FreshOnEachOpening>{children}</FreshOnEachOpening>}
+      screenLayout={({ children, route }) => (
+        <ScreenErrorBoundary screen={route.name}>
+          <FreshOnEachOpening>{children}</FreshOnEachOpening>
+        </ScreenErrorBoundary>
+      )}
       UNSTABLE_router={mergeParamsOnOpen}
     >
       {drawerRoutes.map(([name]) => drawerScreen(name))}
@@ -187,7 +192,13 @@ export function Routes() {
   );
   return (
     <NavigationContainer ref={navigationRef} linking={linking} onReady={launchedOnAnotherScreen}>
-      <Stack.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="Drawer"
+        screenOptions={{ headerShown: false }}
+        screenLayout={({ children, route }) => (
+          <ScreenErrorBoundary screen={route.name}>{children}</ScreenErrorBoundary>
+        )}
+      >
         {stackRoutes.map(([name]) => stackScreen(name))}
       </Stack.Navigator>
     </NavigationContainer>

@@ -152,6 +152,9 @@ export const appLinkPrefixes: readonly string[] = [
   ...(/^https:\/\//i.test(demoBaseUrl) ? [demoBaseUrl] : []),
 ];
 
+/** The app's version, as the stores show it. */
+export const appVersion = deploymentFile.version;
+
 /** The app's name, as the phone shows it. */
 export const appName = deploymentFile.name;
 

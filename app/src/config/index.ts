@@ -5,6 +5,7 @@ export {
   appLinkPrefixes,
   appName,
   appScheme,
+  appVersion,
   backendConfig,
   broadcasterName,
   builtBackendAddress,

@@ -19,28 +19,39 @@ function ScreenLoading() {
   );
 }
 
+/** A screen's script that could not be fetched (the network), as against a screen that failed. */
+class ScreenLoadError extends Error {
+  override name = 'ScreenLoadError';
+}
+
+/**
+ * Says that a screen's script could not be fetched, and fetches it again on a tap. Any other
+ * failure of the screen goes on to the screen's error boundary, which apologises and reports it.
+ */
 class LoadFailure extends Component<
   { onRetry: () => void; children: ReactNode },
-  { failed: boolean }
+  { error: unknown }
 > {
-  override state = { failed: false };
+  override state: { error: unknown } = { error: undefined };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
   }
 
   override componentDidCatch(error: unknown) {
-    console.error('A screen could not be loaded', error);
+    if (error instanceof ScreenLoadError) console.error('A screen could not be loaded', error);
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
     return (
       <Pressable
         style={styles.screen}
         accessibilityRole="button"
         onPress={() => {
-          this.setState({ failed: false });
+          this.setState({ error: undefined });
           this.props.onRetry();
         }}
       >
@@ -58,7 +69,14 @@ function onDemand<Screen extends ComponentType<never>>(load: () => Promise<Scree
   // The wrapper hands the loaded screen the props the route gives it, whatever they are.
   type Loose = ComponentType<object>;
   const fresh = () =>
-    lazy(() => load().then((screen) => ({ default: screen as unknown as Loose })));
+    lazy(() =>
+      load().then(
+        (screen) => ({ default: screen as unknown as Loose }),
+        (err: unknown) => {
+          throw new ScreenLoadError('The screen could not be fetched', { cause: err });
+        },
+      ),
+    );
   let Loaded = fresh();
   function ScreenOnDemand(props: object) {
     const [, setAttempt] = useState(0);
