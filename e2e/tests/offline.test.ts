@@ -158,4 +158,31 @@ describe('the web app while its backend is away', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  it(
+    'brings every message of one outage to the same end: sent, each stored once',
+    async () => {
+      const staff = await staffClient();
+      const { page } = await phones.openPhone();
+      await signUpInChatTab(page, newEmail('long-outage'));
+      await whileStopped(async () => {
+        // The first one waits past the time limit and shows it was not sent; the compose bar is
+        // free again, and a second one goes on its way.
+        await send(page, 'First of the outage');
+        await expect
+          .poll(() => bubbleState(page, 'First of the outage'), { timeout: 45_000 })
+          .toBe('Not sent, tap to retry');
+        await send(page, 'Second of the outage');
+        await expect.poll(() => bubbleState(page, 'Second of the outage')).toBe('Sending');
+      });
+      for (const text of ['First of the outage', 'Second of the outage']) {
+        await expect.poll(() => bubbleState(page, text), EVENTUALLY).toBe('Sent');
+      }
+      const stored = await storedTexts(staff);
+      expect(stored.filter((text) => text === 'First of the outage')).toHaveLength(1);
+      expect(stored.filter((text) => text === 'Second of the outage')).toHaveLength(1);
+      staff.close();
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });
