@@ -47,7 +47,15 @@ let page = readFileSync(pageFile, 'utf8');
 
 const splashLogo = readFileSync(join(appDir, 'assets', 'images', 'splash.svg'), 'utf8').trim();
 if (!page.includes('<!-- splash logo -->')) throw new Error('index.html has no splash logo slot');
-page = page.replace('<!-- splash logo -->', splashLogo);
+// The logo's subtitle in both languages; the page shows the one the app declares.
+const subtitle = /<text([^>]*)>RADIO · TV · IGLESIA<\/text>/;
+if (!subtitle.test(splashLogo)) throw new Error('the splash logo has no subtitle');
+const bilingualLogo = splashLogo.replace(
+  subtitle,
+  '<text class="subtitle" data-language="es"$1>RADIO · TV · IGLESIA</text>' +
+    '<text class="subtitle" data-language="en"$1>RADIO · TV · CHURCH</text>',
+);
+page = page.replace('<!-- splash logo -->', bilingualLogo);
 
 const iconFont = filesBelow(dist).find((f) => /\/fonts\/FontAwesome\.[0-9a-f]{32}\.ttf$/.test(f));
 if (!iconFont) throw new Error('the icon font is missing');
