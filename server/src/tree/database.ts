@@ -410,7 +410,11 @@ export class TreeDatabase {
       }
     }
     for (const query of touched) {
-      for (const watcher of query.watchers) this.tellWatcher(() => watcher.settled());
+      const refilled = query.refill(this.committed);
+      for (const watcher of query.watchers) {
+        if (refilled.length > 0) this.tellWatcher(() => watcher.changed(refilled));
+        this.tellWatcher(() => watcher.settled());
+      }
     }
   }
 

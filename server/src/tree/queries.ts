@@ -33,6 +33,12 @@ export class Query {
   readonly watchers = new Set<QueryWatcher>();
   /** For a limited query: the keys of the children in its window, in key order. */
   windowKeys: string[] = [];
+  /**
+   * A child left the full window during the batch: an older child may belong in it, which is
+   * looked for once the batch is applied (`refill`) unless a newer child took the place first,
+   * as when a record moves from one key to a newer one.
+   */
+  private short = false;
 
   constructor(
     readonly segments: readonly string[],
@@ -70,14 +76,24 @@ export class Query {
     const child = relative[0] as string;
     const newChild = getAt(tree, [...q, child]);
     const keys = this.windowKeys;
-    if (keys.includes(child)) {
+    const at = keys.indexOf(child);
+    if (at >= 0) {
       if (newChild !== null) return [[joinPath(relative), newAt]];
-      // It left: an older child may move in. The others of the window are unchanged.
-      return this.rewindow(null, getAt(tree, q), true);
+      // It left. Finding the child that moves in means sorting every key of the record, so it
+      // waits for the end of the batch, when a newer child may have taken the place.
+      keys.splice(at, 1);
+      this.short = true;
+      return [[child, null]];
     }
     if (newChild === null) return [];
     if (keys.length < this.limit) {
+      // While short, only a child newer than the window's oldest surely belongs in it.
+      const oldestKept = keys[0];
+      if (this.short && (oldestKept === undefined || compareKeys(child, oldestKept) < 0)) {
+        return [];
+      }
       insertSorted(keys, child);
+      if (keys.length === this.limit) this.short = false;
       return [[child, newChild]];
     }
     const oldest = keys[0] as string;
@@ -98,6 +114,7 @@ export class Query {
     const oldKeys = this.windowKeys;
     const newKeys = lastKeys(newValue, this.limit ?? 0);
     this.windowKeys = newKeys;
+    this.short = false;
     const changes: Change[] = [];
     const kept = new Set(newKeys);
     const had = new Set(oldKeys);
@@ -110,6 +127,16 @@ export class Query {
       }
     }
     return changes;
+  }
+
+  /**
+   * Once a batch is applied: the older children that move into a window a removal left short
+   * (none when newer children filled it meanwhile).
+   */
+  refill(tree: MaybeValue): Change[] {
+    if (!this.short) return [];
+    this.short = false;
+    return this.rewindow(null, getAt(tree, this.segments), true);
   }
 
   /** Sets the window from `tree` (at creation). */

@@ -55,8 +55,22 @@ export function mutateAt(
   return isEmpty(root) ? null : root;
 }
 
+/**
+ * A key each record that lost a child was last seen to hold. Enumerating a record's keys costs as
+ * much as it has keys (a wide record is in dictionary mode), so a removal from a record with
+ * 50,000 children would cost milliseconds to learn it is not empty; a witness checked with
+ * `hasOwn` answers at once until that very key goes.
+ */
+const witnesses = new WeakMap<TreeObject, string>();
+
 function isEmpty(record: TreeObject): boolean {
-  for (const _ in record) return false;
+  const witness = witnesses.get(record);
+  if (witness !== undefined && Object.hasOwn(record, witness)) return false;
+  for (const key in record) {
+    witnesses.set(record, key);
+    return false;
+  }
+  witnesses.delete(record);
   return true;
 }
 
