@@ -156,6 +156,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** The server process and its workers collect their garbage when asked (`collectedRss`). */
   collectable?: boolean;
+  /** How long the start may take (a data folder holding a large tree loads longer). */
+  readyTimeoutMs?: number;
 }
 
 /** Starts the real backend on a port of its own, the way `npm start` runs it. */
@@ -173,6 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
     ],
     stopTimeoutMs: STOP_TIMEOUT_MS,
     env: options.env,
+    readyTimeoutMs: options.readyTimeoutMs,
   });
   const pid = server.pid() as number;
   return {

@@ -2,7 +2,7 @@
  * `npm run bench`: every benchmark against the real backend on loopback, each beside its bare
  * baseline measured in the same run, printed as one table.
  *
- *   npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app,web] [--processes N] [--workers N] [--profile DIR]
+ *   npm run bench -- [--quick] [--json FILE] [--only fanout,cores,two-instances,memory,chat,writes,app,staff,web] [--processes N] [--workers N] [--profile DIR]
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -28,6 +28,7 @@ import {
 import { coresScenario, fanoutScenario } from './scenarios/fanout';
 import { appScenario } from './scenarios/app';
 import { webScenario } from './scenarios/web';
+import { STAFF_FULL, STAFF_QUICK, staffScenario } from './scenarios/staff';
 import { memoryScenario } from './scenarios/memory';
 import { twoInstancesScenario } from './scenarios/twoInstances';
 import {
@@ -45,6 +46,7 @@ const SCENARIOS = [
   'chat',
   'writes',
   'app',
+  'staff',
   'web',
 ] as const;
 type ScenarioName = (typeof SCENARIOS)[number];
@@ -62,6 +64,16 @@ const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
     'app.first_render_ms',
     'app.first_render_ratio',
     'app.conversation_list_update_ms',
+  ],
+  staff: [
+    'staff.list_ms',
+    'staff.start_bytes',
+    'staff.heap_mb',
+    'staff.update_p50_ms',
+    'staff.update_p99_ms',
+    'staff.update_bytes',
+    'staff.cpu_ms_per_message',
+    'staff.growth',
   ],
   web: [
     'web.lighthouse_performance',
@@ -248,6 +260,7 @@ async function main(): Promise<number> {
     await conversations?.stop();
     conversations = undefined;
     await run('app', () => appScenario(ctx));
+    await run('staff', () => staffScenario(ctx, options.quick ? STAFF_QUICK : STAFF_FULL));
     await run('web', () => webScenario(ctx));
   } finally {
     await conversations?.stop().catch(() => undefined);

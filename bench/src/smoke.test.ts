@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BENCH_DIR } from './processes';
 import { FIGURES } from './report';
 
-/** The app and web figures build web apps and drive Chromium: `npm run bench` measures them. */
+/** The app, staff and web figures drive Chromium: `npm run bench` measures them. */
 const BACKEND_RUNS = 'fanout,cores,two-instances,memory,chat,writes';
-const backendFigures = Object.keys(FIGURES).filter((name) => !/^(app|web)\./.test(name));
+const backendFigures = Object.keys(FIGURES).filter((name) => !/^(app|staff|web)\./.test(name));
 
 /**
  * The quick run end to end against the real server: every backend benchmark runs and yields a

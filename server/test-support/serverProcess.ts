@@ -32,6 +32,8 @@ export interface ServerProcessOptions {
   stopTimeoutMs?: number;
   /** Runs the compiled server (server/dist) with node alone, as the service unit does. */
   compiled?: boolean;
+  /** How long the start may take until the server serves (30 s by default; a large tree loads longer). */
+  readyTimeoutMs?: number;
 }
 
 /** A real backend process: the server as `npm start` runs it, started here. */
@@ -123,7 +125,9 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
         }),
       ),
       exited.then(() => undefined),
-      sleep(READY_TIMEOUT_MS, undefined, { signal: timeout.signal }).catch(() => undefined),
+      sleep(options.readyTimeoutMs ?? READY_TIMEOUT_MS, undefined, {
+        signal: timeout.signal,
+      }).catch(() => undefined),
     ]);
     timeout.abort();
     if (report) {

@@ -6,7 +6,6 @@ import {
   isTreeObject,
   joinPath,
   queryKey,
-  sortedKeys,
   type Change,
   type MaybeValue,
   type TreeObject,
@@ -146,9 +145,23 @@ export class Query {
   }
 }
 
+/**
+ * The last `limit` keys of a record in key order, found in one pass that keeps only those (most
+ * keys take one comparison), rather than by sorting every key of a wide record.
+ */
 function lastKeys(value: MaybeValue, limit: number): string[] {
   if (!isTreeObject(value)) return [];
-  return sortedKeys(value).slice(-limit);
+  const keys = Object.keys(value);
+  if (keys.length <= limit) return keys.sort(compareKeys);
+  const kept: string[] = [];
+  for (const key of keys) {
+    if (kept.length === limit) {
+      if (compareKeys(key, kept[0] as string) < 0) continue;
+      kept.shift();
+    }
+    insertSorted(kept, key);
+  }
+  return kept;
 }
 
 function windowOf(value: MaybeValue, keys: readonly string[]): MaybeValue {

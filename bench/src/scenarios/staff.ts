@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { createPushKeyGenerator } from '@solvendario/protocol';
+import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
+import { launchBrowser } from '../../../e2e/src/browser';
+import { createStaff, signUpListeners, type Account } from '../accounts';
+import { ensureAppBuild } from '../app/webBuilds';
+import { BenchConnection } from '../client';
+import { cpuTimeOf, makeTempDir, quietCpu, startServer, type ServerProcess } from '../processes';
+import { figure, type Figure, type FigureName } from '../report';
+import { percentile } from '../stats';
+import { pushAll } from './messages';
+import { workersEnv, type BenchContext } from './context';
+
+/** What one size of the staff's chat measured. */
+interface StaffRun {
+  conversations: number;
+  listMs: number;
+  startBytes: number;
+  heapMb: number;
+  updateP50Ms: number;
+  updateP99Ms: number;
+  updateBytes: number;
+  cpuMsPerMessage: number;
+  /** WebSocket connections the page opened from START to its last update. */
+  connections: number;
+  seedMs: number;
+  startMs: number;
+  /** How long the server took to go quiet after its start, before the staff's page opened. */
+  quietMs: number;
+}
+
+export interface StaffSizes {
+  conversations: readonly [number, number];
+  messagesPerConversation: number;
+  updates: number;
+}
+
+export const STAFF_FULL: StaffSizes = {
+  conversations: [5_000, 50_000],
+  messagesPerConversation: 30,
+  updates: 100,
+};
+export const STAFF_QUICK: StaffSizes = {
+  conversations: [300, 3_000],
+  messagesPerConversation: 30,
+  updates: 10,
+};
+
+/** Listener accounts that write the timed messages, each into their own conversation. */
+const WRITERS = 20;
+/** After the list shows, time for late frames to arrive before the heap is read. */
+const SETTLE_MS = 2_000;
+/** After a timed message shows, time for the rest of its frames (the unread total). */
+const UPDATE_TAIL_MS = 150;
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+/** How long the server's idle CPU is sampled before the timed messages. */
+const IDLE_SAMPLE_MS = 5_000;
+
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
+/** The bytes the page receives: WebSocket frames and HTTP bodies, as Chromium counts them. */
+class PageTraffic {
+  bytes = 0;
+  sockets = 0;
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.webSocketCreated', () => (this.sockets += 1));
+    cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string } }) => {
+      this.bytes += Buffer.byteLength(event.response.payloadData);
+    });
+    cdp.on('Network.dataReceived', (event: { encodedDataLength: number }) => {
+      this.bytes += event.encodedDataLength;
+    });
+  }
+}
+
+/** In the page before its scripts: the wall-clock time at which the marker first shows. */
+function watchMarkerShown(): void {
+  const shows = (node: Node, marker: string): boolean =>
+    node.textContent?.includes(marker) ?? false;
+  new MutationObserver((records) => {
+    const marker = window.__benchMarker;
+    if (marker === undefined || window.__renderedAt !== undefined) return;
+    for (const record of records) {
+      const hit =
+        record.type === 'characterData'
+          ? shows(record.target, marker)
+          : [...record.addedNodes].some((n) => shows(n, marker));
+      if (hit) {
+        window.__renderedAt = performance.timeOrigin + performance.now();
+        return;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function armMarker(page: Page, marker: string): Promise<void> {
+  await page.evaluate((m) => {
+    window.__renderedAt = undefined;
+    window.__benchMarker = m;
+  }, marker);
+}
+
+async function markerShownAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__renderedAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => window.__renderedAt as number);
+}
+
+/** A listener with a conversation of its own somewhere in the year, signed in. */
+async function writers(
+  server: ServerProcess,
+  count: number,
+  perConversation: number,
+  times: readonly number[],
+): Promise<{ account: Account; conn: BenchConnection }[]> {
+  const accounts = await signUpListeners(server.url, count);
+  const nextKey = createPushKeyGenerator();
+  return Promise.all(
+    accounts.map(async (account, i) => {
+      const conn = await BenchConnection.open(server.wsUrl, true);
+      await conn.signIn(account.token);
+      const at = times[Math.floor(((i + 0.5) / count) * times.length)] ?? Date.now() - YEAR_MS;
+      await pushAll(
+        conn,
+        Array.from({ length: perConversation }, (_, m) => ({
+          path: `Messages/${account.uid}/${nextKey()}`,
+          value: {
+            text: `Earlier question ${m} from writer ${i}`,
+            createdAt: at + m,
+            user: { id: account.uid, email: account.email, isMe: account.uid },
+          },
+        })),
+        10,
+      );
+      return { account, conn };
+    }),
+  );
+}
+
+async function measureSize(
+  ctx: BenchContext,
+  browser: Browser,
+  sizes: StaffSizes,
+  count: number,
+): Promise<StaffRun> {
+  const dataDir = makeTempDir(`staff-${count}`);
+  let server: ServerProcess | undefined;
+  const conns: BenchConnection[] = [];
+  const contexts: { close(): Promise<void> }[] = [];
+  try {
+    ctx.progress(`staff: ${count.toLocaleString('en-US')} conversations into storage`);
+    const seedStarted = Date.now();
+    const seeded = await seedConversations(dataDir, count - WRITERS, sizes.messagesPerConversation);
+    const times = seeded.map((c) => c.newestAt);
+    const seedMs = Date.now() - seedStarted;
+    const staff = await createStaff(dataDir);
+    const startStarted = Date.now();
+    server = await startServer({ dataDir, env: workersEnv(ctx), readyTimeoutMs: 600_000 });
+    const startMs = Date.now() - startStarted;
+    ctx.progress(`staff: seeded in ${seedMs} ms, the server served after ${startMs} ms`);
+    const people = await writers(server, WRITERS, sizes.messagesPerConversation, times);
+    conns.push(...people.map((p) => p.conn));
+    // The start's work done (the summaries' commit folded, the loaded tree's garbage collected).
+    const quietMs = await quietCpu(server.pid, 300_000);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      locale: 'en-US',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+    await page.addInitScript(watchMarkerShown);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const traffic = new PageTraffic(cdp);
+    await page.goto(server.url);
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.getByRole('tab', { name: 'Login' }).click();
+    await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(staff.email);
+    await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(staff.password);
+    // The newest conversation's row: the seed's last, unless a writer's is later.
+    const newest = seededText(count - WRITERS - 1, sizes.messagesPerConversation - 1);
+    await armMarker(page, newest);
+    const bytesBefore = traffic.bytes;
+    const socketsBefore = traffic.sockets;
+    const clickedAt = epochNow();
+    await page.getByText('START', { exact: true }).click();
+    const listMs = (await markerShownAt(page)) - clickedAt;
+    const startBytes = traffic.bytes - bytesBefore;
+    await page.waitForTimeout(SETTLE_MS);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heapMb = heap.usedSize / (1024 * 1024);
+
+    ctx.progress(`staff: ${sizes.updates} listener messages into random conversations`);
+    // What the server spends idle (timers, the collector over its cached tree), to take away.
+    const idleFrom = { cpu: cpuTimeOf(server.pid), at: performance.now() };
+    await page.waitForTimeout(IDLE_SAMPLE_MS);
+    const idlePerMs = (cpuTimeOf(server.pid) - idleFrom.cpu) / (performance.now() - idleFrom.at);
+    const cpuBefore = cpuTimeOf(server.pid);
+    const updatesFrom = performance.now();
+    const updateMs: number[] = [];
+    const updateBytes: number[] = [];
+    const nextKey = createPushKeyGenerator();
+    for (let i = 0; i < sizes.updates; i++) {
+      const person = people[Math.floor(Math.random() * people.length)] as (typeof people)[number];
+      const marker = `Update ${i} ${randomBytes(4).toString('hex')}`;
+      await armMarker(page, marker);
+      const before = traffic.bytes;
+      const sentAt = epochNow();
+      await person.conn.write('push', `Messages/${person.account.uid}/${nextKey()}`, {
+        text: marker,
+        createdAt: Date.now(),
+        user: { id: person.account.uid, email: person.account.email, isMe: person.account.uid },
+      });
+      updateMs.push((await markerShownAt(page)) - sentAt);
+      await page.waitForTimeout(UPDATE_TAIL_MS);
+      updateBytes.push(traffic.bytes - before);
+    }
+    const busy = cpuTimeOf(server.pid) - cpuBefore;
+    const idle = idlePerMs * (performance.now() - updatesFrom);
+    const cpuMsPerMessage = Math.max(0, busy - idle) / sizes.updates;
+    return {
+      conversations: count,
+      listMs,
+      startBytes,
+      heapMb,
+      updateP50Ms: percentile(updateMs, 50),
+      updateP99Ms: percentile(updateMs, 99),
+      updateBytes: percentile(updateBytes, 50),
+      cpuMsPerMessage,
+      connections: traffic.sockets - socketsBefore,
+      seedMs,
+      startMs,
+      quietMs,
+    };
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const c of conns) c.close();
+    await server?.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const STAFF_FIGURES: [FigureName, (run: StaffRun) => number][] = [
+  ['staff.list_ms', (r) => r.listMs],
+  ['staff.start_bytes', (r) => r.startBytes],
+  ['staff.heap_mb', (r) => r.heapMb],
+  ['staff.update_p50_ms', (r) => r.updateP50Ms],
+  ['staff.update_p99_ms', (r) => r.updateP99Ms],
+  ['staff.update_bytes', (r) => r.updateBytes],
+  ['staff.cpu_ms_per_message', (r) => r.cpuMsPerMessage],
+];
+
+/**
+ * The staff's chat at a year's volume: a staff member signs in to the web app in Chromium with
+ * the smaller and the larger number of conversations in storage; each figure of the larger beside
+ * the smaller's (its ratio is how the cost grows with what is stored), and the largest such ratio.
+ */
+export async function staffScenario(ctx: BenchContext, sizes: StaffSizes): Promise<Figure[]> {
+  if (await ensureAppBuild())
+    ctx.note('staff: app/dist was missing or older than its sources; built');
+  const browser = await launchBrowser();
+  try {
+    const [small, large] = sizes.conversations;
+    const first = await measureSize(ctx, browser, sizes, small);
+    const second = await measureSize(ctx, browser, sizes, large);
+    for (const run of [first, second]) {
+      ctx.note(
+        `staff at ${run.conversations.toLocaleString('en-US')} conversations: seeded in ` +
+          `${(run.seedMs / 1000).toFixed(1)} s, served ${(run.startMs / 1000).toFixed(1)} s after ` +
+          `its start, quiet ${(run.quietMs / 1000).toFixed(1)} s later; the page opened ${run.connections} connection(s) from START to its last update`,
+      );
+    }
+    const figures = STAFF_FIGURES.map(([name, of]) => figure(name, of(second), of(first)));
+    const growth = Math.max(...figures.map((f) => f.ratio ?? 0));
+    return [...figures, figure('staff.growth', growth)];
+  } finally {
+    await browser.close();
+  }
+}
