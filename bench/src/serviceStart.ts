@@ -29,6 +29,16 @@ const WAYS = {
   ],
 } as const;
 
+/** Sends a signal; whether the process was there. */
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Proportional set size of the tree, in bytes. */
 function treePssOf(pid: number): number {
   let total = 0;
@@ -69,8 +79,11 @@ async function once(command: string, args: readonly string[]) {
       processes: processTree(pid).length,
     };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+    // Every process of the tree, as systemd stops a unit: npm does not pass a SIGTERM on.
+    const tree = processTree(child.pid ?? 0);
+    for (const pid of tree) signal(pid, 'SIGTERM');
+    for (let i = 0; i < 600 && tree.some((pid) => signal(pid, 0)); i++) await sleep(50);
+    for (const pid of tree) signal(pid, 'SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
