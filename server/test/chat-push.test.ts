@@ -139,6 +139,7 @@ describe('push notifications through the push service', () => {
         data: { conversation: listener.account.user.uid },
         badge: 1,
         sound: 'default',
+        channelId: 'chat-messages',
       });
     }
     // What left the server, byte for byte, names neither the text nor who wrote it.
@@ -163,6 +164,7 @@ describe('push notifications through the push service', () => {
         data: { conversation: listener.account.user.uid },
         badge: 1,
         sound: 'default',
+        channelId: 'chat-messages',
       },
     ]);
   });

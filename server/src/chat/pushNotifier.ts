@@ -14,6 +14,7 @@ import {
   type LiveSessions,
 } from './pushTokens';
 import type { PushMessage, PushService } from './pushService';
+import { CHAT_CHANNEL_ID } from '@solvendario/deployment';
 
 /** The one line a notification shows, in the recipient device's language. */
 export const PUSH_TITLES: Readonly<
@@ -70,6 +71,7 @@ export function startPushNotifier(options: PushNotifierOptions) {
         data: { conversation: message.conversation },
         badge,
         sound: 'default',
+        channelId: CHAT_CHANNEL_ID,
       };
       if (preview) notification.body = textStart(message.text);
       return notification;

@@ -9,6 +9,8 @@ export interface PushMessage {
   data: Record<string, string>;
   badge?: number;
   sound?: 'default';
+  /** The Android notification channel the app made for it (none: the push service's default). */
+  channelId?: string;
 }
 
 export interface PushServiceOptions {
