@@ -23,6 +23,7 @@ const ON_BOTH_STORAGES = [
   'test/chat-summaries.test.ts',
   'test/metrics.test.ts',
   'test/chat-push.test.ts',
+  'test/announcements.test.ts',
 ];
 
 // The PostgreSQL tests always run: `npm test` makes sure PostgreSQL is installed, and without it

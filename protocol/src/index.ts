@@ -13,3 +13,4 @@ export * from './serverMessages';
 export * from './accountMessages';
 export * from './emailAddress';
 export * from './errorReports';
+export * from './announcements';

@@ -21,6 +21,7 @@ import { accountDataRemover } from './accounts/deletion';
 import { keepNewFilesPrivate, makeDataDirPrivate } from './privateFiles';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';
+import { startAnnouncementNotifier } from './announcements/announcementNotifier';
 import { startStaffAlerts } from './chat/staffAlerts';
 import { registerChatSearch } from './chat/searchRoute';
 import { buildSummariesIfMissing, summaryWrites } from './chat/summaries';
@@ -69,7 +70,10 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     url: settings.pushUrl,
     accessToken: settings.pushAccessToken,
     log: pushLog,
-    onUnregistered: (token) => notifier.unregistered(token),
+    onUnregistered: (token) => {
+      notifier.unregistered(token);
+      announcements.unregistered(token);
+    },
   });
   const notifier = startPushNotifier({
     db,
@@ -79,6 +83,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     preview: settings.pushPreview,
     log: pushLog,
   });
+  const announcements = startAnnouncementNotifier({ db, push, log: pushLog });
   const staffAlerts = startStaffAlerts({
     db,
     mailer: accounts.mailer,
@@ -138,6 +143,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
       adminServer?.close();
       staffAlerts.stop();
       notifier.stop();
+      announcements.stop();
       push.close();
       // The listener closes first: it then waits for the sockets handed to connection workers,
       // which close them as they stop.

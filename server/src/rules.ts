@@ -1,4 +1,10 @@
 import {
+  ANNOUNCEMENTS,
+  ANNOUNCEMENT_CLOCK_SKEW_MS,
+  ANNOUNCEMENT_DEVICES,
+  ANNOUNCEMENTS_PER_HOUR,
+  announcementProblem,
+  announcementsInLastHour,
   CHAT_SUMMARIES,
   DB_ERROR_MESSAGES,
   SUMMARY_CONVERSATIONS,
@@ -80,6 +86,8 @@ export function decideRead(actor: Actor, segments: readonly string[], read: Tree
   }
   // A device's push token is its owner's alone: not even staff read it.
   if (top === PUSH_TOKENS && owner !== undefined) return isOwn(actor, owner) ? ALLOW : deny();
+  // Announcements are public; the devices that hear them are nobody's to read.
+  if (top === ANNOUNCEMENTS) return ALLOW;
   return deny();
 }
 
@@ -114,9 +122,13 @@ export function decideWrite(
   segments: readonly string[],
   value: MaybeValue,
   read: TreeReader,
+  /** The server's clock, for the announcements' hourly limit. */
+  nowMs: number = Date.now(),
 ): Decision {
   if (actor === 'system') return ALLOW;
   const [top, owner] = segments;
+  if (top === ANNOUNCEMENTS) return checkAnnouncement(actor, op, segments, value, read, nowMs);
+  if (top === ANNOUNCEMENT_DEVICES) return checkAnnouncementDevice(op, segments, value);
   if (top !== undefined && PUBLIC_ROOTS.has(top)) {
     return isStaff(actor, read) ? ALLOW : deny('only staff may change this');
   }
@@ -201,4 +213,56 @@ function checkPushToken(
     return deny('a push token is registered by a signed-in session');
   }
   return pushTokenKey(token) === key ? ALLOW : deny(shape);
+}
+
+/**
+ * Staff add an announcement with a push, at most a few an hour (counted in the tree, so every
+ * instance sharing it counts the same), dated by the server's clock; staff may remove one.
+ */
+function checkAnnouncement(
+  actor: Actor,
+  op: WriteOp,
+  segments: readonly string[],
+  value: MaybeValue,
+  read: TreeReader,
+  nowMs: number,
+): Decision {
+  if (segments.length !== 2) return deny('announcements are written whole, one per key');
+  if (!isStaff(actor, read)) return deny('only staff may change this');
+  if (op === 'remove' || (op === 'set' && value === null)) return ALLOW;
+  if (op !== 'push') return deny('announcements are only added, with push');
+  const problem = announcementProblem(value);
+  if (problem !== undefined) return deny(problem);
+  const createdAt = (value as { createdAt: number }).createdAt;
+  if (Math.abs(createdAt - nowMs) > ANNOUNCEMENT_CLOCK_SKEW_MS) {
+    return deny("createdAt must be the time of writing by the server's clock");
+  }
+  if (announcementsInLastHour(read([ANNOUNCEMENTS]), nowMs) >= ANNOUNCEMENTS_PER_HOUR) {
+    return deny(`at most ${ANNOUNCEMENTS_PER_HOUR} announcements an hour`);
+  }
+  return ALLOW;
+}
+
+/** Any device, signed in or not, registers its push token for announcements, or removes it. */
+function checkAnnouncementDevice(
+  op: WriteOp,
+  segments: readonly string[],
+  value: MaybeValue,
+): Decision {
+  if (segments.length !== 2) return deny();
+  if (op === 'remove' || (op === 'set' && value === null)) return ALLOW;
+  if (op !== 'set') return deny('a device is set or removed');
+  const shape = 'a device is exactly {token, lang?}, kept under the key made from it';
+  if (!isTreeObject(value)) return deny(shape);
+  if (!hasExactly(value, Object.hasOwn(value, 'lang') ? ['token', 'lang'] : ['token'])) {
+    return deny(shape);
+  }
+  const { token, lang } = value;
+  if (typeof token !== 'string' || token === '' || token.length > MAX_PUSH_TOKEN_LENGTH) {
+    return deny(`token must be text of at most ${MAX_PUSH_TOKEN_LENGTH} characters`);
+  }
+  if (lang !== undefined && !(PUSH_LANGUAGES as readonly unknown[]).includes(lang)) {
+    return deny(`lang is one of ${PUSH_LANGUAGES.join(', ')}`);
+  }
+  return pushTokenKey(token) === segments[1] ? ALLOW : deny(shape);
 }
