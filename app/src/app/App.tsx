@@ -8,6 +8,7 @@ import { AlertHost } from '../ui/dialogs/alert';
 import { GestureRoot } from '../platform/webLoading/gestureRoot';
 import { lockPortrait } from '../platform/device/orientation';
 import { ToastHost } from '../ui/dialogs/toast';
+import { registerForAnnouncements } from '../announcements/announcementDevice';
 import { getBackend } from '../backend/getBackend';
 import type { ConnectionStatus } from '../backend/types';
 import type { AppStore } from '../store/configureStore';
@@ -39,6 +40,14 @@ export function ApplicationShell({
     lockPortrait();
     void logLaunchingLink();
   }, []);
+  // Every phone with the app hears the announcements, whether or not anyone signs in.
+  useEffect(() => {
+    if (connection) {
+      registerForAnnouncements().catch((err: unknown) =>
+        console.error('Registering for announcements failed', err),
+      );
+    }
+  }, [connection]);
   // Whatever screen the app opens on, its live values, the session and the unread count come
   // over this one connection.
   useEffect(() => {

@@ -20,6 +20,8 @@ export const drawerPaths: Record<DrawerRouteName, string> = {
   ProgramView: 'program',
   Promotions: 'promotion',
   SupportUs: 'support',
+  Announcements: 'announcements',
+  NewAnnouncement: 'announcements/new',
 };
 
 /** A program's record rides in the address as JSON, so a reload shows the same program. */

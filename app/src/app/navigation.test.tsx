@@ -35,6 +35,8 @@ const drawerRoutesButHome = [
   'Promotions',
   'SupportUs',
   'VideoVelora',
+  'Announcements',
+  'NewAnnouncement',
 ] as const;
 
 const open = openRoute;

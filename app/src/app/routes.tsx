@@ -31,6 +31,8 @@ import {
   ProgramViewScreen,
   ProgramsScreen,
   PromotionsScreen,
+  AnnouncementsScreen,
+  NewAnnouncementScreen,
   RadioScreen,
   SoundCloudScreen,
   SupportUsScreen,
@@ -73,6 +75,8 @@ const sharedScreens = {
   Promotions: PromotionsScreen,
   SupportUs: SupportUsScreen,
   VideoVelora: VideoVeloraScreen,
+  Announcements: AnnouncementsScreen,
+  NewAnnouncement: NewAnnouncementScreen,
 };
 
 const drawerScreens: ScreenTable<DrawerParamList> = {

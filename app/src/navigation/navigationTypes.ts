@@ -30,6 +30,8 @@ export type DrawerParamList = {
   Promotions: undefined;
   SupportUs: undefined;
   VideoVelora: undefined;
+  Announcements: undefined;
+  NewAnnouncement: undefined;
 };
 
 /** Stack routes, in the stack's order; `Drawer` holds the drawer. */
@@ -52,6 +54,8 @@ export type StackParamList = {
   Promotions: undefined;
   SupportUs: undefined;
   VideoVelora: undefined;
+  Announcements: undefined;
+  NewAnnouncement: undefined;
 };
 
 export type DrawerRouteName = keyof DrawerParamList;

@@ -16,6 +16,8 @@ export { UsScreen } from '../pages/screens/UsScreen';
 export { ProgramViewScreen } from '../programs/screens/ProgramViewScreen';
 export { ProgramsScreen } from '../programs/screens/ProgramsScreen';
 export { PromotionsScreen } from '../promotions/screens/PromotionsScreen';
+export { AnnouncementsScreen } from '../announcements/screens/AnnouncementsScreen';
+export { NewAnnouncementScreen } from '../announcements/screens/NewAnnouncementScreen';
 export { Tab3Screen } from '../pages/screens/Tab3Screen';
 export { AddVideoScreen } from '../videos/screens/AddVideoScreen';
 export { EditVideoScreen } from '../videos/screens/EditVideoScreen';

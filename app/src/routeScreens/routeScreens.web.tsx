@@ -132,6 +132,12 @@ export const ProgramsScreen = onDemand(() =>
 export const PromotionsScreen = onDemand(() =>
   import('../promotions/screens/PromotionsScreen').then((m) => m.PromotionsScreen),
 );
+export const AnnouncementsScreen = onDemand(() =>
+  import('../announcements/screens/AnnouncementsScreen').then((m) => m.AnnouncementsScreen),
+);
+export const NewAnnouncementScreen = onDemand(() =>
+  import('../announcements/screens/NewAnnouncementScreen').then((m) => m.NewAnnouncementScreen),
+);
 export const Tab3Screen = onDemand(() =>
   import('../pages/screens/Tab3Screen').then((m) => m.Tab3Screen),
 );

@@ -1,3 +1,4 @@
+import { initialAnnouncementState } from '../announcements/reducer';
 import { streamingLoadStreamingsSuccess } from '../broadcast/actions';
 import { initialStreamingState } from '../broadcast/reducer';
 import { updateMessage } from '../chat/actions';
@@ -15,12 +16,20 @@ const initialState = {
   video: initialVideoState,
   promotion: initialPromotionState,
   streaming: initialStreamingState,
+  announcement: initialAnnouncementState,
 };
 
 describe('configureStore', () => {
   it('starts every slice, in order, at its initial value', () => {
     const state = configureStore().getState();
-    expect(Object.keys(state)).toEqual(['session', 'chat', 'video', 'promotion', 'streaming']);
+    expect(Object.keys(state)).toEqual([
+      'session',
+      'chat',
+      'video',
+      'promotion',
+      'streaming',
+      'announcement',
+    ]);
     expect(state).toEqual(initialState);
   });
 

@@ -4,7 +4,7 @@ import { rootReducer, type RootState } from './rootReducer';
 
 type RootAction = Parameters<typeof rootReducer>[1];
 
-/** A new, independent store over the five slices, each at its initial value; accepts thunks. */
+/** A new, independent store over the slices, each at its initial value; accepts thunks. */
 export function configureStore() {
   return createReduxStore(
     rootReducer,

@@ -46,6 +46,12 @@ jest.mock('../programs/screens/ProgramViewScreen', () => ({
 jest.mock('../promotions/screens/PromotionsScreen', () => ({
   PromotionsScreen: require('./probeScreen').ProbeScreen,
 }));
+jest.mock('../announcements/screens/AnnouncementsScreen', () => ({
+  AnnouncementsScreen: require('./probeScreen').ProbeScreen,
+}));
+jest.mock('../announcements/screens/NewAnnouncementScreen', () => ({
+  NewAnnouncementScreen: require('./probeScreen').ProbeScreen,
+}));
 jest.mock('../chatTab/ChatScreen', () => ({
   ChatScreen: require('./probeScreen').ProbeScreen,
 }));

@@ -23,6 +23,7 @@ const a11yLabels = {
   loading: { en: 'Loading', es: 'Cargando' },
   volume: { en: 'Volume', es: 'Volumen' },
   sleepTimer: { en: 'Sleep timer', es: 'Temporizador' },
+  announcements: { en: 'Announcements', es: 'Anuncios' },
   previousPage: { en: 'Previous page', es: 'Página anterior' },
   reload: { en: 'Reload', es: 'Recargar' },
   nextPage: { en: 'Next page', es: 'Página siguiente' },

@@ -91,6 +91,7 @@ describe('accessibility labels', () => {
     ['promotion', 'Promotion', 'Promoción'],
     ['youtube', 'YouTube', 'YouTube'],
     ['sleepTimer', 'Sleep timer', 'Temporizador'],
+    ['announcements', 'Announcements', 'Anuncios'],
   ] as const)('%s reads %j in English and %j in Spanish', (name, english, spanish) => {
     setupTexts(['en-GB']);
     expect(a11yLabel(name)).toBe(english);
@@ -123,6 +124,7 @@ describe('accessibility labels', () => {
         'loading',
         'volume',
         'sleepTimer',
+        'announcements',
         'previousPage',
         'reload',
         'nextPage',

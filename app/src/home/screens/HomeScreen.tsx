@@ -69,7 +69,14 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
           title={state.title}
           right={
             state.tab1 ? (
-              <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
+              <View style={styles.headerIcons}>
+                <IconButton
+                  icon="bullhorn"
+                  label={a11yLabel('announcements')}
+                  onPress={() => navigation.navigate('Announcements')}
+                />
+                <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
+              </View>
             ) : null
           }
         />
@@ -114,6 +121,7 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
+  headerIcons: { flexDirection: 'row', alignItems: 'center' },
   screen: { flex: 1, backgroundColor: '#000836' },
   body: { flex: 1 },
   cards: { flexGrow: 1 },
