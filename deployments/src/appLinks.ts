@@ -19,6 +19,7 @@ export const APP_LINK_PATH_PREFIXES = [
   '/support',
   '/chat',
   '/tab3',
+  '/announcements',
 ] as const;
 
 /** `/.well-known/apple-app-site-association`: which app of which team opens which paths. */

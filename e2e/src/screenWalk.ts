@@ -27,6 +27,9 @@ export const walkTexts = {
     added: 'Successfully added!',
     editPromotion: 'Edit promotion',
     play: 'Play',
+    announcements: 'Announcements',
+    newAnnouncement: 'New announcement',
+    sleepTimer: 'Sleep timer',
   },
   es: {
     home: 'Inicio',
@@ -53,6 +56,9 @@ export const walkTexts = {
     added: 'Añadido exitosamente!',
     editPromotion: 'Editar promoción',
     play: 'Reproducir',
+    announcements: 'Anuncios',
+    newAnnouncement: 'Nuevo anuncio',
+    sleepTimer: 'Temporizador',
   },
 } as const;
 export type WalkTexts = (typeof walkTexts)['en' | 'es'];
@@ -109,6 +115,21 @@ export const listenerSteps: readonly WalkStep[] = [
           document.querySelector('[data-testid="live-video"]')?.getAttribute('data-report') ===
           'loaded',
       );
+    },
+  },
+  {
+    screen: 'sleep timer choices',
+    open: async (page, texts) => {
+      await button(page, texts.radio).click();
+      await button(page, texts.sleepTimer).click();
+      await page.getByTestId('alert-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'announcements',
+    open: async (page, texts) => {
+      await button(page, texts.announcements).click();
+      await page.getByRole('heading', { name: texts.announcements }).waitFor();
     },
   },
   {
@@ -211,6 +232,14 @@ export const staffSteps: readonly WalkStep[] = [
       await page.getByTestId('video-url').fill('https://example.org/walk');
       await page.getByRole('button', { name: texts.add, exact: true }).click();
       await page.getByText(texts.added, { exact: true }).waitFor();
+    },
+  },
+  {
+    screen: 'new announcement',
+    open: async (page, texts) => {
+      await button(page, texts.announcements).click();
+      await button(page, texts.newAnnouncement).click();
+      await page.getByTestId('announcement-title').waitFor();
     },
   },
   {

@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { pushTokenKey } from '@solvendario/protocol';
 import { PushReceiver } from '@solvendario/test-support/pushReceiver';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { phoneSuiteForFile } from '../src/phoneSuite';
@@ -13,6 +12,8 @@ afterAll(async () => {
 
 const EVENTUALLY = { timeout: 20_000 };
 const DEVICE = 'ExponentPushToken[listener-phone-without-account]';
+/** The key the protocol keeps that token under (`pushTokenKey`: `[` and `]` written as _005b, _005d). */
+const DEVICE_KEY = 'ExponentPushToken_005blistener-phone-without-account_005d';
 
 describe('announcements', () => {
   it('sent by staff after a confirmation reach a listener’s list and every registered device', async () => {
@@ -20,7 +21,7 @@ describe('announcements', () => {
     const device = await TestClient.connect(phones.server.wsUrl);
     try {
       expect(
-        await device.write('set', `AnnouncementDevices/${pushTokenKey(DEVICE)}`, { token: DEVICE }),
+        await device.write('set', `AnnouncementDevices/${DEVICE_KEY}`, { token: DEVICE }),
       ).toMatchObject({ t: 'ok' });
     } finally {
       device.close();

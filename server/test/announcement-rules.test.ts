@@ -20,7 +20,7 @@ const treeWith = (announcements: MaybeValue): MaybeValue => ({
     uidA: { id: 'uidA', email: A.email, rol: 'user' },
     uidS: { id: 'uidS', email: S.email, rol: 'admin' },
   },
-  Announcements: announcements,
+  ...(announcements === null ? {} : { Announcements: announcements }),
   AnnouncementDevices: { [pushTokenKey(TOKEN)]: { token: TOKEN } },
 });
 const reader = (tree: MaybeValue) => (segments: readonly string[]) => getAt(tree, segments);
@@ -134,6 +134,9 @@ describe('announcement writes', () => {
 });
 
 describe('announcement devices', () => {
+  it('are kept under the key made from the token', () => {
+    expect(pushTokenKey(TOKEN)).toBe('ExponentPushToken_005bdevice-1_005d');
+  });
   const key = pushTokenKey(TOKEN);
   const tree = reader(treeWith(null));
   it.each<[string, WriteOp, string, MaybeValue, boolean]>([

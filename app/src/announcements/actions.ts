@@ -1,7 +1,7 @@
 import { ANNOUNCEMENTS, ANNOUNCEMENTS_SHOWN } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import { getBackend, type DatabaseService } from '../backend';
-import type { ContentAction } from '../state/contentSlice';
+import type { ContentAction } from '../sliceKit/contentSlice';
 import { announcementSlice } from './reducer';
 import type { AnnouncementDraft } from './types';
 

@@ -1,6 +1,6 @@
 import { ANNOUNCEMENT_DEVICES, pushTokenKey } from '@solvendario/protocol';
 import { getBackend, type DatabaseService } from '../backend';
-import { devicePushToken, notificationsAllowed } from '../platform/notifications';
+import { devicePushToken, notificationsAllowed } from '../platform/device/notifications';
 import { currentLanguage } from '../texts';
 
 export interface DeviceFacilities {

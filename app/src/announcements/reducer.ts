@@ -1,4 +1,4 @@
-import { contentSlice } from '../state/contentSlice';
+import { contentSlice } from '../sliceKit/contentSlice';
 import type { AnnouncementDraft } from './types';
 
 /** The announcements: `announcements` follows the newest ones, `announcement` is staff's draft. */

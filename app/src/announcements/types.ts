@@ -1,5 +1,5 @@
 import type { AnnouncementScreen } from '@solvendario/protocol';
-import type { ContentState } from '../state/contentSlice';
+import type { ContentState } from '../sliceKit/contentSlice';
 
 /** What staff write in the form; the time is added when it is sent. */
 export interface AnnouncementDraft {
