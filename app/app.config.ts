@@ -105,6 +105,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         `(or EXPO_PUBLIC_BACKEND_URL) must be its https:// address, not ${backend}.`,
     );
   }
+  if (profile && RELEASE_PROFILES.includes(profile) && !deployment.android.googleServicesFile) {
+    throw new Error(
+      `The ${profile} build needs android.googleServicesFile in the deployment file ` +
+        '(google-services.json from Firebase): without it Android phones get no push token.',
+    );
+  }
   const linkHost = linkHostOf(backend);
   const color = deployment.brandColor;
   const images = Object.fromEntries(

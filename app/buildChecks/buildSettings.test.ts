@@ -134,8 +134,26 @@ describe('the build configuration', () => {
         /needs a backend on the internet/,
       );
       expect(() =>
-        build({ EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_BACKEND_URL: 'https://radio.example.org' }),
+        build({
+          EAS_BUILD_PROFILE: profile,
+          DEPLOYMENT: OTHER_DEPLOYMENT,
+          EXPO_PUBLIC_BACKEND_URL: 'https://radio.example.org',
+        }),
       ).not.toThrow();
+    },
+  );
+
+  it.each(['preview', 'production'])(
+    'refuses a %s build without the Android push configuration, naming the field',
+    (profile) => {
+      const file = fileWith({});
+      const values = JSON.parse(readFileSync(file, 'utf8')) as { android: Record<string, unknown> };
+      delete values.android.googleServicesFile;
+      writeFileSync(file, JSON.stringify(values));
+      expect(() => build({ EAS_BUILD_PROFILE: profile, DEPLOYMENT: file })).toThrow(
+        /needs android\.googleServicesFile/,
+      );
+      expect(() => build({ DEPLOYMENT: file })).not.toThrow();
     },
   );
 
