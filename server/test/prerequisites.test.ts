@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -51,6 +53,17 @@ fi
   );
   chmodSync(aptGet, 0o755);
   chmodSync(folder, 0o755);
+  // The check's scripts, copied where another user can read them: the checkout itself may sit in
+  // a private folder (a home folder of mode 700), which nobody else may enter.
+  const checkout = join(folder, 'checkout');
+  cpSync(join(REPO_ROOT, 'scripts'), join(checkout, 'scripts'), { recursive: true });
+  // With the workspaces' package files, which say the steps the check looks ahead to.
+  for (const workspace of ['protocol', 'deployments', 'server', 'app', 'bench', 'e2e']) {
+    const file = join(REPO_ROOT, workspace, 'package.json');
+    if (existsSync(file)) cpSync(file, join(checkout, workspace, 'package.json'));
+  }
+  chmodSync(checkout, 0o755);
+  const testCommand = join(checkout, 'scripts', 'test.mjs');
   const env = {
     PATH: bin,
     HOME: folder,
@@ -64,7 +77,7 @@ fi
       return [];
     }
   };
-  return { folder, root, env, aptCalls };
+  return { folder, root, env, aptCalls, testCommand };
 }
 
 describe('npm test on a fresh Debian machine', () => {
@@ -78,11 +91,12 @@ describe('npm test on a fresh Debian machine', () => {
 
   const check = (env: Record<string, string>, user?: string) => {
     const [command, args] = user
-      ? [RUNUSER, ['-u', user, '--', process.execPath, TEST_COMMAND, '--prerequisites']]
-      : [process.execPath, [TEST_COMMAND, '--prerequisites']];
+      ? [RUNUSER, ['-u', user, '--', process.execPath, machine.testCommand, '--prerequisites']]
+      : [process.execPath, [machine.testCommand, '--prerequisites']];
     return spawnSync(command as string, args as string[], {
       encoding: 'utf8',
       env,
+      cwd: machine.folder,
       timeout: 20_000,
     });
   };
