@@ -258,6 +258,10 @@ describe('a chat that reaches people when they are not looking at it', () => {
       await listener.getByRole('button', { name: 'Delete account' }).click();
       await listener.getByTestId('alert-dialog').getByText('Delete', { exact: true }).click();
       await listener.getByRole('tab', { name: 'Login' }).waitFor();
+      // A toast confirms it.
+      await listener
+        .getByText('Your account and its messages were deleted.', { exact: true })
+        .waitFor();
       await staff.getByText(email, { exact: true }).waitFor({ state: 'detached' });
 
       await signIn(listener, email);

@@ -797,6 +797,8 @@ describe('password reset', () => {
     expect(done.status).toBe(200);
     expect(done.text).toContain('Password changed');
     expect(done.text).toContain('Contraseña cambiada');
+    // And a way back to the app, which the same address serves at its root.
+    expect(done.text).toMatch(/<a class="app" href="\/"><span lang="en">Open the app<\/span>/);
 
     expect((await signIn(h, 'forgot@example.org', 'new password')).status).toBe(200);
     expectAuthError(await signIn(h, 'forgot@example.org', 'old password'), 'auth/wrong-password');

@@ -41,6 +41,7 @@ export const en = {
   noConversationsFound: 'No conversations found',
   loadingEarlier: 'Loading earlier messages',
   deleteAccount: 'Delete account',
+  accountDeleted: 'Your account and its messages were deleted.',
   deleteAccountQuestion:
     'Your account, your conversation and everything kept with them will be deleted. This cannot be undone.',
   deleteConfirm: 'Delete',
@@ -102,6 +103,7 @@ export const en = {
   messageErrorSignInElsewhere:
     'You cannot sign in at this address. Open the app at {address} to sign in.',
   messageErrorAddressCannotSignIn: 'You cannot sign in at this address.',
+  composeTextCut: 'The text was cut to 4,000 characters, the most a message can have.',
   messageErrorTooLong: 'This message is too long: a message can have at most 4,000 characters.',
   messageErrorNotSent: 'The message could not be sent. Please try again.',
   messageErrorSignInToSend: 'Please sign in again to send messages.',

@@ -38,6 +38,7 @@ export const es: TextTable = {
   noConversationsFound: 'No se encontraron conversaciones',
   loadingEarlier: 'Cargando mensajes anteriores',
   deleteAccount: 'Eliminar cuenta',
+  accountDeleted: 'Tu cuenta y sus mensajes fueron eliminados.',
   deleteAccountQuestion:
     'Se eliminarán tu cuenta, tu conversación y todo lo que se guarda con ellas. No se puede deshacer.',
   deleteConfirm: 'Eliminar',
@@ -101,6 +102,7 @@ export const es: TextTable = {
   messageErrorSignInElsewhere:
     'No puedes iniciar sesión desde esta dirección. Abre la app en {address} para iniciar sesión.',
   messageErrorAddressCannotSignIn: 'No puedes iniciar sesión desde esta dirección.',
+  composeTextCut: 'El texto se recortó a 4.000 caracteres, el máximo de un mensaje.',
   messageErrorTooLong:
     'Este mensaje es demasiado largo: un mensaje puede tener como máximo 4.000 caracteres.',
   messageErrorNotSent: 'No se pudo enviar el mensaje. Inténtalo de nuevo.',

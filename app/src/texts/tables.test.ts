@@ -56,6 +56,8 @@ const addedKeys = [
   'messageErrorNotSent',
   'messageErrorSignInToSend',
   'messageErrorSignInElsewhere',
+  'composeTextCut',
+  'accountDeleted',
   'messageErrorAddressCannotSignIn',
   'composeCharactersLeft',
   'composeOneCharacterLeft',

@@ -42,6 +42,7 @@ export const RESET_PAGE_TEXTS = {
     en: 'Please wait a moment and try again.',
     es: 'Espera un momento y vuelve a intentarlo.',
   },
+  openApp: { en: 'Open the app', es: 'Abrir la aplicación' },
   failedTitle: { en: 'Something went wrong', es: 'Algo salió mal' },
   failed: {
     en: 'The password could not be saved. Please try again later.',
@@ -80,6 +81,9 @@ input{width:100%;margin-top:6px;padding:11px 12px;font-size:16px;border:1px soli
 input:focus{outline:2px solid #0C2075;border-color:#0C2075}
 button{width:100%;margin-top:20px;padding:12px;font-size:16px;font-weight:600;color:#fff;background:#0C2075;border:none;border-radius:8px;cursor:pointer}
 button .alt{display:block;font-weight:400;font-size:13px;opacity:.85}
+a.app{display:block;margin-top:20px;padding:12px;text-align:center;font-size:16px;font-weight:600;color:#fff;background:#0C2075;border-radius:8px;text-decoration:none}
+a.app .alt{display:block;font-weight:400;font-size:13px;opacity:.85}
+a.app:focus-visible{outline:3px solid #f2b134;outline-offset:2px}
 .error{background:#fdecec;color:#8a1c1c;border-radius:8px;padding:10px 12px;margin:12px 0 0}
 .error .alt{color:#8a1c1c;opacity:.8;margin:2px 0 0}
 `;
@@ -142,5 +146,7 @@ export function resetNoticePage(lang: PageLanguage, notice: ResetNotice): string
     busy: t.busyTitle,
     failed: t.failedTitle,
   };
-  return page(lang, titles[notice], both(t[notice], lang, 'p'));
+  // The way back: the web app is served at the root of the same address.
+  const back = `<a class="app" href="/">${both(t.openApp, lang, 'span')}</a>`;
+  return page(lang, titles[notice], `${both(t[notice], lang, 'p')}\n${back}`);
 }

@@ -107,6 +107,12 @@ describe('the compose bar', () => {
     expect(store.getState().chat.message).toBe('a'.repeat(3999) + '🙏');
     fireEvent.changeText(field(), 'b'.repeat(5000));
     expect(store.getState().chat.message).toBe('b'.repeat(4000));
+    // The cut is said, not only the characters left; the next change that fits says the count.
+    expect(screen.getByTestId('compose-counter').props.children).toBe(
+      'The text was cut to 4,000 characters, the most a message can have.',
+    );
+    fireEvent.changeText(field(), 'b'.repeat(3990));
+    expect(screen.getByTestId('compose-counter').props.children).toBe('10 characters left');
   });
 
   it.each<[string, number, string | null]>([

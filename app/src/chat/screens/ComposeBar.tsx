@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
 import type { RootState } from '../../store/rootReducer';
@@ -27,7 +28,9 @@ export function ComposeBar() {
   const message = useAppSelector((state) => state.chat.message);
   const sending = useAppSelector((state) => state.chat.sending);
   const disabled = sending || message.trim() === '';
-  const left = charactersLeftNotice(message);
+  // A paste longer than a message may be is cut, and the counter says so until the next change.
+  const [cut, setCut] = useState(false);
+  const left = cut ? t('composeTextCut') : charactersLeftNotice(message);
 
   useStoreChange(
     selectSendingError,
@@ -52,7 +55,11 @@ export function ComposeBar() {
           onSubmitEditing={() => {
             if (!disabled) dispatch(sendMessage(message));
           }}
-          onChangeText={(text) => dispatch(updateMessage(limitDraft(text)))}
+          onChangeText={(text) => {
+            const limited = limitDraft(text);
+            setCut(limited !== text);
+            dispatch(updateMessage(limited));
+          }}
         />
         <Pressable
           accessibilityRole="button"
@@ -66,7 +73,12 @@ export function ComposeBar() {
         </Pressable>
       </View>
       {left === null ? null : (
-        <Text style={styles.counter} testID="compose-counter">
+        <Text
+          style={styles.counter}
+          testID="compose-counter"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
           {left}
         </Text>
       )}

@@ -4,10 +4,12 @@ import {
   FlatList,
   type ListRenderItem,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
@@ -139,7 +141,8 @@ const ConversationRow = memo(function ConversationRow({ summary, onOpen }: Conve
     >
       <Image source={appIcon} style={styles.thumbnail} />
       <View style={styles.body}>
-        <Text numberOfLines={1} style={[styles.email, unread > 0 && styles.unread]}>
+        {/* An address takes a second line before it is cut; it may break anywhere. */}
+        <Text numberOfLines={2} style={[styles.email, emailBreaks, unread > 0 && styles.unread]}>
           {summary.email}
         </Text>
         <Text numberOfLines={1} style={[styles.secondary, unread > 0 && styles.unreadText]}>
@@ -154,6 +157,13 @@ const ConversationRow = memo(function ConversationRow({ summary, onOpen }: Conve
       </View>
     </Pressable>
   );
+});
+
+/** The web breaks an address where it must (it has no spaces); phones break it by themselves. */
+const emailBreaks = Platform.select<TextStyle>({
+  // A CSS property react-native-web passes on as it is.
+  web: { overflowWrap: 'anywhere' } as TextStyle,
+  default: {},
 });
 
 const styles = StyleSheet.create({

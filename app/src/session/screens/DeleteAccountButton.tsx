@@ -1,12 +1,13 @@
 import { useAppDispatch } from '../../sliceKit/hooks';
 import { Alert } from '../../ui/dialogs/alert';
 import { IconButton } from '../../ui/icons/iconButton';
+import { Toast } from '../../ui/dialogs/toast';
 import { t } from '../../texts';
 import { deleteAccount } from '..';
 
 /**
  * The header's icon that deletes the signed-in user's own account, after a confirmation. Once
- * it is gone the session gate shows the sign-in screen.
+ * it is gone a toast says so and the session gate shows the sign-in screen.
  */
 export function DeleteAccountButton() {
   const dispatch = useAppDispatch();
@@ -19,6 +20,7 @@ export function DeleteAccountButton() {
         onPress: () => {
           void dispatch(deleteAccount()).then((outcome) => {
             if (!outcome.ok) Alert.alert('error', t('messageErrorTryLater'));
+            else Toast.show({ text: t('accountDeleted') });
           });
         },
       },
