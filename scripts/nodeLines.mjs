@@ -4,8 +4,16 @@
 // checkout's own. A step runs with that Node first on PATH and a preload (nativeBuilds.cjs) that
 // loads those builds in place of the checkout's.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { cpSync, readdirSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -99,6 +107,26 @@ function nodeGyp() {
   return found;
 }
 
+/** Whether a build of a native module loads in that Node (one built for another Node does not). */
+function loadsIn(nodeFolder, folder) {
+  const addons = existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.node')) : [];
+  const main = addons.find((file) => !file.startsWith('test_'));
+  if (main === undefined) return false;
+  const check = `process.dlopen({ exports: {} }, ${JSON.stringify(join(folder, main))})`;
+  const r = spawnSync(join(nodeFolder, 'bin', 'node'), ['-e', check], { encoding: 'utf8' });
+  return r.status === 0;
+}
+
+/**
+ * npm's own settings, which npm passes to what it runs as `npm_config_*` (a `nodedir` among them,
+ * for the machine's Node), would override node-gyp's command line: it builds without them.
+ */
+function withoutNpmSettings(env) {
+  return Object.fromEntries(
+    Object.entries(env).filter(([key]) => !/^npm_(config_|package_config_node_gyp_)/i.test(key)),
+  );
+}
+
 /** Builds the checkout's native modules for that Node into the cache, once per module version. */
 function buildNative(nodeFolder) {
   const builds = join(nodeFolder, 'native');
@@ -106,7 +134,7 @@ function buildNative(nodeFolder) {
     const source = join(root, 'node_modules', name);
     const { version } = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8'));
     const folder = join(builds, `${name}-${version}`);
-    if (existsSync(join(folder, 'build', 'Release'))) continue;
+    if (loadsIn(nodeFolder, join(folder, 'build', 'Release'))) continue;
     console.log(`Building ${name} ${version} for Node ${nodeFolder} ...`);
     const partial = `${folder}.partial`;
     rmSync(partial, { recursive: true, force: true });
@@ -117,8 +145,12 @@ function buildNative(nodeFolder) {
     run(
       join(nodeFolder, 'bin', 'node'),
       [nodeGyp(), 'rebuild', '--release', `--nodedir=${nodeFolder}`],
-      { cwd: partial },
+      { cwd: partial, env: withoutNpmSettings(process.env) },
     );
+    if (!loadsIn(nodeFolder, join(partial, 'build', 'Release'))) {
+      throw new Error(`${name} ${version}, built for Node ${nodeFolder}, does not load in it`);
+    }
+    rmSync(folder, { recursive: true, force: true });
     renameSync(partial, folder);
   }
   return NATIVE_MODULES.map((name) => {
