@@ -67,3 +67,19 @@ export const SOAK_SHORT: SoakOptions = {
   flipEveryMs: 5_000,
   raisePriority: false,
 };
+
+/** PostgreSQL restarted, or failed over, under two instances (npm test's form, then the long). */
+export const PG_FAULTS_SHORT = {
+  streams: 4,
+  subscribersPerInstance: 3,
+  beforeMs: 1_500,
+  afterMs: 1_500,
+  outageMs: 2_000,
+};
+export const PG_FAULTS_LONG = {
+  streams: 10,
+  subscribersPerInstance: 20,
+  beforeMs: 10_000,
+  afterMs: 10_000,
+  outageMs: 10_000,
+};

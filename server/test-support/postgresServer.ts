@@ -44,7 +44,7 @@ export interface TestPostgres {
  * PostgreSQL refuses to run as root: then its programs run as the `postgres` user, in a folder
  * given to that user.
  */
-function runAsOwner(bin: string, program: string, args: string[]): string {
+export function runAsOwner(bin: string, program: string, args: string[]): string {
   const asRoot = process.getuid?.() === 0;
   const command = asRoot ? 'runuser' : join(bin, program);
   const fullArgs = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;

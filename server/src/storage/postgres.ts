@@ -4,6 +4,8 @@ import { writeBackup } from './postgresBackup';
 import { CatchUp } from './postgresCatchUp';
 import { PostgresCommitTurn } from './postgresCommit';
 import { PostgresListener } from './postgresListener';
+import { clientClassFor, HostChoice, needsHostChoice, parseDatabaseAddress } from './postgresHosts';
+import { DATABASE_AWAY_REASON, isDatabaseAway, WritesRefusedError } from './refusal';
 import { migrate } from './postgresSchema';
 import { inTransaction, SNAPSHOT } from './postgresTransaction';
 import {
@@ -29,6 +31,9 @@ export class StorageUnavailableError extends Error {}
 /** How long the readiness probe waits for the database. */
 const READY_TIMEOUT_MS = 3_000;
 const SEED_LOCK = 0x50_4c_56_53; // an arbitrary constant of this application
+/** While the database is away it is asked again after this long, doubling up to the most. */
+const AWAY_PROBE_FIRST_MS = 250;
+const AWAY_PROBE_MAX_MS = 2_000;
 
 export interface PostgresOptions {
   /** A postgres:// address. */
@@ -46,6 +51,8 @@ export interface PostgresOptions {
 
 /** The address without its password, for messages and logs. */
 export function describeAddress(url: string): string {
+  const address = parseDatabaseAddress(url);
+  if (address.urls.length > 1) return address.urls.map(describeAddress).join(', ');
   try {
     const parsed = new URL(url);
     parsed.password = '';
@@ -74,16 +81,25 @@ export class PostgresStorage implements SharedTreeStorage {
   private seedClient: pg.PoolClient | undefined;
   private pollingVersion = false;
   private closed = false;
+  /**
+   * Set once a commit found the database away (stopped, unreachable, or a standby): commits are
+   * refused at once until a probe, sent with growing pauses, finds it answering again.
+   */
+  private away = false;
+  private awayProbe: NodeJS.Timeout | undefined;
+  private awayProbeDelay = AWAY_PROBE_FIRST_MS;
 
   private constructor(
     pool: pg.Pool,
     private readonly options: PostgresOptions,
+    Client: typeof pg.Client | undefined,
   ) {
     this.pool = pool;
     this.log = options.log.child({ component: 'postgres' });
     this.catchUp = new CatchUp(this.log);
     if (options.listen !== false) {
       this.listener = new PostgresListener({
+        Client,
         connection: {
           connectionString: options.url,
           application_name: 'solvendario-listener',
@@ -103,8 +119,11 @@ export class PostgresStorage implements SharedTreeStorage {
 
   /** Connects, creates or updates the tables and starts hearing other instances' commits. */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const address = parseDatabaseAddress(options.url);
+    // Several hosts (or only a writable one): each connection is given its host as it is made.
+    const Client = needsHostChoice(address) ? clientClassFor(new HostChoice(address)) : undefined;
     const pool = new pg.Pool({
-      connectionString: options.url,
+      ...(Client ? { Client } : { connectionString: options.url }),
       application_name: 'solvendario',
       max: 10,
       keepAlive: true,
@@ -113,8 +132,15 @@ export class PostgresStorage implements SharedTreeStorage {
       idle_in_transaction_session_timeout: 60_000,
       query_timeout: 60_000,
     });
-    const storage = new PostgresStorage(pool, options);
+    const storage = new PostgresStorage(pool, options, Client);
     pool.on('error', (err) => storage.log.warn({ err }, 'an idle database connection failed'));
+    // A connection in use that fails between two queries (the server stopped) says so as an
+    // `error` event, which nobody would hear, stopping the process; its next query fails anyway.
+    pool.on('connect', (client) =>
+      client.on('error', (err) =>
+        storage.log.debug({ err }, 'a database connection in use failed'),
+      ),
+    );
     try {
       await migrate(pool, TREE_SCHEMA);
       await storage.listener?.start();
@@ -195,32 +221,85 @@ export class PostgresStorage implements SharedTreeStorage {
   }
 
   async commit(writes: readonly StoredWrite[]): Promise<number> {
-    const client = await this.pool.connect();
-    const turn = new PostgresCommitTurn(client, 0, null, (v) => this.catchUp.reach(v));
+    const turn = await this.takeTurn();
     try {
-      await client.query('BEGIN');
-      turn.base = Number((await client.query(LOCK_VERSION)).rows[0]?.value ?? 0);
+      return await turn.commit(writes);
     } catch (err) {
-      await turn.fail(err);
-      throw err;
+      throw this.refusalFor(err);
     }
-    return turn.commit(writes);
   }
 
   async beginCommit(version: number, readRoot: ReadRoot): Promise<CommitTurn> {
-    const client = await this.pool.connect();
+    const turn = await this.takeTurn();
+    try {
+      if (turn.base !== version)
+        turn.missed = await this.catchUp.read(turn.client, version, turn.base, readRoot);
+    } catch (err) {
+      await turn.fail(err);
+      throw this.refusalFor(err);
+    }
+    return {
+      missed: turn.missed,
+      commit: (writes) =>
+        turn.commit(writes).catch((err: unknown) => {
+          throw this.refusalFor(err);
+        }),
+      release: () => turn.release(),
+    };
+  }
+
+  /** A connection in a transaction holding the commit lock (or the refusal while away). */
+  private async takeTurn(): Promise<PostgresCommitTurn> {
+    if (this.away) throw new WritesRefusedError(DATABASE_AWAY_REASON);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw this.refusalFor(err);
+    }
     const turn = new PostgresCommitTurn(client, 0, null, (v) => this.catchUp.reach(v));
     try {
       await client.query('BEGIN');
       // Held until the turn ends: while it is, nothing else commits, so what is read is current.
       turn.base = Number((await client.query(LOCK_VERSION)).rows[0]?.value ?? 0);
-      if (turn.base !== version)
-        turn.missed = await this.catchUp.read(client, version, turn.base, readRoot);
-      return turn;
     } catch (err) {
       await turn.fail(err);
-      throw err;
+      throw this.refusalFor(err);
     }
+    return turn;
+  }
+
+  /**
+   * A database that went away refuses writes for a while: the error becomes the refusal, and
+   * probing starts. (A commit cut off during its COMMIT may still have been kept: its writer
+   * resends it, which is safe.)
+   */
+  private refusalFor(err: unknown): unknown {
+    if (err instanceof WritesRefusedError || !isDatabaseAway(err) || this.closed) return err;
+    if (!this.away) {
+      this.away = true;
+      this.awayProbeDelay = AWAY_PROBE_FIRST_MS;
+      this.probeAwaySoon();
+    }
+    return new WritesRefusedError(DATABASE_AWAY_REASON, { cause: err });
+  }
+
+  private probeAwaySoon(): void {
+    if (this.awayProbe || this.closed) return;
+    const delay = this.awayProbeDelay;
+    this.awayProbeDelay = Math.min(delay * 2, AWAY_PROBE_MAX_MS);
+    this.awayProbe = setTimeout(() => {
+      this.awayProbe = undefined;
+      // Through the pool: a connection it makes is to a host that takes writes, or fails.
+      this.pool.query(READ_VERSION).then(
+        () => {
+          this.away = false;
+          this.awayProbeDelay = AWAY_PROBE_FIRST_MS;
+        },
+        () => this.probeAwaySoon(),
+      );
+    }, delay);
+    this.awayProbe.unref();
   }
 
   async changesSince(version: number, readRoot: ReadRoot): Promise<CaughtUp> {
@@ -265,8 +344,11 @@ export class PostgresStorage implements SharedTreeStorage {
   /** The database answers a query within a few seconds, and the notice connection is up. */
   async checkReady(): Promise<void> {
     if (this.closed) throw new Error('the storage is closed');
+    if (this.away) throw new WritesRefusedError(DATABASE_AWAY_REASON);
     if (this.listener && !this.listener.connected) {
-      throw new Error('the database notice connection is down');
+      throw new WritesRefusedError(DATABASE_AWAY_REASON, {
+        cause: new Error('the database notice connection is down'),
+      });
     }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -290,6 +372,7 @@ export class PostgresStorage implements SharedTreeStorage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.awayProbe);
     for (const timer of this.timers) clearInterval(timer);
     this.watchers.clear();
     await this.listener?.close();

@@ -15,7 +15,7 @@ export class PostgresCommitTurn implements CommitTurn {
   private ended = false;
 
   constructor(
-    private readonly client: pg.PoolClient,
+    readonly client: pg.PoolClient,
     /** The version under the lock; the commit makes the next one. */
     public base: number,
     public missed: CaughtUp | null,

@@ -4,6 +4,8 @@ import type { Logger } from 'pino';
 export interface ListenerOptions {
   /** Connection settings of the dedicated LISTEN connection. */
   connection: pg.ClientConfig;
+  /** Makes the connection (one that chooses its host); pg.Client without it. */
+  Client?: typeof pg.Client;
   /** Channels listened to from the start; others are added by `listen`. */
   channels: readonly string[];
   log: Logger;
@@ -82,7 +84,7 @@ export class PostgresListener {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.options.connection);
+    const client = new (this.options.Client ?? pg.Client)(this.options.connection);
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, new Error('the connection ended')));
     client.on('notification', (message) => {

@@ -33,3 +33,41 @@ export function isDiskFull(err: unknown): boolean {
     err instanceof Error && /database or disk is full|no space left on device/i.test(err.message)
   );
 }
+
+export const DATABASE_AWAY_REASON = 'the database cannot be reached';
+
+/** Errors of a connection that is gone or a server that is stopping, starting or read-only. */
+const DATABASE_AWAY_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // PostgreSQL: admin_shutdown, crash_shutdown, cannot_connect_now, read_only_sql_transaction,
+  // the connection exceptions of class 08.
+  '57P01',
+  '57P02',
+  '57P03',
+  '25006',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'SOLVENDARIO_READ_ONLY_SERVER',
+]);
+
+/** Whether a database error means the database is away for now (not that the request is bad). */
+export function isDatabaseAway(err: unknown): boolean {
+  const code = errorCode(err);
+  if (code !== undefined && DATABASE_AWAY_CODES.has(code)) return true;
+  return (
+    err instanceof Error &&
+    /connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|query read timeout/i.test(
+      err.message,
+    )
+  );
+}

@@ -112,6 +112,7 @@ export class TreeDatabase {
   /** The newest version other instances are known to have committed (shared storage). */
   private newestKnown = 0;
   private catchUpRetry: NodeJS.Timeout | undefined;
+  private catchUpFailing = false;
   /** Why the storage refuses writes for now; logged once when it starts, once when it ends. */
   private refusedFor: string | undefined;
   private stopWatching: (() => void) | undefined;
@@ -255,11 +256,15 @@ export class TreeDatabase {
     const heard = this.newestKnown;
     try {
       const caught = await storage.changesSince(this.commitVersion, this.readRoot);
+      this.catchUpFailing = false;
       this.applyCaughtUp(caught);
       // Unless a newer commit was heard of meanwhile, the storage's answer is the newest.
       if (this.newestKnown === heard) this.newestKnown = caught.version;
     } catch (err) {
-      this.log.error({ err }, "reading other instances' commits failed; trying again");
+      // Said once while it keeps failing (a database away for a while), not every second.
+      if (!this.catchUpFailing)
+        this.log.error({ err }, "reading other instances' commits failed; trying again");
+      this.catchUpFailing = true;
       this.catchUpRetry = setTimeout(() => {
         this.catchUpRetry = undefined;
         this.schedule();
