@@ -112,7 +112,10 @@ async function runOnInstances(
       if (Number.isNaN(recoverySeconds)) {
         // What an instance that never wrote again said, for whoever looks into it.
         const said = readFileSync(server.logFile, 'utf8').trim().split('\n').slice(-8);
-        faults.push(`instance ${i} did not recover; its log ends:`, ...said.map((l) => l.slice(0, 400)));
+        faults.push(
+          `instance ${i} did not recover; its log ends:`,
+          ...said.map((l) => l.slice(0, 400)),
+        );
       }
     }
     return { ...result, recoverySeconds, notReadySeen, faults };
