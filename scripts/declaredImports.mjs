@@ -17,7 +17,7 @@ const tests = config.forbidden.find((rule) => rule.name === 'app-ships-no-server
 /** Code that a production install runs: the server, the shipped app and its web build. */
 const PRODUCTION = new RegExp(
   '^(server/src/|protocol/src/|deployments/src/|scripts/start\\.mjs|app/(src/|index\\.ts$|app\\.config\\.ts$|' +
-    'scripts/(buildWeb|finishWebBuild|webBuildFreshness)\\.mjs$))',
+    'web/(buildWeb|finishWebBuild|checkStandIns|webBuildFreshness)\\.mjs$|web/standIns))',
 );
 const TESTS = new RegExp(tests);
 

@@ -2,7 +2,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { webBuildIsStale } from '../app/scripts/webBuildFreshness.mjs';
+import { webBuildIsStale } from '../app/web/webBuildFreshness.mjs';
 import { SERVER_NODE_OPTIONS } from '../server/src/nodeOptions.mjs';
 
 const root = new URL('..', import.meta.url).pathname;

@@ -1,12 +1,13 @@
-// The web build takes a few library modules from the app instead (metro.config.js): only for the
-// importers they are meant for, and the UI kit's stand-in must give the app the very components
-// the kit's own index would.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The web build takes a few library modules from the app instead (web/standIns.js, routed by
+// metro.config.js): only for the importers they are meant for. The UI kit's babel plugin must know
+// every name the app imports from the kit, or it leaves the import of the kit's whole index.
+// That each took effect in the built bundle itself is checked by web/checkStandIns.mjs.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_DIR } from './nativeTools';
-import { deferredCreate } from '../src/platform/webModules/deferredStyles';
+import { deferredCreate } from '../web/standIns/deferredStyles';
 
 type Resolution = { type: string; filePath?: string };
 type ResolveRequest = (
@@ -20,12 +21,12 @@ const metroConfig = requireHere('../metro.config.js') as {
   resolver: { resolveRequest: ResolveRequest };
 };
 
-const webModules = join(APP_DIR, 'src/platform/webModules');
+const standIns = join(APP_DIR, 'web/standIns');
 const paperDir = dirname(requireHere.resolve('react-native-paper/package.json'));
 const webDir = dirname(requireHere.resolve('react-native-web/package.json'));
 const animatedObject = join(webDir, 'dist/vendor/react-native/Animated/Animated.js');
 const styleSheetName = 'react-native-web/dist/exports/StyleSheet';
-const lazyStyleSheet = join(webModules, 'lazyStyleSheet.web.js');
+const lazyStyleSheet = join(standIns, 'lazyStyleSheet.web.js');
 const realStyleSheet = join(webDir, 'dist/exports/StyleSheet/index.js');
 
 /** What the app's resolver makes of an import: a stand-in's file, or the default resolution. */
@@ -42,21 +43,25 @@ describe('the web build stand-ins', () => {
   const app = join(APP_DIR, 'src/app/App.tsx');
   const paperButton = join(paperDir, 'lib/module/components/Button/Button.js');
   it.each([
-    ['web', app, 'react-native-paper', join(webModules, 'uiKit.web.js')],
-    ['ios', app, 'react-native-paper', 'default'],
-    ['android', app, 'react-native-paper', 'default'],
-    ['web', paperButton, 'react-native-paper', 'default'],
+    ['web', app, 'react-native-paper', 'default'],
     [
       'web',
       animatedObject,
       './components/AnimatedFlatList',
-      join(webModules, 'animatedListLeftOut.web.js'),
+      join(standIns, 'animatedListLeftOut.web.js'),
     ],
     [
       'web',
       animatedObject,
       './components/AnimatedSectionList',
-      join(webModules, 'animatedListLeftOut.web.js'),
+      join(standIns, 'animatedListLeftOut.web.js'),
+    ],
+    // The way react-native-web 0.22 writes them.
+    [
+      'web',
+      animatedObject,
+      './components/AnimatedFlatList.js',
+      join(standIns, 'animatedListLeftOut.web.js'),
     ],
     ['web', animatedObject, './components/AnimatedScrollView', 'default'],
     ['web', app, './components/AnimatedFlatList', 'default'],
@@ -71,40 +76,7 @@ describe('the web build stand-ins', () => {
   });
 });
 
-// --- which module defines what a module exports, through its `export … from` lines -----------
-
-const EXPORT_FROM = /export\s*(\*|\{([^}]*)\})\s*from\s*'([^']+)'/g;
-
-function moduleFile(from: string, specifier: string): string {
-  const base = specifier.startsWith('.')
-    ? resolve(dirname(from), specifier)
-    : join(dirname(paperDir), specifier);
-  const file = [`${base}.js`, join(base, 'index.js'), base].find(
-    (f) => existsSync(f) && statSync(f).isFile(),
-  );
-  if (!file) throw new Error(`${specifier} (from ${from}) is not a file`);
-  return file;
-}
-
-/** The file and local name that define `name` as `file` exports it, or undefined. */
-function definitionOf(file: string, name: string): string | undefined {
-  for (const [, star, names, specifier] of readFileSync(file, 'utf8').matchAll(EXPORT_FROM)) {
-    const target = moduleFile(file, specifier as string);
-    if (star === '*') {
-      const found = definitionOf(target, name);
-      if (found) return found;
-      continue;
-    }
-    for (const entry of (names as string).split(',')) {
-      const [local, exported = local] = entry.trim().split(/\s+as\s+/);
-      if (exported !== name || !local) continue;
-      return local === 'default'
-        ? `${target}#default`
-        : (definitionOf(target, local) ?? `${target}#${local}`);
-    }
-  }
-  return undefined;
-}
+// --- the names the app imports from the UI kit -----------------------------------------------
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -130,19 +102,18 @@ function uiKitNamesUsed(): string[] {
   return [...names].sort();
 }
 
-describe("the UI kit's stand-in in the web build", () => {
-  const index = join(paperDir, 'lib/module/index.js');
-  const standIn = join(webModules, 'uiKit.web.js');
+describe("the UI kit's babel plugin", () => {
+  const mappings = (
+    requireHere(join(paperDir, 'lib/mappings.json')) as { mappings: Record<string, unknown> }
+  ).mappings;
   const names = uiKitNamesUsed();
 
   it('is asked for the components the app uses', () => {
     expect(names).toEqual(expect.arrayContaining(['Button', 'PaperProvider', 'Text']));
   });
 
-  it.each(names)('gives %s from the module the kit itself exports it from', (name) => {
-    const fromIndex = definitionOf(index, name);
-    expect(fromIndex).toBeDefined();
-    expect(definitionOf(standIn, name)).toBe(fromIndex);
+  it.each(names)('takes %s from its own module, not from the index', (name) => {
+    expect(Object.keys(mappings)).toContain(name);
   });
 });
 

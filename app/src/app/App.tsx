@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { AlertHost } from '../ui/dialogs/alert';
@@ -57,7 +57,7 @@ export function ApplicationShell({
   return (
     <GestureRoot style={styles.root}>
       <Provider store={store}>
-        <PaperProvider theme={MD3LightTheme}>
+        <PaperProvider theme={DefaultTheme}>
           <SafeAreaProvider>
             {/* Light text over the navy headers. */}
             <StatusBar style="light" />

@@ -12,6 +12,7 @@ const SOURCES = [
     'src',
     'assets',
     'scripts',
+    'web',
     'public',
     'index.ts',
     'app.config.ts',

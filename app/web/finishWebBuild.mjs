@@ -92,11 +92,24 @@ const MODULE_END = /\},(\d+),(\[[0-9,]*\]|\{"\d+":[^\n]*\})((?:,"[^"\n]*")?)\);$
 /** V8's hint that every function of a script runs at its load: compile them all as it streams in. */
 const ALL_FUNCTIONS_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The script with every module's function in parentheses, or unchanged when it is not all alike. */
-function compileEagerly(code) {
+/** Metro's runtime, the one script of the build that defines no module. */
+const RUNTIME_SCRIPT = /^__expo-metro-runtime-[0-9a-f]+\.js$/;
+
+/**
+ * The script with every module's function in parentheses. A script whose modules are not all
+ * laid out as expected (another Metro may write them otherwise) fails the build: left as it is,
+ * it would only load slower, and nobody would notice.
+ */
+function compileEagerly(file, code) {
   const starts = code.match(MODULE_START)?.length ?? 0;
   const ends = code.match(MODULE_END)?.length ?? 0;
-  if (starts === 0 || starts !== ends) return { code, modules: 0 };
+  if (starts === 0 && RUNTIME_SCRIPT.test(basename(file))) return { code, modules: 0 };
+  if (starts === 0 || starts !== ends)
+    throw new Error(
+      `${relative(dist, file)}: ${starts} module starts and ${ends} module ends where every ` +
+        'module should be one __d(function(…){…},id,deps) of its own lines; the eager ' +
+        'compilation cannot be marked',
+    );
   return {
     code:
       ALL_FUNCTIONS_HINT +
@@ -108,7 +121,7 @@ function compileEagerly(code) {
 let eagerModules = 0;
 for (const file of filesBelow(join(dist, '_expo', 'static', 'js'))) {
   if (extname(file) !== '.js') continue;
-  const { code, modules } = compileEagerly(readFileSync(file, 'utf8'));
+  const { code, modules } = compileEagerly(file, readFileSync(file, 'utf8'));
   if (modules > 0) {
     writeFileSync(file, code);
     // A source map (of a build with them) follows its script down by the hint's line.
