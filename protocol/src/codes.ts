@@ -12,6 +12,7 @@ export const DB_ERROR_CODES = [
   'internal',
   'disconnected',
   'unavailable',
+  'too-many-queries',
 ] as const;
 export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
 
@@ -46,6 +47,8 @@ export const DB_ERROR_MESSAGES: Record<DbErrorCode, string> = {
   internal: 'The server could not complete the request',
   disconnected: 'The connection to the server was lost',
   unavailable: 'The server cannot store changes right now; try again in a moment',
+  'too-many-queries':
+    'This connection follows as many queries as it may; unsubscribe from one first',
 };
 
 export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {
@@ -77,6 +80,8 @@ export const CLOSE_CODES = {
   tryAgainLater: 1013,
   /** Too many malformed frames in a row; the client is broken. */
   tooManyErrors: 4400,
+  /** The client's address holds as many connections as it may; close one, or try later. */
+  tooManyConnections: 4429,
 } as const;
 
 /** Malformed frames a connection may send before it is closed with `tooManyErrors`. */

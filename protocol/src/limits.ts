@@ -14,3 +14,5 @@ export const MAX_MESSAGE_TEXT = 4000;
 /** Longer account input is refused as malformed, before any hashing work is done. */
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 1024;
+/** Distinct queries one connection may follow at once; one more is cancelled (`too-many-queries`). */
+export const MAX_QUERIES_PER_CONNECTION = 256;

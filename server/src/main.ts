@@ -96,8 +96,9 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
     workers ?? new InProcessHost(log, { heartbeatSeconds: settings.heartbeatSeconds });
   const realtime = new FrameHandler(db, accounts, host, log, {
     heartbeatSeconds: settings.heartbeatSeconds,
+    connectionsPerAddress: settings.connectionsPerAddress,
   });
-  const upgrades = new UpgradeGate(accounts, host, log);
+  const upgrades = new UpgradeGate(accounts, host, log, settings.trustProxy);
   const app = await createHttpServer({
     routes: [(http) => registerChatSearch(http, { db, accounts })],
     log,

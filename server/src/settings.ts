@@ -61,11 +61,19 @@ export interface Settings {
   pushAccessToken: string | undefined;
   /** Whether a notification carries the start of the message's text (off: a generic line only). */
   pushPreview: boolean;
+  /** Open WebSocket connections one client address may hold. */
+  connectionsPerAddress: number;
   /** How long a listener's message may stay unread by staff before staff get an e-mail. */
   staffAlertSeconds: number;
   /** Processes holding the WebSocket connections; 1 holds them in the server process itself. */
   workers: number;
 }
+
+/**
+ * WebSocket connections one client address may hold by default: a household or a church's Wi-Fi
+ * behind one address stays well under it; a flood from one machine does not get past it.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 200;
 
 /** More connection workers than this stopped making a change reach its subscribers sooner. */
 export const MOST_USEFUL_WORKERS = 8;
@@ -192,6 +200,14 @@ const schema = z.object({
   DEMO_CONTENT: z.preprocess(
     (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
     z.enum(['on', 'off'], { message: 'DEMO_CONTENT must be on or off' }).default('on'),
+  ),
+  CONNECTIONS_PER_ADDRESS: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'CONNECTIONS_PER_ADDRESS must be a whole number of at least 1' })
+      .int('CONNECTIONS_PER_ADDRESS must be a whole number of at least 1')
+      .min(1, 'CONNECTIONS_PER_ADDRESS must be a whole number of at least 1')
+      .default(DEFAULT_CONNECTIONS_PER_ADDRESS),
   ),
   PUSH_PREVIEW: z.preprocess(
     (v) => (typeof v === 'string' && v !== '' ? v.toLowerCase() : undefined),
@@ -341,6 +357,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushUrl: s.PUSH_URL,
     pushAccessToken: s.PUSH_ACCESS_TOKEN,
     pushPreview: s.PUSH_PREVIEW === 'on',
+    connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
     staffAlertSeconds: s.STAFF_ALERT_SECONDS,
   };
 }

@@ -98,6 +98,9 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
           INIT_CWD: SERVER_DIR,
           DATA_DIR: options.dataDir,
           LOG_LEVEL: 'warn',
+          // Every test client connects from this machine's one address; the limit's own tests
+          // set it.
+          CONNECTIONS_PER_ADDRESS: '1000000',
           ...options.env,
           // A restart asks for the port and the public address it had.
           PORT: first.bound ? String(first.bound.port) : (options.env?.PORT ?? '0'),

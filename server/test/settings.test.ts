@@ -29,6 +29,7 @@ describe('settings', () => {
       pushUrl: 'https://exp.host/--/api/v2/push/send',
       pushAccessToken: undefined,
       pushPreview: false,
+      connectionsPerAddress: 200,
       staffAlertSeconds: 600,
     });
   });
@@ -56,6 +57,7 @@ describe('settings', () => {
         PUSH_URL: 'http://127.0.0.1:9999/push/send',
         PUSH_ACCESS_TOKEN: 'expo-access-token',
         PUSH_PREVIEW: 'On',
+        CONNECTIONS_PER_ADDRESS: '50',
         STAFF_ALERT_SECONDS: '3',
         ALLOWED_ORIGINS: 'https://App.example.org, http://10.0.0.5:8080',
       }),
@@ -83,6 +85,7 @@ describe('settings', () => {
       pushUrl: 'http://127.0.0.1:9999/push/send',
       pushAccessToken: 'expo-access-token',
       pushPreview: true,
+      connectionsPerAddress: 50,
       staffAlertSeconds: 3,
     });
   });
@@ -103,6 +106,7 @@ describe('settings', () => {
     [{ PUSH_URL: 'exp.host/push' }, /PUSH_URL must be an http/],
     [{ PUSH_ACCESS_TOKEN: 'two words' }, /PUSH_ACCESS_TOKEN must be one word/],
     [{ PUSH_PREVIEW: 'yes' }, /PUSH_PREVIEW must be on or off/],
+    [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
     [{ STAFF_ALERT_SECONDS: '0' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ STAFF_ALERT_SECONDS: 'soon' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],

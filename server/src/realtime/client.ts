@@ -30,6 +30,10 @@ export abstract class Client {
   }
 
   abstract close(code: number, reason: string): void;
+  /** How much the client may leave unsent before it is closed (more once signed in). */
+  abstract allowUnsent(bytes: number): void;
+  /** The client's address (from a trusted proxy's X-Forwarded-For behind one). */
+  address = '';
   /** Starts the deliveries of `query` to this client; returns the subscriber to add to it. */
   abstract follow(query: Query): Subscriber;
   /**

@@ -11,6 +11,16 @@ let nextConnectionId = 1;
  * stopped reading would otherwise hold every change sent to it in the server's memory.
  */
 export const MAX_UNSENT_BYTES = 16 * MAX_FRAME_BYTES;
+/**
+ * The same before the connection has signed in: an anonymous client reads only public values,
+ * so this is what an attacker's many connections could make the server hold for each.
+ */
+export const MAX_UNSENT_BYTES_ANONYMOUS = 2 * MAX_FRAME_BYTES;
+/**
+ * Past this much unsent, the connection's frames are no longer handled (nor read from its socket)
+ * until its output has drained: a client that sends without reading gets no further ahead.
+ */
+export const OUTPUT_PAUSE_BYTES = 64 * 1024;
 
 /**
  * How each WebSocket server here is set up: handed its upgrades, frames up to the limit, and no
@@ -63,9 +73,14 @@ function framedOnce(payload: Buffer): Buffer {
  * own frames (ping, close) straight to it as well, so the order of everything sent is kept. A
  * client too far behind is closed instead.
  */
-export function sendFrame(socket: WebSocket, wire: Duplex, payload: Buffer): void {
+export function sendFrame(
+  socket: WebSocket,
+  wire: Duplex,
+  payload: Buffer,
+  maxUnsent = MAX_UNSENT_BYTES,
+): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  if (wire.writableLength > MAX_UNSENT_BYTES) {
+  if (wire.writableLength > maxUnsent) {
     // The close frame queues behind what is unsent; ws ends the socket if it is never read.
     socket.close(CLOSE_CODES.tryAgainLater, 'Too far behind');
     return;
@@ -93,6 +108,60 @@ export function readTextFrame(
     : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/**
+ * Hands a connection's frames on only while its output is not backed up. Past
+ * `OUTPUT_PAUSE_BYTES` unsent, the socket is no longer read and the frames already read wait here
+ * (at most one read's worth); once the output has drained they are handed on, in order.
+ */
+export class InboundGate {
+  private held: string[] | undefined;
+  private waiting = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly wire: Duplex,
+    private readonly deliver: (text: string) => void,
+  ) {}
+
+  take(text: string): void {
+    if (this.held !== undefined || this.backedUp()) {
+      (this.held ??= []).push(text);
+      this.hold();
+      return;
+    }
+    this.deliver(text);
+    if (this.backedUp()) this.hold();
+  }
+
+  private backedUp(): boolean {
+    return this.wire.writableLength > OUTPUT_PAUSE_BYTES;
+  }
+
+  private hold(): void {
+    if (this.waiting) return;
+    this.waiting = true;
+    this.socket.pause();
+    this.wire.once('drain', () => {
+      this.waiting = false;
+      this.release();
+    });
+  }
+
+  private release(): void {
+    const held = this.held ?? [];
+    while (held.length > 0 && !this.backedUp() && this.socket.readyState === WebSocket.OPEN) {
+      this.deliver(held.shift() as string);
+    }
+    if (held.length > 0 && this.socket.readyState === WebSocket.OPEN) {
+      this.hold();
+      return;
+    }
+    this.held = undefined;
+    if (this.backedUp()) this.hold();
+    else this.socket.resume();
+  }
+}
+
 /** A WebSocket client whose socket this process holds: its identity, queries and frames to handle. */
 export class Connection extends Client implements Subscriber {
   readonly id = nextConnectionId++;
@@ -107,8 +176,15 @@ export class Connection extends Client implements Subscriber {
     super();
   }
 
+  /** Unsent bytes past which the connection is closed: small until it signs in. */
+  private maxUnsent = MAX_UNSENT_BYTES_ANONYMOUS;
+
   send(frame: Buffer): void {
-    sendFrame(this.socket, this.wire, frame);
+    sendFrame(this.socket, this.wire, frame, this.maxUnsent);
+  }
+
+  allowUnsent(bytes: number): void {
+    this.maxUnsent = bytes;
   }
 
   close(code: number, reason: string): void {

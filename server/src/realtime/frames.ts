@@ -3,6 +3,7 @@ import {
   MAX_FIRST_ANSWER_BYTES,
   DB_ERROR_MESSAGES,
   MAX_BAD_FRAMES,
+  MAX_QUERIES_PER_CONNECTION,
   PROTOCOL_VERSION,
   checkQuery,
   decodeClientMessage,
@@ -19,20 +20,23 @@ import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
+import { MAX_UNSENT_BYTES, MAX_UNSENT_BYTES_ANONYMOUS } from './connection';
 import { QueryFeed } from './feed';
 import type { ClientEvents, ConnectionHost } from './host';
 
 export interface FrameHandlerOptions {
   /** Told to every client in its greeting: how often its connection host pings it. */
   heartbeatSeconds: number;
+  /** Open connections one client address may hold; one more is closed (`tooManyConnections`). */
+  connectionsPerAddress: number;
 }
 
 /** The reason given when a query's first answer is larger than a connection may hold. */
-function tooLargeAnswer(bytes: number): string {
+function tooLargeAnswer(bytes: number, largest: number): string {
   const mib = (n: number) => (n / (1024 * 1024)).toFixed(1);
   return (
     `The answer to this query (${mib(bytes)} MiB) is larger than a connection may hold ` +
-    `(${mib(MAX_FIRST_ANSWER_BYTES)} MiB); subscribe to a smaller part of the tree or to a limited query`
+    `(${mib(largest)} MiB); subscribe to a smaller part of the tree or to a limited query`
   );
 }
 
@@ -63,6 +67,9 @@ export class FrameHandler implements ClientEvents {
   private readonly stopListening: (() => void)[] = [];
   /** Told to every client in its greeting. */
   private readonly heartbeatSeconds: number;
+  /** Open connections by client address, for the per-address limit. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly connectionsPerAddress: number;
 
   constructor(
     private readonly db: TreeDatabase,
@@ -74,6 +81,7 @@ export class FrameHandler implements ClientEvents {
     this.stopListening.push(accounts.onSessionsEnded((ids) => this.endSessions(ids)));
     this.stopListening.push(db.onRolesChanged((uids) => this.rolesChanged(uids)));
     this.heartbeatSeconds = options.heartbeatSeconds;
+    this.connectionsPerAddress = options.connectionsPerAddress;
     this.stopListening.push(
       metrics.countLive({
         connections: () => this.clients.size,
@@ -90,6 +98,13 @@ export class FrameHandler implements ClientEvents {
   /** Takes a client whose WebSocket is open, and greets it. */
   open(client: Client, session: SessionInfo | null): void {
     this.clients.add(client);
+    const open = (this.perAddress.get(client.address) ?? 0) + 1;
+    this.perAddress.set(client.address, open);
+    if (open > this.connectionsPerAddress) {
+      this.log.warn({ connection: client.id }, 'too many connections from one address');
+      client.close(CLOSE_CODES.tooManyConnections, 'Too many connections from this address');
+      return;
+    }
     this.setSession(client, session);
     client.sendMessage({
       t: 'hello',
@@ -102,6 +117,9 @@ export class FrameHandler implements ClientEvents {
   /** Forgets a client whose socket closed. */
   forget(client: Client): void {
     if (!this.clients.delete(client)) return;
+    const open = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (open > 0) this.perAddress.set(client.address, open);
+    else this.perAddress.delete(client.address);
     client.closed = true;
     for (const query of client.queries.values()) this.release(client, query);
     client.queries.clear();
@@ -254,9 +272,17 @@ export class FrameHandler implements ClientEvents {
       return;
     }
     const query = result.query;
+    if (!conn.queries.has(query.key) && conn.queries.size >= MAX_QUERIES_PER_CONNECTION) {
+      conn.sendMessage(
+        cancelMessage(path, limit, 'too-many-queries', DB_ERROR_MESSAGES['too-many-queries']),
+      );
+      return;
+    }
     const feed = this.feedOf(query);
     const first = feed.valueFrame();
-    if (first.length > MAX_FIRST_ANSWER_BYTES) {
+    // Half of what the connection may leave unsent, so that one answer never closes it.
+    const largest = conn.session ? MAX_FIRST_ANSWER_BYTES : MAX_UNSENT_BYTES_ANONYMOUS / 2;
+    if (first.length > largest) {
       // Sent, it would leave the connection further behind than it may be, and be closed; a
       // client that subscribed again after reconnecting would be closed again, and so on.
       if (conn.queries.delete(query.key)) this.release(conn, query);
@@ -265,7 +291,9 @@ export class FrameHandler implements ClientEvents {
         { connection: conn.id, path: query.path, bytes: first.length },
         'a first answer larger than a connection may hold was refused',
       );
-      conn.sendMessage(cancelMessage(path, limit, 'too-large', tooLargeAnswer(first.length)));
+      conn.sendMessage(
+        cancelMessage(path, limit, 'too-large', tooLargeAnswer(first.length, largest)),
+      );
       return;
     }
     // Subscribing again to a query already followed sends its value again, as a first delivery.
@@ -325,6 +353,7 @@ export class FrameHandler implements ClientEvents {
       removeFrom(this.byUid, before.user.uid, conn);
     }
     conn.session = session;
+    conn.allowUnsent(session ? MAX_UNSENT_BYTES : MAX_UNSENT_BYTES_ANONYMOUS);
     if (session && !conn.closed) {
       addTo(this.bySession, session.sessionId, conn);
       addTo(this.byUid, session.user.uid, conn);

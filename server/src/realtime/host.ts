@@ -23,9 +23,15 @@ export interface ConnectionHost {
   /**
    * Completes the WebSocket handshake of an upgrade that was let in, and holds the connection.
    * False, leaving the socket untouched, when no connection can be taken now (stopping, or no
-   * worker ready).
+   * worker ready). `address` is the client's, as the upgrade gate read it.
    */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): boolean;
+  accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: SessionInfo | null,
+    address: string,
+  ): boolean;
   /**
    * Closes every connection with "going away" and takes no new one; resolves once the host has
    * stopped (for the worker pool, once its workers exited).

@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_CODES } from '@solvendario/protocol';
 import type { Logger } from 'pino';
 import type { SessionInfo } from '../accounts/types';
-import { Connection, readTextFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
+import { Connection, InboundGate, readTextFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
 import { startHeartbeat } from './heartbeat';
 import type { ClientEvents, ConnectionHost } from './host';
 
@@ -28,10 +28,18 @@ export class InProcessHost implements ConnectionHost {
     this.events = events;
   }
 
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): boolean {
+  accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: SessionInfo | null,
+    address: string,
+  ): boolean {
     const events = this.events;
     if (!events || this.stopping) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.hold(events, ws, socket, session));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.hold(events, ws, socket, session, address),
+    );
     return true;
   }
 
@@ -40,13 +48,16 @@ export class InProcessHost implements ConnectionHost {
     ws: WebSocket,
     wire: Duplex,
     session: SessionInfo | null,
+    address: string,
   ): void {
     const conn = new Connection(ws, wire);
+    conn.address = address;
     this.connections.add(conn);
+    const inbound = new InboundGate(ws, wire, (text) => events.receive(conn, text));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
       const text = readTextFrame(ws, data, isBinary);
-      if (text !== undefined) events.receive(conn, text);
+      if (text !== undefined) inbound.take(text);
     });
     ws.on('pong', () => (conn.answered = true));
     ws.on('error', (err) => this.log.debug({ err, connection: conn.id }, 'WebSocket error'));

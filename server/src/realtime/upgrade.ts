@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WS_PATH } from '@solvendario/protocol';
 import type { Logger } from 'pino';
@@ -15,6 +16,42 @@ export function rejectUpgrade(socket: Duplex, status: number, reason: string): v
   socket.destroy();
 }
 
+/** The proxies of `TRUST_PROXY` (addresses or ranges), as one list to look addresses up in. */
+export function trustedProxies(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+const isTrusted = (proxies: BlockList, address: string): boolean => {
+  const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+  const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+  return isIP(plain) !== 0 && proxies.check(plain, type);
+};
+
+/**
+ * The client's address: the peer's, or behind trusted proxies the last address of
+ * X-Forwarded-For that is not one of them (the one the outermost trusted proxy saw).
+ */
+export function clientAddress(req: IncomingMessage, proxies: BlockList): string {
+  let address = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+  if (!isTrusted(proxies, address)) return address;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  while (forwarded.length > 0 && isTrusted(proxies, address)) {
+    address = forwarded.pop() as string;
+  }
+  return address;
+}
+
 /**
  * The HTTP side of a WebSocket connection: the path, the session cookie and its origin are checked
  * here, and an upgrade let in is handed to the connection host with its session.
@@ -22,11 +59,16 @@ export function rejectUpgrade(socket: Duplex, status: number, reason: string): v
 export class UpgradeGate {
   private closed = false;
 
+  private readonly proxies: BlockList;
+
   constructor(
     private readonly accounts: Accounts,
     private readonly host: ConnectionHost,
     private readonly log: Logger,
-  ) {}
+    trustProxy: readonly string[] = [],
+  ) {
+    this.proxies = trustedProxies(trustProxy);
+  }
 
   /** Handles an HTTP upgrade request; answers 404 for other paths. */
   handle(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -47,7 +89,8 @@ export class UpgradeGate {
           rejectUpgrade(socket, 403, 'Forbidden');
           return;
         }
-        if (this.closed || !this.host.accept(req, socket, head, result)) {
+        const address = clientAddress(req, this.proxies);
+        if (this.closed || !this.host.accept(req, socket, head, result, address)) {
           rejectUpgrade(socket, 503, 'Service Unavailable');
         }
       })

@@ -9,7 +9,13 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { CLOSE_CODES, decodeClientMessage, encodeServerMessage } from '@solvendario/protocol';
 import { createLogger } from '../log';
-import { readTextFrame, sendFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
+import {
+  InboundGate,
+  MAX_UNSENT_BYTES_ANONYMOUS,
+  readTextFrame,
+  sendFrame,
+  WEB_SOCKET_SERVER_OPTIONS,
+} from './connection';
 import { startHeartbeat, type Pingable } from './heartbeat';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -47,6 +53,10 @@ class HeldConnection extends WebSocket implements Pingable {
   wire: Socket | undefined;
   /** The keys of the queries this client follows (a client follows a few). */
   keys: string[] = [];
+  /** Unsent bytes past which it is closed: small until the server process says it signed in. */
+  maxUnsent = MAX_UNSENT_BYTES_ANONYMOUS;
+  /** Holds its frames while its output is backed up; made at its first frame. */
+  inbound: InboundGate | undefined;
 
   get socket(): WebSocket {
     return this;
@@ -58,6 +68,8 @@ const wss = new WebSocketServer({ ...WEB_SOCKET_SERVER_OPTIONS, WebSocket: HeldC
 const connections = new Map<number, HeldConnection>();
 /** Sockets handed over whose handshake has not completed, with their client ids. */
 const handshaking = new Map<Socket, number>();
+/** Limits told for clients whose handshake has not completed yet, by client id. */
+const earlyLimits = new Map<number, number>();
 const followers = new Map<string, Set<HeldConnection>>();
 const outbox = new Outbox<FromWorker>((batch) => {
   // A channel that breaks meanwhile means the server process is gone: 'disconnect' stops us.
@@ -87,6 +99,7 @@ function onHandshakeClose(this: Socket): void {
   const id = handshaking.get(this);
   if (id === undefined) return;
   handshaking.delete(this);
+  earlyLimits.delete(id);
   outbox.post({ t: 'closed', id });
 }
 
@@ -100,8 +113,15 @@ function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   conn.answered = true;
   const text = readTextFrame(conn, data, isBinary);
   if (text === undefined) return;
+  if (!conn.wire) return;
+  conn.inbound ??= new InboundGate(conn, conn.wire, (frame) => forward(conn, frame));
+  conn.inbound.take(text);
+}
+
+/** A frame the client sent, handed on once its output is not backed up. */
+function forward(conn: HeldConnection, text: string): void {
   if (isPing(text)) {
-    if (conn.wire) sendFrame(conn, conn.wire, PONG);
+    if (conn.wire) sendFrame(conn, conn.wire, PONG, conn.maxUnsent);
     return;
   }
   outbox.post({ t: 'frame', id: conn.id, text });
@@ -135,6 +155,8 @@ function accepted(ws: WebSocket, req: IncomingMessage): void {
   const conn = ws as HeldConnection;
   conn.id = id;
   conn.wire = socket;
+  conn.maxUnsent = earlyLimits.get(id) ?? conn.maxUnsent;
+  earlyLimits.delete(id);
   connections.set(id, conn);
   conn.on('message', onMessage);
   conn.on('pong', onPong);
@@ -167,7 +189,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       return;
     case 'send': {
       const conn = connections.get(message.id);
-      if (conn?.wire) sendFrame(conn, conn.wire, message.frame);
+      if (conn?.wire) sendFrame(conn, conn.wire, message.frame, conn.maxUnsent);
       return;
     }
     case 'fan': {
@@ -175,7 +197,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       if (!set) return;
       for (const conn of set) {
         try {
-          if (conn.wire) sendFrame(conn, conn.wire, message.frame);
+          if (conn.wire) sendFrame(conn, conn.wire, message.frame, conn.maxUnsent);
         } catch (err) {
           log.error({ err, connection: conn.id }, 'delivering a change failed');
         }
@@ -203,6 +225,12 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
     case 'close':
       connections.get(message.id)?.close(message.code, message.reason);
       return;
+    case 'limit': {
+      const conn = connections.get(message.id);
+      if (conn) conn.maxUnsent = message.maxUnsent;
+      else earlyLimits.set(message.id, message.maxUnsent);
+      return;
+    }
     case 'stop':
       stop();
       return;

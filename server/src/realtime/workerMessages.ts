@@ -19,6 +19,8 @@ export type ToWorker =
   | { t: 'follow'; id: number; key: string }
   | { t: 'unfollow'; id: number; key: string }
   | { t: 'close'; id: number; code: number; reason: string }
+  /** How much the client may leave unsent before it is closed (more once it signed in). */
+  | { t: 'limit'; id: number; maxUnsent: number }
   /** Close every connection with "going away", then exit. */
   | { t: 'stop' };
 

@@ -79,6 +79,10 @@ class RemoteClient extends Client {
     if (!this.closed) this.worker.post({ t: 'close', id: this.id, code, reason });
   }
 
+  allowUnsent(bytes: number): void {
+    if (!this.closed) this.worker.post({ t: 'limit', id: this.id, maxUnsent: bytes });
+  }
+
   follow(query: Query): Subscriber {
     this.worker.post({ t: 'follow', id: this.id, key: query.key });
     return this.worker.followersOf(query, +1);
@@ -284,7 +288,13 @@ export class WorkerPool implements ConnectionHost {
   }
 
   /** Hands an upgrade that was let in to the worker with the fewest clients. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, session: SessionInfo | null): boolean {
+  accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: SessionInfo | null,
+    address: string,
+  ): boolean {
     let best: WorkerLink | undefined;
     for (const link of this.links) {
       if (link?.ready && (!best || link.clients.size < best.clients.size)) best = link;
@@ -292,6 +302,7 @@ export class WorkerPool implements ConnectionHost {
     if (!best || this.stopping || !this.events) return false;
     const link = best;
     const client = new RemoteClient(nextClientId++, link);
+    client.address = address;
     link.clients.set(client.id, client);
     link.open(
       {

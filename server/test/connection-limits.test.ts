@@ -1,0 +1,164 @@
+import { createServer, type Server } from 'node:http';
+import { connect as connectTcp, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { CLOSE_CODES, MAX_QUERIES_PER_CONNECTION } from '@solvendario/protocol';
+import {
+  InboundGate,
+  OUTPUT_PAUSE_BYTES,
+  sendFrame,
+  WEB_SOCKET_SERVER_OPTIONS,
+} from '../src/realtime/connection';
+import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
+import { TestClient } from '@solvendario/test-support/wsClient';
+
+/** A WebSocket that may be refused after its upgrade: resolves with its close code. */
+function closeCodeOf(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('close', (code) => resolve(code));
+    socket.on('error', reject);
+  });
+}
+
+describe('connections per client address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: '127.0.0.1' },
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('closes the one over the limit with 4429, and takes one again when another has gone', async () => {
+    const proxied = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    const held = await Promise.all(
+      [1, 2, 3].map(() => TestClient.connect(server.wsUrl, proxied('203.0.113.7'))),
+    );
+    expect(
+      await closeCodeOf(server.wsUrl, { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' }),
+    ).toBe(CLOSE_CODES.tooManyConnections);
+    // Another address behind the same proxy is its own.
+    const other = await TestClient.connect(server.wsUrl, proxied('203.0.113.8'));
+    expect(other.hello.t).toBe('hello');
+    held[0]?.close();
+    await held[0]?.waitClose();
+    await expect
+      .poll(async () => {
+        const again = await TestClient.connect(server.wsUrl, proxied('203.0.113.7')).catch(
+          () => undefined,
+        );
+        if (!again) return false;
+        await new Promise((r) => setTimeout(r, 100));
+        const open = again.closeCode === undefined;
+        again.close();
+        return open;
+      })
+      .toBe(true);
+    for (const client of [...held, other]) client.close();
+  });
+});
+
+describe('queries per connection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it(`follows at most ${MAX_QUERIES_PER_CONNECTION} distinct queries, then cancels with too-many-queries`, async () => {
+    const client = await TestClient.connect(server.wsUrl);
+    for (let limit = 1; limit <= MAX_QUERIES_PER_CONNECTION; limit++) {
+      expect((await client.sub('Videos', limit)).t).toBe('value');
+    }
+    expect(await client.sub('Videos', MAX_QUERIES_PER_CONNECTION + 1)).toMatchObject({
+      t: 'cancel',
+      code: 'too-many-queries',
+    });
+    // One already followed is answered again; one given up makes room.
+    expect((await client.sub('Videos', 7)).t).toBe('value');
+    client.send({ op: 'unsub', path: 'Videos', limit: 7 });
+    expect((await client.sub('Promotions')).t).toBe('value');
+    client.close();
+  });
+});
+
+describe("a connection's frames while its output is backed up", () => {
+  let http: Server;
+  let wss: WebSocketServer;
+  let url: string;
+  beforeAll(async () => {
+    http = createServer();
+    wss = new WebSocketServer(WEB_SOCKET_SERVER_OPTIONS);
+    http.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, socket)),
+    );
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    url = `127.0.0.1:${(http.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    wss.close();
+    http.closeAllConnections();
+    await new Promise((resolve) => http.close(resolve));
+  });
+
+  /** A masked client text frame, as a WebSocket client sends it. */
+  const clientFrame = (text: string): Buffer => {
+    const payload = Buffer.from(text);
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const masked = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+    const header =
+      payload.length < 126
+        ? Buffer.from([0x81, 0x80 | payload.length])
+        : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    return Buffer.concat([header, mask, masked]);
+  };
+
+  it('are no longer handled (nor read) past the pause mark, and are all handled in order once it drains', async () => {
+    const handled: number[] = [];
+    let mostUnsent = 0;
+    const answer = Buffer.alloc(570, 'a');
+    const served = new Promise<void>((resolve) => {
+      wss.once('connection', (ws: WebSocket, wire: Socket) => {
+        const gate = new InboundGate(ws, wire, (text) => {
+          handled.push(Number(text));
+          // Each frame is answered at once, as `sub` is.
+          sendFrame(ws, wire, answer);
+          mostUnsent = Math.max(mostUnsent, wire.writableLength);
+        });
+        ws.on('message', (data) => gate.take(String(data)));
+        resolve();
+      });
+    });
+    // A client that writes its upgrade and then frames, and reads nothing.
+    const raw = connectTcp({ host: '127.0.0.1', port: Number(url.split(':')[1]) });
+    onTestFinished(() => void raw.destroy());
+    raw.pause();
+    await new Promise<void>((resolve) => raw.once('connect', () => resolve()));
+    raw.write(
+      'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await served;
+    // Frames until the server no longer takes them in: they wait in this side's buffer.
+    let written = 0;
+    while (written < 200_000) {
+      // Padded, so that the kernel's buffers fill soon.
+      for (let i = 0; i < 1000; i++) raw.write(clientFrame(String(written++).padEnd(1000)));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (raw.writableLength > 256 * 1024) break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const whileStalled = handled.length;
+    // The kernel's buffers took some answers; past them, handling stopped.
+    expect(raw.writableLength).toBeGreaterThan(256 * 1024);
+    expect(whileStalled).toBeLessThan(written);
+    expect(mostUnsent).toBeLessThanOrEqual(OUTPUT_PAUSE_BYTES + answer.length + 14);
+    // Reading again lets every frame through, in the order sent.
+    raw.on('data', () => undefined);
+    raw.resume();
+    await expect.poll(() => handled.length, { timeout: 60_000 }).toBe(written);
+    expect(handled.every((n, i) => n === i)).toBe(true);
+  });
+});
