@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createPushKeyGenerator } from '@solvendario/protocol';
 import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
@@ -8,6 +9,7 @@ import { createStaff, signUpListeners, type Account } from '../accounts';
 import { ensureAppBuild } from '../app/webBuilds';
 import { BenchConnection } from '../client';
 import { cpuTimeOf, makeTempDir, quietCpu, startServer, type ServerProcess } from '../processes';
+import { summarizeProfiles } from '../profile';
 import { figure, type Figure, type FigureName } from '../report';
 import { percentile } from '../stats';
 import { pushAll } from './messages';
@@ -158,7 +160,14 @@ async function measureSize(
     const seedMs = Date.now() - seedStarted;
     const staff = await createStaff(dataDir);
     const startStarted = Date.now();
-    server = await startServer({ dataDir, env: workersEnv(ctx), readyTimeoutMs: 600_000 });
+    const profileDir =
+      ctx.profileDir === undefined ? undefined : join(ctx.profileDir, `staff-${count}`);
+    server = await startServer({
+      dataDir,
+      env: workersEnv(ctx),
+      readyTimeoutMs: 600_000,
+      profileDir,
+    });
     const startMs = Date.now() - startStarted;
     ctx.progress(`staff: seeded in ${seedMs} ms, the server served after ${startMs} ms`);
     const people = await writers(server, WRITERS, sizes.messagesPerConversation, times);
@@ -244,6 +253,11 @@ async function measureSize(
     for (const c of conns) c.close();
     await server?.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
+    if (ctx.profileDir !== undefined) {
+      for (const line of summarizeProfiles(join(ctx.profileDir, `staff-${count}`), 25)) {
+        ctx.note(`staff-${count} profile: ${line}`);
+      }
+    }
   }
 }
 
