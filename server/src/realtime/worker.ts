@@ -234,6 +234,9 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
     case 'stop':
       stop();
       return;
+    case 'ping':
+      outbox.post({ t: 'pong' });
+      return;
   }
 }
 

@@ -22,7 +22,9 @@ export type ToWorker =
   /** How much the client may leave unsent before it is closed (more once it signed in). */
   | { t: 'limit'; id: number; maxUnsent: number }
   /** Close every connection with "going away", then exit. */
-  | { t: 'stop' };
+  | { t: 'stop' }
+  /** Answer with `pong`: the worker still reads its channel. */
+  | { t: 'ping' };
 
 /** From a worker to the server process. */
 export type FromWorker =
@@ -30,7 +32,8 @@ export type FromWorker =
   /** A text frame a client sent. */
   | { t: 'frame'; id: number; text: string }
   /** A client's socket closed (or its handshake failed). */
-  | { t: 'closed'; id: number };
+  | { t: 'closed'; id: number }
+  | { t: 'pong' };
 
 /** Options a worker is started with, as its one command-line argument (JSON). */
 export interface WorkerOptions {

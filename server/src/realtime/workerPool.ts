@@ -17,6 +17,26 @@ const STOP_TIMEOUT_MS = 5_000;
 /** A worker that died is started again after this long, doubled while it keeps dying at start. */
 const RESTART_DELAY_MS = 100;
 const MAX_RESTART_DELAY_MS = 5_000;
+/**
+ * What the channel to one worker may hold unwritten (the worker reads it no more, or slower than
+ * changes come): past it the worker is taken for stalled and replaced. It bounds what a stopped
+ * worker costs this process's memory.
+ */
+export const MAX_WORKER_BACKLOG_BYTES = 16 * 2 ** 20;
+/** Each worker is asked for a `pong` this often; one silent for the stall time is replaced. */
+const WORKER_PING_MS = 1_000;
+export const WORKER_STALL_MS = 5_000;
+/** Bytes a message other than a frame takes on the channel, about. */
+const MESSAGE_OVERHEAD_BYTES = 64;
+
+function batchBytes(batch: readonly ToWorker[]): number {
+  let bytes = 0;
+  for (const message of batch) {
+    bytes += MESSAGE_OVERHEAD_BYTES;
+    if (message.t === 'send' || message.t === 'fan') bytes += message.frame.length;
+  }
+  return bytes;
+}
 
 /**
  * A worker's garbage is short-lived (frames, handshakes): a small young generation collects it
@@ -102,14 +122,25 @@ class WorkerLink {
   ready = false;
   private readonly outbox: Outbox<ToWorker>;
   readonly exited: Promise<void>;
+  /** Bytes handed to the channel that it has not written to the worker yet. */
+  backlogBytes = 0;
+  /** When the worker last sent anything. */
+  lastHeardAt = Date.now();
+  /** Taken for stalled: nothing more is sent, and it is being replaced. */
+  stalled = false;
 
   constructor(
     readonly index: number,
     readonly child: ChildProcess,
+    private readonly onBacklog: (link: WorkerLink) => void,
   ) {
     this.outbox = new Outbox((batch) => {
       // A worker whose channel breaks meanwhile has died: its exit is handled by `lost`.
-      if (this.child.connected) this.child.send(batch, undefined, undefined, () => undefined);
+      if (this.stalled || !this.child.connected) return;
+      const bytes = batchBytes(batch);
+      this.backlogBytes += bytes;
+      this.child.send(batch, undefined, undefined, () => (this.backlogBytes -= bytes));
+      if (this.backlogBytes > MAX_WORKER_BACKLOG_BYTES) this.onBacklog(this);
     });
     this.exited = new Promise((done) => child.once('exit', () => done()));
   }
@@ -126,7 +157,7 @@ class WorkerLink {
    */
   open(message: Extract<ToWorker, { t: 'open' }>, socket: Duplex, failed: () => void): void {
     this.outbox.flush();
-    if (!this.child.connected) {
+    if (!this.child.connected || this.stalled) {
       socket.destroy();
       // After the caller has registered the client, as a failed send would be.
       process.nextTick(failed);
@@ -177,6 +208,43 @@ export class WorkerPool implements ConnectionHost {
     this.links = new Array<WorkerLink | undefined>(options.workers).fill(undefined);
     this.restartDelay = new Array<number>(options.workers).fill(RESTART_DELAY_MS);
     this.ready = Promise.all(this.links.map((_, index) => this.spawn(index))).then(() => undefined);
+    this.pings = setInterval(() => this.checkWorkers(), WORKER_PING_MS);
+    this.pings.unref();
+  }
+
+  private readonly pings: NodeJS.Timeout;
+
+  /** Asks every worker for a sign of life; one silent for too long is replaced. */
+  private checkWorkers(): void {
+    const now = Date.now();
+    for (const link of this.links) {
+      if (!link?.ready || link.stalled) continue;
+      if (now - link.lastHeardAt > WORKER_STALL_MS) this.replaceStalled(link, 'no answer');
+      else link.post({ t: 'ping' });
+    }
+  }
+
+  /**
+   * A worker that stopped reading its channel (stopped, or stuck in a loop) is killed, so that
+   * what is queued for it is freed and its clients, whose sockets close with it, reconnect to the
+   * others; another worker takes its place.
+   */
+  private replaceStalled(link: WorkerLink, why: 'no answer' | 'backlog'): void {
+    if (link.stalled || this.stopping) return;
+    link.stalled = true;
+    link.ready = false;
+    this.log.error(
+      {
+        worker: link.index,
+        pid: link.child.pid,
+        why,
+        backlogBytes: link.backlogBytes,
+        silentMs: Date.now() - link.lastHeardAt,
+        clients: link.clients.size,
+      },
+      'a connection worker stopped reading its channel; replacing it',
+    );
+    link.child.kill('SIGKILL');
   }
 
   /**
@@ -218,11 +286,12 @@ export class WorkerPool implements ConnectionHost {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const link = new WorkerLink(index, child);
+    const link = new WorkerLink(index, child, (stuck) => this.replaceStalled(stuck, 'backlog'));
     this.links[index] = link;
     const startedAt = Date.now();
     return new Promise((resolve) => {
       child.on('message', (batch: FromWorker[]) => {
+        link.lastHeardAt = Date.now();
         for (const message of batch) {
           try {
             this.receive(link, message);
@@ -244,6 +313,9 @@ export class WorkerPool implements ConnectionHost {
     switch (message.t) {
       case 'ready':
         link.ready = true;
+        link.lastHeardAt = Date.now();
+        return;
+      case 'pong':
         return;
       case 'frame': {
         const client = link.clients.get(message.id);
@@ -329,6 +401,7 @@ export class WorkerPool implements ConnectionHost {
   /** Has every worker close its connections with "going away", and waits for them to exit. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearInterval(this.pings);
     const running = this.links.filter((link): link is WorkerLink => link !== undefined);
     for (const link of running) {
       link.post({ t: 'stop' });
