@@ -9,7 +9,6 @@ import {
   uniqueEmail,
   type TestAccount,
 } from '@solvendario/test-support/accounts';
-import { runAdmin } from '@solvendario/test-support/admin';
 
 const nextKey = createPushKeyGenerator();
 type Who = 'signed out' | 'A' | 'B' | 'staff';
@@ -137,52 +136,6 @@ describe('access rules over the wire', () => {
         code: 'permission-denied',
         message: expect.any(String),
       });
-  });
-
-  it('takes Messages from a staff member demoted with the admin command at once', async () => {
-    const account = await signUpStaff(server);
-    const client = await TestClient.connect(server.wsUrl);
-    extra.push(client);
-    await client.auth(account.token);
-    expect((await client.sub('Messages')).t).toBe('value');
-    const cancelled = client.next((m) => m.t === 'cancel' && m.path === 'Messages');
-    const run = await runAdmin(server.dataDir, ['revoke-staff', account.email]);
-    expect(run.code).toBe(0);
-    expect(await cancelled).toMatchObject({ code: 'permission-denied' });
-    expect(await client.write('set', 'Streaming', { value: true })).toMatchObject({
-      code: 'permission-denied',
-    });
-  });
-
-  it('signs out every connection of a session that ends, cancelling its private queries', async () => {
-    const account = await signUp(server);
-    const [first, second] = [
-      await TestClient.connect(server.wsUrl),
-      await TestClient.connect(server.wsUrl),
-    ];
-    extra.push(first, second);
-    for (const c of [first, second]) {
-      await c.auth(account.token);
-      expect((await c.sub(`Messages/${account.user.uid}`)).t).toBe('value');
-      expect((await c.sub('Streaming')).t).toBe('value');
-    }
-    const signedOut = [first, second].map((c) =>
-      Promise.all([
-        c.next((m) => m.t === 'identity' && m.user === null && m.id === undefined, 1000),
-        c.next((m) => m.t === 'cancel' && m.path === `Messages/${account.user.uid}`, 1000),
-      ]),
-    );
-    const res = await fetch(`${server.url}${AUTH_ROUTES.signOut}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    expect(res.ok).toBe(true);
-    await Promise.all(signedOut);
-    expect(first.about('Streaming').some((m) => m.t === 'cancel')).toBe(false);
-    // The token no longer signs in, and the connection stays signed out.
-    expect(await first.auth(account.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
-    expect((await first.sub(`Messages/${account.user.uid}`)).t).toBe('cancel');
   });
 
   it('signs a connection out with auth null, and refuses a bad token', async () => {

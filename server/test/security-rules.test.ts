@@ -231,75 +231,76 @@ describe('losing access at once', () => {
     await server.stop();
   });
 
-  it('ends every private query of a demoted staff member, and refuses its staff writes, while public ones go on', async () => {
-    const listener = await signUp(server);
-    const staff = await signUpStaff(server);
-    const client = await TestClient.connect(server.wsUrl);
-    await client.auth(staff.token);
-    const uid = listener.user.uid;
-    const privatePaths: [string, number | undefined][] = [
-      ['Messages', undefined],
-      [`Messages/${uid}`, 20],
-      [`Users/${uid}`, undefined],
-    ];
-    for (const [path, limit] of privatePaths)
-      expect((await client.sub(path, limit)).t).toBe('value');
-    expect((await client.sub('Streaming')).t).toBe('value');
-    const cancelled = privatePaths.map(([path, limit]) =>
-      client.next((m) => m.t === 'cancel' && m.path === path && m.limit === limit),
-    );
-    const run = await runAdmin(server.dataDir, ['revoke-staff', staff.email]);
-    expect(run.code).toBe(0);
-    for (const c of await Promise.all(cancelled))
-      expect(c).toMatchObject({ code: 'permission-denied' });
-    expect(client.about('Streaming').some((m) => m.t === 'cancel')).toBe(false);
-    expect(await client.write('set', 'Streaming', { value: false })).toMatchObject({
-      code: 'permission-denied',
-    });
-    expect(
-      await client.write('push', `Messages/${uid}/${createPushKeyGenerator()()}`, {
-        text: 'still staff?',
-        createdAt: 1,
-        user: { id: staff.user.uid, email: staff.email, isMe: uid },
-      }),
-    ).toMatchObject({ code: 'permission-denied' });
-    expect((await client.sub('Messages')).t).toBe('cancel');
-    client.close();
-  });
+  // How access is lost: a staff member demoted by the admin command, or a listener's session
+  // ended by a sign-out (on every connection of that session).
+  const losses = [
+    ['a staff member demoted with the admin command', { staff: true, connections: 1 }],
+    [
+      'a listener who signs out, on every connection of the session',
+      { staff: false, connections: 2 },
+    ],
+  ] as const;
 
-  it('ends the own conversation of a client that signs out, on every connection of that session', async () => {
-    const listener = await signUp(server);
-    const uid = listener.user.uid;
-    const phone = await TestClient.connect(server.wsUrl);
-    const other = await TestClient.connect(server.wsUrl);
-    for (const c of [phone, other]) {
-      await c.auth(listener.token);
-      expect((await c.sub(`Messages/${uid}`, 20)).t).toBe('value');
-      expect((await c.sub(`Users/${uid}`)).t).toBe('value');
-      expect((await c.sub('Promotions')).t).toBe('value');
-    }
-    const ended = [phone, other].flatMap((c) => [
-      c.next((m) => m.t === 'cancel' && m.path === `Messages/${uid}` && m.limit === 20),
-      c.next((m) => m.t === 'cancel' && m.path === `Users/${uid}`),
-      c.next((m) => m.t === 'identity' && m.user === null),
-    ]);
-    const res = await fetch(`${server.url}${AUTH_ROUTES.signOut}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${listener.token}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    expect(res.status).toBe(200);
-    await Promise.all(ended);
-    // It reads public content still, and nothing private, not even with the old token.
-    expect((await phone.sub('Streaming')).t).toBe('value');
-    expect(await phone.auth(listener.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
-    expect((await phone.sub(`Messages/${uid}`, 20)).t).toBe('cancel');
-    const write = await phone.write('push', `Messages/${uid}/${createPushKeyGenerator()()}`, {
-      text: 'after sign-out',
-      createdAt: 1,
-      user: { id: uid, email: listener.email, isMe: uid },
-    });
-    expect(write).toMatchObject({ t: 'error', code: 'permission-denied' });
-    for (const c of [phone, other]) c.close();
-  });
+  it.each(losses)(
+    'ends every private query of %s at once and refuses its writes, while public ones go on',
+    async (_name, loss) => {
+      const listener = await signUp(server);
+      const who = loss.staff ? await signUpStaff(server) : listener;
+      const uid = listener.user.uid;
+      const privatePaths: [string, number | undefined][] = [
+        ...(loss.staff ? [['Messages', undefined] as [string, undefined]] : []),
+        [`Messages/${uid}`, 20],
+        [`Users/${uid}`, undefined],
+      ];
+      const clients: TestClient[] = [];
+      for (let i = 0; i < loss.connections; i++) {
+        const client = await TestClient.connect(server.wsUrl);
+        clients.push(client);
+        await client.auth(who.token);
+        for (const [path, limit] of privatePaths)
+          expect((await client.sub(path, limit)).t).toBe('value');
+        expect((await client.sub('Streaming')).t).toBe('value');
+      }
+      const ended = clients.flatMap((client) => [
+        ...privatePaths.map(([path, limit]) =>
+          client.next((m) => m.t === 'cancel' && m.path === path && m.limit === limit),
+        ),
+        ...(loss.staff ? [] : [client.next((m) => m.t === 'identity' && m.user === null)]),
+      ]);
+      if (loss.staff) {
+        expect((await runAdmin(server.dataDir, ['revoke-staff', who.email])).code).toBe(0);
+      } else {
+        const res = await fetch(`${server.url}${AUTH_ROUTES.signOut}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        expect(res.status).toBe(200);
+      }
+      for (const m of await Promise.all(ended))
+        if (m.t === 'cancel') expect(m).toMatchObject({ code: 'permission-denied' });
+
+      const [client] = clients as [TestClient];
+      // Public content goes on; nothing private comes back, not even with the old token.
+      for (const c of clients)
+        expect(c.about('Streaming').some((m) => m.t === 'cancel')).toBe(false);
+      expect((await client.sub('Streaming')).t).toBe('value');
+      if (!loss.staff)
+        expect(await client.auth(who.token)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+      expect((await client.sub(`Messages/${uid}`, 20)).t).toBe('cancel');
+      if (loss.staff) {
+        expect((await client.sub('Messages')).t).toBe('cancel');
+        expect(await client.write('set', 'Streaming', { value: false })).toMatchObject({
+          code: 'permission-denied',
+        });
+      }
+      const write = await client.write('push', `Messages/${uid}/${createPushKeyGenerator()()}`, {
+        text: 'after losing access',
+        createdAt: 1,
+        user: { id: who.user.uid, email: who.email, isMe: uid },
+      });
+      expect(write).toMatchObject({ t: 'error', code: 'permission-denied' });
+      for (const c of clients) c.close();
+    },
+  );
 });
