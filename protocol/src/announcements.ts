@@ -81,3 +81,9 @@ export function nextAnnouncementAt(announcements: MaybeValue, nowMs: number): nu
   if (recent.length < ANNOUNCEMENTS_PER_HOUR) return nowMs;
   return (recent[ANNOUNCEMENTS_PER_HOUR - 1] as number) + ANNOUNCEMENT_WINDOW_MS;
 }
+
+/**
+ * `NowPlaying`: `{ title, updatedAt }`, the radio stream's current title as its metadata names
+ * it (`StreamTitle`), kept by the server alone; anyone reads it.
+ */
+export const NOW_PLAYING = 'NowPlaying';

@@ -30,6 +30,8 @@ export interface HttpOptions {
   demoContent?: boolean;
   /** The media folder served at `/media/`, none when absent. */
   mediaDir?: string;
+  /** How long each demo title is on air in the radio stream's metadata. */
+  radioTitleSeconds?: number;
   /** The web build of the app; app/dist by default. */
   webAppDir?: string;
   /**
@@ -113,7 +115,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   }
 
   if (mediaDir) {
-    registerMediaRoutes(app, { mediaDir, log });
+    registerMediaRoutes(app, { mediaDir, log, titleSeconds: options.radioTitleSeconds });
     registerMediaFiles(app, { dir: mediaDir, log });
     if (demoContent) {
       app.get(`${DEMO_PREFIX}*`, async (request, reply) =>

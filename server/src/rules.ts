@@ -3,6 +3,7 @@ import {
   ANNOUNCEMENT_CLOCK_SKEW_MS,
   ANNOUNCEMENT_DEVICES,
   ANNOUNCEMENTS_PER_HOUR,
+  NOW_PLAYING,
   announcementProblem,
   announcementsInLastHour,
   CHAT_SUMMARIES,
@@ -88,6 +89,8 @@ export function decideRead(actor: Actor, segments: readonly string[], read: Tree
   if (top === PUSH_TOKENS && owner !== undefined) return isOwn(actor, owner) ? ALLOW : deny();
   // Announcements are public; the devices that hear them are nobody's to read.
   if (top === ANNOUNCEMENTS) return ALLOW;
+  // The radio's title now playing: public, written by the server alone.
+  if (top === NOW_PLAYING) return ALLOW;
   return deny();
 }
 

@@ -57,6 +57,10 @@ export interface Settings {
   metricsToken: string | undefined;
   /** The push service's send address (Expo's push API or one that answers as it does). */
   pushUrl: string;
+  /** The radio stream whose titles are kept at NowPlaying; none: the demo stream when served. */
+  nowPlayingUrl: string | undefined;
+  /** How long each demo title is on air in the demo radio stream. */
+  radioTitleSeconds: number;
   /** Sent as a bearer token to the push service when its push security is on. */
   pushAccessToken: string | undefined;
   /** Whether a notification carries the start of the message's text (off: a generic line only). */
@@ -252,6 +256,25 @@ const schema = z.object({
       )
       .default(EXPO_PUSH_URL),
   ),
+  NOW_PLAYING_URL: z.preprocess(
+    blankAsUndefined,
+    z
+      .string()
+      .refine(
+        (v) => /^https?:\/\//.test(v) && URL.canParse(v),
+        'NOW_PLAYING_URL must be an http:// or https:// address (the radio stream)',
+      )
+      .optional(),
+  ),
+  RADIO_TITLE_SECONDS: z.preprocess(
+    blankAsUndefined,
+    z.coerce
+      .number({ message: 'RADIO_TITLE_SECONDS must be a whole number from 1 to 3600' })
+      .int('RADIO_TITLE_SECONDS must be a whole number from 1 to 3600')
+      .min(1, 'RADIO_TITLE_SECONDS must be a whole number from 1 to 3600')
+      .max(3600, 'RADIO_TITLE_SECONDS must be a whole number from 1 to 3600')
+      .default(60),
+  ),
   PUSH_ACCESS_TOKEN: z.preprocess(
     blankAsUndefined,
     z
@@ -355,6 +378,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: s.METRICS_TOKEN,
     workers: s.WORKERS ?? defaultWorkers(),
     pushUrl: s.PUSH_URL,
+    nowPlayingUrl: s.NOW_PLAYING_URL,
+    radioTitleSeconds: s.RADIO_TITLE_SECONDS,
     pushAccessToken: s.PUSH_ACCESS_TOKEN,
     pushPreview: s.PUSH_PREVIEW === 'on',
     connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,

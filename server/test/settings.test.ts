@@ -31,6 +31,8 @@ describe('settings', () => {
       pushPreview: false,
       connectionsPerAddress: 200,
       staffAlertSeconds: 600,
+      nowPlayingUrl: undefined,
+      radioTitleSeconds: 60,
     });
   });
 
@@ -59,6 +61,8 @@ describe('settings', () => {
         PUSH_PREVIEW: 'On',
         CONNECTIONS_PER_ADDRESS: '50',
         STAFF_ALERT_SECONDS: '3',
+        NOW_PLAYING_URL: 'https://radio.example.org/live',
+        RADIO_TITLE_SECONDS: '5',
         ALLOWED_ORIGINS: 'https://App.example.org, http://10.0.0.5:8080',
       }),
     ).toEqual({
@@ -87,6 +91,8 @@ describe('settings', () => {
       pushPreview: true,
       connectionsPerAddress: 50,
       staffAlertSeconds: 3,
+      nowPlayingUrl: 'https://radio.example.org/live',
+      radioTitleSeconds: 5,
     });
   });
 
@@ -108,6 +114,8 @@ describe('settings', () => {
     [{ PUSH_PREVIEW: 'yes' }, /PUSH_PREVIEW must be on or off/],
     [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS must be a whole number/],
     [{ STAFF_ALERT_SECONDS: '0' }, /STAFF_ALERT_SECONDS must be a whole number/],
+    [{ RADIO_TITLE_SECONDS: '0' }, /RADIO_TITLE_SECONDS must be a whole number/],
+    [{ NOW_PLAYING_URL: 'ftp://radio' }, /NOW_PLAYING_URL must be an http/],
     [{ STAFF_ALERT_SECONDS: 'soon' }, /STAFF_ALERT_SECONDS must be a whole number/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list the addresses/],
     [{ HEARTBEAT_SECONDS: '0' }, /HEARTBEAT_SECONDS must be a whole number from 1 to 3600/],

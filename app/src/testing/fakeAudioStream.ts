@@ -88,5 +88,10 @@ export function setFadeLevel(level: number): void {
   calls.push(['setFadeLevel', level]);
 }
 
-const AudioStream = { play, pause, resume, stop, getStatus, addListener };
+export function setNowPlaying(title: string | null): void {
+  calls.push(['setNowPlaying', title]);
+  if (title !== null) bridge.reportMetadata('StreamTitle', title);
+}
+
+const AudioStream = { play, pause, resume, stop, getStatus, addListener, setNowPlaying };
 export default AudioStream;

@@ -121,6 +121,7 @@ export const en = {
   sleepTimerRemaining: 'Stops in {time}',
   sleepTimerAnnounce: 'The radio stops in {minutes} min',
   sleepTimerAnnounceOff: 'Sleep timer off',
+  nowPlayingAnnounce: 'Now playing: {title}',
   announcements: 'Announcements',
   newAnnouncement: 'New announcement',
   announcementTitle: 'Title',

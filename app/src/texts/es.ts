@@ -121,6 +121,7 @@ export const es: TextTable = {
   sleepTimerRemaining: 'Se detiene en {time}',
   sleepTimerAnnounce: 'La radio se detiene en {minutes} min',
   sleepTimerAnnounceOff: 'Temporizador apagado',
+  nowPlayingAnnounce: 'Ahora suena: {title}',
   announcements: 'Anuncios',
   newAnnouncement: 'Nuevo anuncio',
   announcementTitle: 'Título',

@@ -75,6 +75,7 @@ const addedKeys = [
   'sleepTimerRemaining',
   'sleepTimerAnnounce',
   'sleepTimerAnnounceOff',
+  'nowPlayingAnnounce',
   'announcements',
   'newAnnouncement',
   'announcementTitle',

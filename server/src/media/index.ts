@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import { parseMp3, type Mp3Loop } from './mp3';
+import { demoTitleAt, ICY_METAINT, IcyMetadataInserter } from './icy';
 import { RadioStream, type RadioStreamOptions } from './radioStream';
 
 export const RADIO_STREAM_PATH = '/media/radio/stream';
@@ -16,6 +17,8 @@ export interface MediaRouteOptions {
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** Pacing overrides, for tests. */
   radio?: RadioStreamOptions;
+  /** How long each demo title is on air in the stream's ICY metadata (60 s unless set). */
+  titleSeconds?: number;
 }
 
 export interface MediaRoutes {
@@ -62,12 +65,20 @@ export function registerMediaRoutes<Log extends FastifyBaseLogger>(
         .header('icy-br', String(programme.bitrateKbps))
         .header('icy-sr', String(programme.sampleRate))
         .header('icy-pub', '0');
+      // A player that asks for in-stream metadata gets the programme's title in it.
+      const withTitles = request.headers['icy-metadata'] === '1';
+      if (withTitles) reply.header('icy-metaint', String(ICY_METAINT));
       if (request.method === 'HEAD') return reply.send();
 
       const stream = new RadioStream(programme, options.radio);
       listeners.set(stream, reply.raw);
       stream.once('close', () => listeners.delete(stream));
-      return reply.send(stream);
+      if (!withTitles) return reply.send(stream);
+      const periodMs = (options.titleSeconds ?? 60) * 1000;
+      const titled = new IcyMetadataInserter(() => demoTitleAt(Date.now(), periodMs));
+      stream.once('close', () => titled.destroy());
+      titled.once('close', () => stream.destroy());
+      return reply.send(stream.pipe(titled));
     },
   });
 

@@ -29,6 +29,7 @@ import {
 } from '../radio/radioAccessibility';
 import { onShare } from '../radio/radioShare';
 import { SleepTimerControl } from '../radio/SleepTimerControl';
+import { NowPlayingLine } from '../radio/NowPlayingLine';
 import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
 
 /** Where the slider stands at every opening, whatever the phone's volume. */
@@ -150,6 +151,7 @@ export function RadioScreen() {
       </View>
 
       <View role="main" style={styles.main}>
+        <NowPlayingLine />
         <View style={[styles.buttonRow, { marginTop: height / 3 }]}>
           {button.look === 'nothing' ? (
             <View style={{ width: side, height: side }} testID="radio-button-empty" />

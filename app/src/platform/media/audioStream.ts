@@ -68,6 +68,30 @@ async function artworkAddress(source: ArtworkSource | undefined): Promise<string
   return asset.localUri ?? asset.uri;
 }
 
+/** The title the stream's metadata names now, shown on the lock screen. */
+let streamTitle: string | null = null;
+
+function lockScreenMetadata(current: Radio): { title: string; artist: string } {
+  return streamTitle
+    ? { title: streamTitle, artist: current.title }
+    : { title: current.title, artist: current.artist };
+}
+
+/** What the stream plays now, by its metadata (null: nothing named); told to the listeners. */
+export function setNowPlaying(title: string | null): void {
+  if (title === streamTitle) return;
+  streamTitle = title;
+  const current = radio;
+  if (current?.player && current.lockScreen) {
+    try {
+      current.player.updateLockScreenMetadata(lockScreenMetadata(current));
+    } catch (err) {
+      reportAudioFailure(err);
+    }
+  }
+  if (title !== null) bridge.reportMetadata('StreamTitle', title);
+}
+
 function onPlayerStatus(current: Radio, player: AudioPlayer, report: PlayerStatus): void {
   if (radio !== current || current.player !== player) return;
   if (report.error) reportAudioFailure(new Error(`The audio stream failed: ${report.error}`));
@@ -138,12 +162,12 @@ function startPlayer(current: Radio): void {
     subscription.remove();
   };
   if (current.lockScreen) {
-    const metadata = { title: current.title, artist: current.artist };
+    const metadata = lockScreenMetadata(current);
     player.setActiveForLockScreen(true, metadata, { isLiveStream: true });
     artworkAddress(current.artwork)
       .then((artworkUrl) => {
         if (artworkUrl && current.player === player) {
-          player.updateLockScreenMetadata({ ...metadata, artworkUrl });
+          player.updateLockScreenMetadata({ ...lockScreenMetadata(current), artworkUrl });
         }
       })
       .catch(reportAudioFailure);
@@ -231,5 +255,6 @@ const AudioStream = {
   stop,
   getStatus,
   addListener,
+  setNowPlaying,
 };
 export default AudioStream;

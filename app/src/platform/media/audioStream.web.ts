@@ -69,17 +69,36 @@ function artworkAddress(source: ArtworkSource | undefined): string | null {
   }
 }
 
+/** The title the stream's metadata names now (the browser's media controls show it). */
+let streamTitle: string | null = null;
+
+function showMetadata(current: Radio): void {
+  const controls = mediaSession();
+  if (!controls || typeof MediaMetadata !== 'function') return;
+  const artwork = artworkAddress(current.options.artwork);
+  // With a title on air the station moves to the second line, beside the broadcaster.
+  controls.metadata = new MediaMetadata({
+    title: streamTitle ?? current.title,
+    artist: streamTitle ? current.title : (current.options.artist ?? ''),
+    album: streamTitle ? (current.options.artist ?? '') : '',
+    artwork: artwork ? [{ src: new URL(artwork, document.baseURI).href }] : [],
+  });
+}
+
+/** What the stream plays now, by its metadata (null: nothing named); told to the listeners. */
+export function setNowPlaying(title: string | null): void {
+  if (title === streamTitle) return;
+  streamTitle = title;
+  if (radio && (radio.options.showIniOSMediaCenter || radio.options.showInAndroidNotifications)) {
+    showMetadata(radio);
+  }
+  if (title !== null) bridge.reportMetadata('StreamTitle', title);
+}
+
 function showInMediaControls(current: Radio): void {
   const controls = mediaSession();
   if (!controls) return;
-  if (typeof MediaMetadata === 'function') {
-    const artwork = artworkAddress(current.options.artwork);
-    controls.metadata = new MediaMetadata({
-      title: current.title,
-      artist: current.options.artist ?? '',
-      artwork: artwork ? [{ src: new URL(artwork, document.baseURI).href }] : [],
-    });
-  }
+  showMetadata(current);
   const handlers: Array<[MediaSessionAction, () => void]> = [
     ['play', resume],
     ['pause', pause],
@@ -302,5 +321,6 @@ const AudioStream = {
   stop,
   getStatus,
   addListener,
+  setNowPlaying,
 };
 export default AudioStream;
