@@ -90,31 +90,33 @@ export function ConversationList({ account }: { account: AccountControls }) {
           </>
         }
       />
-      <TextInput
-        style={styles.search}
-        placeholder={t('searchConversations')}
-        accessibilityLabel={t('searchConversations')}
-        placeholderTextColor="#6B6B6B"
-        defaultValue={search.prefix}
-        onChangeText={onSearch}
-        autoCapitalize="none"
-        autoCorrect={false}
-        inputMode="email"
-        returnKeyType="search"
-      />
-      <FlatList
-        role="main"
-        data={rows}
-        keyExtractor={conversationId}
-        renderItem={renderItem}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={0.5}
-        ListEmptyComponent={
-          searching && search.results !== null ? (
-            <Text style={styles.none}>{t('noConversationsFound')}</Text>
-          ) : null
-        }
-      />
+      {/* The search belongs to the list's region, as screen readers list the page's regions. */}
+      <View role="main" style={styles.main}>
+        <TextInput
+          style={styles.search}
+          placeholder={t('searchConversations')}
+          accessibilityLabel={t('searchConversations')}
+          placeholderTextColor="#6B6B6B"
+          defaultValue={search.prefix}
+          onChangeText={onSearch}
+          autoCapitalize="none"
+          autoCorrect={false}
+          inputMode="email"
+          returnKeyType="search"
+        />
+        <FlatList
+          data={rows}
+          keyExtractor={conversationId}
+          renderItem={renderItem}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
+          ListEmptyComponent={
+            searching && search.results !== null ? (
+              <Text style={styles.none}>{t('noConversationsFound')}</Text>
+            ) : null
+          }
+        />
+      </View>
     </View>
   );
 }
@@ -168,6 +170,7 @@ const emailBreaks = Platform.select<TextStyle>({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
+  main: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
