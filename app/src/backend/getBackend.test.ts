@@ -77,7 +77,8 @@ describe('getBackend', () => {
     const getBackend = await freshGetBackend(memoryTokenStore());
     const first = getBackend();
     const readsAfterFirst = deployment.reads;
-    expect(readsAfterFirst).toBe(6);
+    // The address alone: the other connection settings are the deployment's, not the client's.
+    expect(readsAfterFirst).toBe(1);
     expect(getBackend()).toBe(first);
     expect(getBackend().database).toBe(first.database);
     expect(deployment.reads).toBe(readsAfterFirst);

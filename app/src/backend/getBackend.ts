@@ -1,7 +1,7 @@
 import { backendConfig, builtBackendAddress } from '../config/deployment';
 import { sessionTokenStore } from '../platform/device/secureStore';
 import { createBackend } from './createBackend';
-import type { Backend, BackendPlatform } from './types';
+import type { Backend, BackendConfig, BackendPlatform } from './types';
 
 let instance: Backend | undefined;
 
@@ -27,7 +27,7 @@ function platformFromGlobals(databaseURL: string): BackendPlatform {
 /** The app's one backend, made from the deployment settings on first use and kept for good. */
 export function getBackend(): Backend {
   if (!instance) {
-    const config = { ...backendConfig };
+    const config: BackendConfig = { databaseURL: backendConfig.databaseURL };
     instance = createBackend(config, platformFromGlobals(config.databaseURL));
   }
   return instance;

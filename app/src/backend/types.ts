@@ -9,14 +9,12 @@ import type {
 
 export type { TokenStore };
 
-/** The deployment's connection settings; only `databaseURL` is used to reach the backend. */
+/**
+ * What the backend client takes from the deployment's connection settings: the backend's address
+ * (the deployment file keeps the others the settings table names, which this backend needs not).
+ */
 export interface BackendConfig {
-  apiKey: string;
-  authDomain: string;
   databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
 }
 
 export type DbError = { code: DbErrorCode; message: string };

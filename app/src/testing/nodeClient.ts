@@ -6,14 +6,7 @@ import NodeWebSocket from 'ws';
 import { createBackend } from '../backend/createBackend';
 import type { BackendHandle, BackendPlatform, TokenStore } from '../backend/types';
 
-export const TEST_CONFIG = {
-  apiKey: 'test-api-key-0000000000000000000000000',
-  authDomain: 'auth.test.invalid',
-  databaseURL: 'http://127.0.0.1:9',
-  projectId: 'solvendario-test',
-  storageBucket: 'files.test.invalid',
-  messagingSenderId: '000000000000',
-};
+export const TEST_CONFIG = { databaseURL: 'http://127.0.0.1:9' };
 
 export interface MemoryTokenStore extends TokenStore {
   readonly value: string | null;
