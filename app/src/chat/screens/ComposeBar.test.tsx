@@ -153,11 +153,15 @@ describe('the compose bar', () => {
 });
 
 describe('a message row', () => {
+  // The clock stands still: a file that loads slowly must not turn "5 minutes" into 6.
+  const NOW = Date.parse('2024-05-01T12:00:00Z');
   const message = {
     text: 'Bendiciones',
-    createdAt: Date.now() - 5 * 60_000,
+    createdAt: NOW - 5 * 60_000,
     user: { id: 'uAna', email: 'ana@example.com', isMe: 'uAna' },
   };
+  beforeEach(() => jest.useFakeTimers({ now: NOW }));
+  afterEach(() => jest.useRealTimers());
 
   it.each([
     [true, ['Bendiciones', '5 minutes ago'], '#2F8DBA', { marginLeft: 50 }],
@@ -182,16 +186,11 @@ describe('a message row', () => {
   });
 
   it('works its relative time out again every 30 seconds', () => {
-    jest.useFakeTimers({ now: Date.parse('2024-05-01T12:00:00Z') });
-    try {
-      render(<MessageRow message={{ ...message, createdAt: Date.now() - 20_000 }} own />);
-      expect(screen.getByText('less than a minute ago')).toBeTruthy();
-      act(() => {
-        jest.advanceTimersByTime(30_000);
-      });
-      expect(screen.getByText('1 minute ago')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
+    render(<MessageRow message={{ ...message, createdAt: NOW - 20_000 }} own />);
+    expect(screen.getByText('less than a minute ago')).toBeTruthy();
+    act(() => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(screen.getByText('1 minute ago')).toBeTruthy();
   });
 });
