@@ -90,6 +90,36 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await arrived).changes).toEqual([[`${listener.user.uid}/${key}`, message]]);
   });
 
+  it('keeps one summary of each conversation, whichever instance took each of its messages', async () => {
+    const listener = await signUp(a);
+    const uid = listener.user.uid;
+    const onA = await connect(a, listener);
+    const onB = await connect(b, listener);
+    const staffOnB = await connect(b, staff);
+    const recent = 'ChatSummaries/recent';
+    expect((await staffOnB.sub(recent, 30)).t).toBe('value');
+    const say = (client: TestClient, text: string, createdAt: number) =>
+      client.write('push', `Messages/${uid}/${nextKey()}`, {
+        text,
+        createdAt,
+        user: { id: uid, email: listener.email, isMe: uid },
+      });
+    expect(await say(onA, 'first, through A', 8_000_000_000_000)).toMatchObject({ t: 'ok' });
+    expect(await say(onB, 'second, through B', 8_000_000_000_001)).toMatchObject({ t: 'ok' });
+    const summary = (await staffOnB.sub(`ChatSummaries/conversations/${uid}`)) as {
+      value: Record<string, unknown>;
+    };
+    expect(summary.value).toMatchObject({ text: 'second, through B', staffUnread: 2 });
+    // The list on B moved the conversation once, to its newest message's place.
+    await expect
+      .poll(() => Object.keys((staffOnB.current(recent, 30) as object | null) ?? {}))
+      .toContain(summary.value.order);
+    const places = Object.keys(staffOnB.current(recent, 30) as object).filter((k) =>
+      k.endsWith(`~${uid}`),
+    );
+    expect(places).toEqual([summary.value.order]);
+  });
+
   it('moves a television screen connected to B when the switch is flipped on A', async () => {
     const staffOnA = await connect(a, staff);
     const screenOnB = await connect(b);
