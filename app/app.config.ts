@@ -202,6 +202,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
+      // The live television goes on in a small window over other apps (picture in picture);
+      // iOS then needs the audio background mode, which the radio asks for too.
+      ['expo-video', { supportsPictureInPicture: true, supportsBackgroundPlayback: true }],
       [
         'expo-notifications',
         {

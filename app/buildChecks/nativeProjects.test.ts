@@ -94,6 +94,10 @@ describe('the iOS project', () => {
     expect(plistStrings(infoPlist, 'UIBackgroundModes')).toContain('audio');
   });
 
+  it('plays the television in picture in picture, with the audio background mode it needs', () => {
+    expect(plistStrings(infoPlist, 'UIBackgroundModes')).toContain('audio');
+  });
+
   it('asks for no microphone', () => {
     expect(infoPlist).not.toContain('NSMicrophoneUsageDescription');
   });
@@ -122,6 +126,11 @@ describe('the Android project', () => {
         manifest,
       );
     expect(service?.[0]).toContain('android:foregroundServiceType="mediaPlayback"');
+  });
+
+  it('lets the main activity play the television in picture in picture', () => {
+    const activity = /<activity [^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0];
+    expect(activity).toContain('android:supportsPictureInPicture="true"');
   });
 
   it('asks for no microphone', () => {

@@ -252,6 +252,25 @@ describe('the television player', () => {
     expect(scripts.filter((url) => /\/hls-[0-9a-f]+\.js$/.test(url))).toHaveLength(1);
   });
 
+  it('enters picture in picture from its control and keeps playing there', async () => {
+    const viewer = await listenerPage();
+    await card(viewer, 'Television Live').click();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
+    await showControls(viewer);
+    await viewer.getByRole('button', { name: 'Picture in picture', exact: true }).click();
+    const floating = () =>
+      viewer.evaluate(() => document.pictureInPictureElement?.getAttribute('data-testid') ?? null);
+    await expect.poll(floating, EVENTUALLY).toBe('live-video');
+    const at = await videoSeconds(viewer);
+    await expect.poll(() => videoSeconds(viewer), EVENTUALLY).toBeGreaterThan(at + 0.5);
+    // The same control brings the picture back.
+    await showControls(viewer);
+    await viewer.getByRole('button', { name: 'Picture in picture', exact: true }).click();
+    await expect.poll(floating, EVENTUALLY).toBeNull();
+  });
+
   it('shows the unavailable button for a playlist that fails, and its tap goes back Home', async () => {
     const viewer = await listenerPage();
     await viewer.route('**/media/tv/primary/index.m3u8', (route) =>

@@ -28,6 +28,7 @@ const a11yLabels = {
   reload: { en: 'Reload', es: 'Recargar' },
   nextPage: { en: 'Next page', es: 'Página siguiente' },
   fullScreen: { en: 'Full screen', es: 'Pantalla completa' },
+  pictureInPicture: { en: 'Picture in picture', es: 'Imagen en imagen' },
   promotion: { en: 'Promotion', es: 'Promoción' },
   facebook: { en: 'Facebook', es: 'Facebook' },
   twitter: { en: 'Twitter', es: 'Twitter' },

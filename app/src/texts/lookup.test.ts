@@ -91,6 +91,7 @@ describe('accessibility labels', () => {
     ['promotion', 'Promotion', 'Promoción'],
     ['youtube', 'YouTube', 'YouTube'],
     ['sleepTimer', 'Sleep timer', 'Temporizador'],
+    ['pictureInPicture', 'Picture in picture', 'Imagen en imagen'],
     ['announcements', 'Announcements', 'Anuncios'],
   ] as const)('%s reads %j in English and %j in Spanish', (name, english, spanish) => {
     setupTexts(['en-GB']);
@@ -129,6 +130,7 @@ describe('accessibility labels', () => {
         'reload',
         'nextPage',
         'fullScreen',
+        'pictureInPicture',
         'promotion',
         'facebook',
         'twitter',

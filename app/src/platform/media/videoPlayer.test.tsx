@@ -23,6 +23,8 @@ const mockPlayer = {
   },
 };
 const mockEnterFullscreen = jest.fn(async () => undefined);
+const mockStartPictureInPicture = jest.fn(async () => undefined);
+let mockViewProps: Record<string, unknown> = {};
 
 jest.mock('expo-video', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual('react');
@@ -35,8 +37,12 @@ jest.mock('expo-video', () => {
       });
       return player;
     },
-    VideoView: forwardRef((_props: unknown, ref: unknown) => {
-      useImperativeHandle(ref, () => ({ enterFullscreen: mockEnterFullscreen }));
+    VideoView: forwardRef((props: Record<string, unknown>, ref: unknown) => {
+      mockViewProps = props;
+      useImperativeHandle(ref, () => ({
+        enterFullscreen: mockEnterFullscreen,
+        startPictureInPicture: mockStartPictureInPicture,
+      }));
       return null;
     }),
   };
@@ -109,13 +115,20 @@ describe('live video player on phones', () => {
     }
   });
 
-  it('has play/pause, back and full-screen controls and no others', () => {
+  it('has play/pause, back, picture-in-picture and full-screen controls and no others', () => {
     const handlers = renderPlayer();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Back',
       'Play',
+      'Picture in picture',
       'Full screen',
     ]);
+    expect(mockViewProps).toMatchObject({
+      allowsPictureInPicture: true,
+      startsPictureInPictureAutomatically: true,
+    });
+    fireEvent.press(screen.getByLabelText('Picture in picture'));
+    expect(mockStartPictureInPicture).toHaveBeenCalledTimes(1);
     act(() => mockPlayer.emit('playingChange', { isPlaying: true }));
     fireEvent.press(screen.getByLabelText('Pause'));
     expect(mockPlayer.pause).toHaveBeenCalledTimes(1);

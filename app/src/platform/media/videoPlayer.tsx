@@ -64,6 +64,8 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         nativeControls={false}
         contentFit="contain"
         fullscreenOptions={{ enable: true }}
+        allowsPictureInPicture
+        startsPictureInPictureAutomatically
         style={StyleSheet.absoluteFill}
       />
       <VideoControls
@@ -72,6 +74,11 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         onBack={onBack}
         onFullScreen={() => {
           view.current?.enterFullscreen().catch((err: unknown) => {
+            console.error('An error occurred', err);
+          });
+        }}
+        onPictureInPicture={() => {
+          view.current?.startPictureInPicture().catch((err: unknown) => {
             console.error('An error occurred', err);
           });
         }}

@@ -164,6 +164,18 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
     request.catch((err: unknown) => console.error('An error occurred', err));
   };
 
+  // Where the browser offers a small window for the picture (and the page may use it).
+  const canFloat = typeof document !== 'undefined' && document.pictureInPictureEnabled === true;
+  const pictureInPicture = (): void => {
+    const video = videoRef.current;
+    if (!video) return;
+    const request =
+      document.pictureInPictureElement === video
+        ? document.exitPictureInPicture()
+        : video.requestPictureInPicture().then(() => undefined);
+    request.catch((err: unknown) => console.error('An error occurred', err));
+  };
+
   return (
     <div ref={box} style={boxStyle}>
       <video
@@ -180,6 +192,7 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         onTogglePlay={togglePlay}
         onBack={onBack}
         onFullScreen={fullScreen}
+        onPictureInPicture={canFloat ? pictureInPicture : undefined}
       />
     </div>
   );

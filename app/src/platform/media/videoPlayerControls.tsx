@@ -9,6 +9,8 @@ interface VideoControlsProps {
   onTogglePlay: () => void;
   onBack: () => void;
   onFullScreen: () => void;
+  /** Plays the picture in a small window over the rest; absent where the platform has none. */
+  onPictureInPicture?: () => void;
 }
 
 /** How long the controls stay over a playing picture after the last touch. */
@@ -20,7 +22,13 @@ export const CONTROLS_HIDE_MS = 3000;
  * after a few seconds without a touch, and a tap on the picture brings them back (or sends them
  * away). Back always stays, so the screen can be left whatever was tapped.
  */
-export function VideoControls({ playing, onTogglePlay, onBack, onFullScreen }: VideoControlsProps) {
+export function VideoControls({
+  playing,
+  onTogglePlay,
+  onBack,
+  onFullScreen,
+  onPictureInPicture,
+}: VideoControlsProps) {
   const [shown, setShown] = useState(true);
   // Counts touches, so that each one starts the wait before hiding again.
   const [touches, setTouches] = useState(0);
@@ -64,6 +72,14 @@ export function VideoControls({ playing, onTogglePlay, onBack, onFullScreen }: V
               style={styles.round}
             />
           </View>
+          {onPictureInPicture ? (
+            <IconButton
+              icon="clone"
+              label={a11yLabel('pictureInPicture')}
+              onPress={touched(onPictureInPicture)}
+              style={[styles.fullScreen, { bottom: insets.bottom + 8, right: insets.right + 64 }]}
+            />
+          ) : null}
           <IconButton
             icon="expand"
             label={a11yLabel('fullScreen')}

@@ -9,6 +9,7 @@ export const fontAwesomeGlyphs = {
   bars: 0xf0c9,
   bullhorn: 0xf0a1,
   calendar: 0xf073,
+  clone: 0xf24d,
   comments: 0xf086,
   expand: 0xf065,
   facebook: 0xf09a,
