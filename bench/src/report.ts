@@ -54,6 +54,7 @@ export const FIGURES = {
   'web.lcp_ms': { unit: 'ms', goal: { atMost: 2_500 } },
   'web.tbt_ms': { unit: 'ms', goal: { atMost: 200 } },
   'web.transfer_bytes': { unit: 'B', goal: { atMost: 450 * 1024 } },
+  'web.first_screen_change_ms': { unit: 'ms', goal: { atMost: 100 } },
 } as const satisfies Record<string, FigureInfo>;
 
 export type FigureName = keyof typeof FIGURES;

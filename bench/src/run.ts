@@ -81,6 +81,7 @@ const FIGURES_OF: Record<ScenarioName, FigureName[]> = {
     'web.lcp_ms',
     'web.tbt_ms',
     'web.transfer_bytes',
+    'web.first_screen_change_ms',
   ],
 };
 

@@ -66,26 +66,46 @@ describe('loading the web app', () => {
     expect(pageHeaders['cache-control']).toBe('no-cache');
   });
 
-  it("fetches a screen's own script only when that screen is first opened, after the code screens share", async () => {
+  it("fetches the screens' scripts only once the first screen is shown, the shared code first, so a first opening need not wait", async () => {
     const { context } = await phones.openPhone({});
     const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (isAppScript(request.url())) scripts.push(new URL(request.url()).pathname);
+    // When the splash goes, on the page's own clock.
+    await page.addInitScript(() => {
+      const original = Element.prototype.remove;
+      Element.prototype.remove = function (this: Element) {
+        if (this.id === 'splash') Object.assign(window, { __splashGoneAt: performance.now() });
+        original.call(this);
+      };
     });
     await page.goto(phones.server.url);
     await page.getByRole('tab', { name: 'Home' }).waitFor();
-    await page.waitForLoadState('networkidle');
-    const atStart = [...scripts];
-    expect(atStart.some((path) => /\/(ProgramsScreen|__common)-/.test(path))).toBe(false);
-
-    await page.getByTestId('card-programs').click();
-    await page.getByTestId('program-list').waitFor();
-    const fetched = scripts.slice(atStart.length);
-    const shared = fetched.findIndex((path) => /\/__common-[0-9a-f]{32}\.js$/.test(path));
-    const screen = fetched.findIndex((path) => /\/ProgramsScreen-[0-9a-f]{32}\.js$/.test(path));
+    /** The app's scripts the page asked for, each with when it asked, in that order. */
+    const fetched = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(entry.name))
+          .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+      );
+    const screenScript = /\/ProgramsScreen-[0-9a-f]{32}\.js$/;
+    await expect
+      .poll(async () => (await fetched()).some((s) => screenScript.test(s.path)))
+      .toBe(true);
+    const splashGoneAt = await page.evaluate(
+      () => (window as { __splashGoneAt?: number }).__splashGoneAt ?? Infinity,
+    );
+    const scripts = await fetched();
+    const shared = scripts.findIndex((s) => /\/__common-[0-9a-f]{32}\.js$/.test(s.path));
+    const screen = scripts.findIndex((s) => screenScript.test(s.path));
     expect(shared).toBeGreaterThanOrEqual(0);
     expect(screen).toBeGreaterThan(shared);
+    // Nothing of another screen competes with the first one.
+    expect(scripts[shared]!.at).toBeGreaterThanOrEqual(splashGoneAt);
+
+    // The first opening draws the screen without its spinner.
+    await page.getByTestId('card-programs').click();
+    await page.getByTestId('program-list').waitFor();
+    expect(await page.getByTestId('screen-loading').count()).toBe(0);
   });
 
   it('gets every script of modules marked to be compiled as it streams in, off the main thread', async () => {

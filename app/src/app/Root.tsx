@@ -2,11 +2,16 @@ import { FirstRender } from '../platform/webLoading/firstRender';
 import { lockPortrait } from '../platform/device/orientation';
 import { hideSplash } from '../platform/device/splash';
 import { App } from './App';
+import { prefetchScreens } from '../routeScreens/routeScreens';
 
-/** Once the home screen and its cards have been built: portrait, and the splash taken away. */
+/**
+ * Once the home screen and its cards have been built: portrait, the splash taken away, and (on the
+ * web) the other screens' scripts fetched while the browser is idle.
+ */
 function whenShown(): void {
   lockPortrait();
   hideSplash();
+  prefetchScreens();
 }
 
 /**

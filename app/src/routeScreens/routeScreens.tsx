@@ -26,3 +26,8 @@ export { ChatTab } from '../chatTab/ChatTab';
 
 /** Keeps the chat tab's outbox on the device from the start; returns the function that stops. */
 export { keepChatOutbox as startKeepingChatOutbox } from '../chat';
+
+/** Phones carry every screen in the app itself: nothing to fetch ahead. */
+export function prefetchScreens(): void {
+  // nothing to do on phones
+}

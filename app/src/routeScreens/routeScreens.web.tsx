@@ -61,16 +61,44 @@ class LoadFailure extends Component<
   }
 }
 
+/** Fetches one on-demand screen's script ahead of its first opening. */
+const screensToFetch: (() => Promise<unknown>)[] = [];
+
 /**
- * A route's screen whose code is fetched the first time it is drawn. It has the screen's own type,
+ * Once the first screen is shown: the other screens' scripts, one per idle moment of the
+ * browser, so that each screen's first opening draws it at once instead of waiting for its script
+ * (and for React's pause before it reveals a screen that was waited for).
+ */
+export function prefetchScreens(): void {
+  const queue = [...screensToFetch];
+  const idle = (next: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 3_000 });
+    else setTimeout(next, 200);
+  };
+  const fetchNext = (): void => {
+    const fetchOne = queue.shift();
+    if (fetchOne) void fetchOne().then(() => idle(fetchNext));
+  };
+  idle(fetchNext);
+}
+
+/**
+ * A route's screen whose code is fetched the first time it is drawn, or before (prefetchScreens). It has the screen's own type,
  * so that this file exports the same names with the same types as the phones' one.
  */
 function onDemand<Screen extends ComponentType<never>>(load: () => Promise<Screen>): Screen {
   // The wrapper hands the loaded screen the props the route gives it, whatever they are.
   type Loose = ComponentType<object>;
+  /** The screen once its script is here: drawn at once, without a pass through Suspense. */
+  let ready: Loose | undefined;
+  const loadAndKeep = () =>
+    load().then((screen) => {
+      ready = screen as unknown as Loose;
+      return screen;
+    });
   const fresh = () =>
     lazy(() =>
-      load().then(
+      loadAndKeep().then(
         (screen) => ({ default: screen as unknown as Loose }),
         (err: unknown) => {
           throw new ScreenLoadError('The screen could not be fetched', { cause: err });
@@ -78,8 +106,16 @@ function onDemand<Screen extends ComponentType<never>>(load: () => Promise<Scree
       ),
     );
   let Loaded = fresh();
+  let prefetched: Promise<unknown> | undefined;
+  screensToFetch.push(() => {
+    // A failed fetch is tried again when the screen is opened, as without it.
+    prefetched ??= loadAndKeep().catch(() => undefined);
+    return prefetched;
+  });
   function ScreenOnDemand(props: object) {
     const [, setAttempt] = useState(0);
+    // Decided once per opening, so that a screen never changes its component while shown.
+    const [Ready] = useState(() => ready);
     return (
       <LoadFailure
         onRetry={() => {
@@ -87,9 +123,13 @@ function onDemand<Screen extends ComponentType<never>>(load: () => Promise<Scree
           setAttempt((n) => n + 1);
         }}
       >
-        <Suspense fallback={<ScreenLoading />}>
-          <Loaded {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<ScreenLoading />}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
       </LoadFailure>
     );
   }

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { launchBrowser } from '../../../e2e/src/browser';
 import { runLighthouse, type LighthouseFigures } from '../app/lighthouse';
+import { CPU_SLOWDOWN, SCREEN_OPENINGS, timeFirstOpening } from '../app/screenChange';
 import { ensureAppBuild } from '../app/webBuilds';
 import { startServer } from '../processes';
 import { figure, type Figure } from '../report';
@@ -41,6 +43,7 @@ export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
   if (saveDir !== undefined) mkdirSync(saveDir, { recursive: true });
   const server = await startServer();
   const runs: LighthouseFigures[] = [];
+  const changes: { name: string; ms: number }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       ctx.progress(`web: Lighthouse run ${i + 1} of ${RUNS}`);
@@ -51,9 +54,27 @@ export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
         ),
       );
     }
+    // Each screen's first opening after a load, in a browser of its own (Lighthouse is done).
+    const browser = await launchBrowser();
+    try {
+      for (const opening of SCREEN_OPENINGS) {
+        ctx.progress(`web: first opening of ${opening.name}`);
+        changes.push({
+          name: opening.name,
+          ms: await timeFirstOpening(browser, `${server.url}/`, opening),
+        });
+      }
+    } finally {
+      await browser.close();
+    }
   } finally {
     await server.stop();
   }
+  ctx.note(
+    `web: first openings, tap to content at ${CPU_SLOWDOWN}× CPU slowdown (ms): ${changes
+      .map((c) => `${c.name} ${c.ms.toFixed(0)}`)
+      .join(', ')}`,
+  );
   const of = (pick: (run: LighthouseFigures) => number): number => median(runs.map(pick));
   ctx.note(
     `web: Lighthouse runs (performance / FCP / LCP / TBT ms / bytes): ${runs
@@ -101,5 +122,6 @@ export async function webScenario(ctx: BenchContext): Promise<Figure[]> {
       'web.transfer_bytes',
       of((r) => r.transferBytes),
     ),
+    figure('web.first_screen_change_ms', median(changes.map((c) => c.ms))),
   ];
 }
