@@ -16,6 +16,8 @@ export const GOALS: Goal[] = [
   { name: 'soak.p99_worst_minute_ms', atMost: 50 },
   { name: 'soak.wal_bytes_max', atMost: 64 * 2 ** 20 },
   { name: 'soak.memory_growth', atMost: 1.2 },
+  { name: 'flood.memory_growth_mib', atMost: 64 },
+  { name: 'flood.good_failures', atMost: 0 },
   { name: 'auth.signout_cutoff_ms', atMost: 1_000 },
   { name: 'auth.bruteforce_blocked', atMost: 100 },
 ];

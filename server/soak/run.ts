@@ -1,7 +1,7 @@
 /**
  * `npm run soak`: the long reliability runs, one after another, with their figures beside their
  * goals. `--json FILE` also writes the figures as a JSON array of {name, value, unit};
- * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,auth` picks runs;
+ * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,flood,auth` picks runs;
  * `--soak-minutes N` and `--soak-connections N` change the soak's length and size (to try a change
  * quickly; the goals stay those of the long run).
  */
@@ -9,9 +9,19 @@ import { runBruteForce, runSignOutCutoff } from './auth';
 import { runCrash } from './crash';
 import { figureTable, meetsGoal, writeFiguresJson, type Figure } from './figures';
 import { GOALS } from './goals';
+import { runFlood } from './flood';
 import { runFuzz } from './fuzz';
 import { runSoak } from './soak';
-import { CRASH_LONG, CRASH_SHORT, FUZZ_LONG, FUZZ_SHORT, SOAK_LONG, SOAK_SHORT } from './sizes';
+import { loadavg } from 'node:os';
+import {
+  CRASH_LONG,
+  CRASH_SHORT,
+  FLOOD_LONG,
+  FUZZ_LONG,
+  FUZZ_SHORT,
+  SOAK_LONG,
+  SOAK_SHORT,
+} from './sizes';
 
 interface Args {
   json?: string;
@@ -38,7 +48,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--soak-connections') out.soakConnections = positive(arg, argv[++i]);
     else
       throw new Error(
-        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,auth, ` +
+        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,flood,auth, ` +
           '--soak-minutes N, --soak-connections N',
       );
   }
@@ -137,6 +147,19 @@ async function main(): Promise<number> {
     add('soak.memory_growth', Number(r.memoryGrowth.toFixed(3)), 'ratio');
     add('soak.stale_slots', r.staleSlots, 'slots');
     faults.push(...r.faults);
+  }
+  if (wanted('flood')) {
+    const options = args.short ? { stalled: 50, floodMs: 8_000, baselineMs: 4_000 } : FLOOD_LONG;
+    log(`flood: ${options.stalled} anonymous connections that never read, flooding sub`);
+    const r = await runFlood({ ...options, progress: log });
+    add('flood.stalled_readers', r.stalled, 'connections');
+    add('flood.memory_growth_mib', Number(r.growthMiB.toFixed(1)), 'MiB');
+    add('flood.good_write_p99_baseline_ms', r.writeP99BaselineMs, 'ms');
+    add('flood.good_write_p99_ms', r.writeP99FloodMs, 'ms');
+    add('flood.good_read_p99_baseline_ms', r.readP99BaselineMs, 'ms');
+    add('flood.good_read_p99_ms', r.readP99FloodMs, 'ms');
+    add('flood.good_failures', r.goodFailures, 'failures');
+    add('flood.load_average', Number(loadavg()[0]?.toFixed(1)), 'load');
   }
   if (wanted('auth')) {
     log('auth: sign-out cut-off and brute force');

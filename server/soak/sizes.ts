@@ -83,3 +83,6 @@ export const PG_FAULTS_LONG = {
   afterMs: 10_000,
   outageMs: 10_000,
 };
+
+/** 200 anonymous connections that never read, flooding `sub` for 40 s (under two heartbeats). */
+export const FLOOD_LONG = { stalled: 200, floodMs: 40_000, baselineMs: 10_000 };

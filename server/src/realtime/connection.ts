@@ -117,30 +117,45 @@ export class InboundGate {
   private held: string[] | undefined;
   private waiting = false;
 
+  /**
+   * @param mayDeliver whether the next frame may be handed on besides the output check (a
+   * connection worker holds frames while many it passed on are still unanswered); when it turns
+   * true again, `wake` is to be called.
+   */
   constructor(
     private readonly socket: WebSocket,
     private readonly wire: Duplex,
     private readonly deliver: (text: string) => void,
+    private readonly mayDeliver: () => boolean = () => true,
   ) {}
 
   take(text: string): void {
-    if (this.held !== undefined || this.backedUp()) {
+    if (this.held !== undefined || !this.open()) {
       (this.held ??= []).push(text);
       this.hold();
       return;
     }
     this.deliver(text);
-    if (this.backedUp()) this.hold();
+    if (!this.open()) this.hold();
+  }
+
+  /** Hands held frames on, if they may go now. */
+  wake(): void {
+    if (this.held !== undefined || this.socket.isPaused) this.release();
   }
 
   private backedUp(): boolean {
     return this.wire.writableLength > OUTPUT_PAUSE_BYTES;
   }
 
+  private open(): boolean {
+    return !this.backedUp() && this.mayDeliver();
+  }
+
   private hold(): void {
-    if (this.waiting) return;
+    if (!this.socket.isPaused) this.socket.pause();
+    if (this.waiting || !this.backedUp()) return;
     this.waiting = true;
-    this.socket.pause();
     this.wire.once('drain', () => {
       this.waiting = false;
       this.release();
@@ -149,7 +164,7 @@ export class InboundGate {
 
   private release(): void {
     const held = this.held ?? [];
-    while (held.length > 0 && !this.backedUp() && this.socket.readyState === WebSocket.OPEN) {
+    while (held.length > 0 && this.open() && this.socket.readyState === WebSocket.OPEN) {
       this.deliver(held.shift() as string);
     }
     if (held.length > 0 && this.socket.readyState === WebSocket.OPEN) {
@@ -157,8 +172,8 @@ export class InboundGate {
       return;
     }
     this.held = undefined;
-    if (this.backedUp()) this.hold();
-    else this.socket.resume();
+    if (!this.open()) this.hold();
+    else if (this.socket.isPaused) this.socket.resume();
   }
 }
 

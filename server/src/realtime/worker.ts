@@ -57,6 +57,9 @@ class HeldConnection extends WebSocket implements Pingable {
   maxUnsent = MAX_UNSENT_BYTES_ANONYMOUS;
   /** Holds its frames while its output is backed up; made at its first frame. */
   inbound: InboundGate | undefined;
+  /** Frames passed to the server process since it last sent this client anything. */
+  unanswered = 0;
+  wakeScheduled = false;
 
   get socket(): WebSocket {
     return this;
@@ -114,8 +117,47 @@ function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   const text = readTextFrame(conn, data, isBinary);
   if (text === undefined) return;
   if (!conn.wire) return;
-  conn.inbound ??= new InboundGate(conn, conn.wire, (frame) => forward(conn, frame));
+  conn.inbound ??= new InboundGate(
+    conn,
+    conn.wire,
+    (frame) => forward(conn, frame),
+    () => conn.unanswered < MAX_UNANSWERED,
+  );
   conn.inbound.take(text);
+  if (conn.unanswered >= MAX_UNANSWERED) wakeLater(conn);
+}
+
+/**
+ * Frames a client may have passed on to the server process before it answers any: a client
+ * that floods gets no further ahead than this, even before its answers back its output up here.
+ */
+const MAX_UNANSWERED = 64;
+/** Should an answer never come (a frame the server drops), the count starts over after this. */
+const UNANSWERED_WAIT_MS = 1_000;
+/** Longer frames are writes, which are always answered; `unsub` is short. */
+const UNSUB_MAX_LENGTH = 1024;
+
+/** Whether the server process answers the frame: all but `unsub` do. */
+function isAnswered(text: string): boolean {
+  if (text.length > UNSUB_MAX_LENGTH || !text.includes('unsub')) return true;
+  const decoded = decodeClientMessage(text);
+  return !(decoded.ok && decoded.message.op === 'unsub');
+}
+
+/** One frame the server process sent this client: one of its frames answered, or all (`all`). */
+function answered(conn: HeldConnection, all = false): void {
+  if (conn.unanswered === 0) return;
+  conn.unanswered = all ? 0 : conn.unanswered - 1;
+  conn.inbound?.wake();
+}
+
+function wakeLater(conn: HeldConnection): void {
+  if (conn.wakeScheduled) return;
+  conn.wakeScheduled = true;
+  setTimeout(() => {
+    conn.wakeScheduled = false;
+    answered(conn, true);
+  }, UNANSWERED_WAIT_MS).unref();
 }
 
 /** A frame the client sent, handed on once its output is not backed up. */
@@ -124,6 +166,7 @@ function forward(conn: HeldConnection, text: string): void {
     if (conn.wire) sendFrame(conn, conn.wire, PONG, conn.maxUnsent);
     return;
   }
+  if (isAnswered(text)) conn.unanswered++;
   outbox.post({ t: 'frame', id: conn.id, text });
 }
 
@@ -190,6 +233,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
     case 'send': {
       const conn = connections.get(message.id);
       if (conn?.wire) sendFrame(conn, conn.wire, message.frame, conn.maxUnsent);
+      if (conn) answered(conn);
       return;
     }
     case 'fan': {
