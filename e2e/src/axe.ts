@@ -30,8 +30,9 @@ interface AxeResults {
  * violations, and every landmark and empty-heading one.
  */
 export async function auditPage(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugger, not added as a script: the page's Content-Security-Policy
+  // rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): unknown } })
       .axe;
