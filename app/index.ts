@@ -2,6 +2,8 @@ import './src/platform/webLoading/gestureRoot';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import { createStores } from './src/store/stores';
+import { keepContentOnDevice } from './src/store/contentCache';
+import { getBackend } from './src/backend/getBackend';
 import { Root } from './src/app/Root';
 import { getPreferredLanguageTags } from './src/platform/device/preferredLanguages';
 import { quietKnownWebWarnings } from './src/platform/webLoading/quietWebWarnings';
@@ -18,7 +20,11 @@ loadSharedScriptOnDemand();
 keepSplashUp();
 setupTexts(getPreferredLanguageTags());
 declareLanguage(currentLanguage());
-createStores();
+const { application } = createStores();
+// What the last session showed comes back at once, before (or without) the network.
+keepContentOnDevice(application, Date.now, getBackend().connection).catch((err: unknown) =>
+  console.error('Restoring kept content failed', err),
+);
 AppRegistry.registerComponent('Solvendario', () => Root);
 registerRootComponent(Root);
 registerServiceWorker();

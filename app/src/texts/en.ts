@@ -122,6 +122,7 @@ export const en = {
   sleepTimerAnnounce: 'The radio stops in {minutes} min',
   sleepTimerAnnounceOff: 'Sleep timer off',
   nowPlayingAnnounce: 'Now playing: {title}',
+  keptContent: 'Not live: shown as last seen on this phone',
   announcements: 'Announcements',
   newAnnouncement: 'New announcement',
   announcementTitle: 'Title',

@@ -122,6 +122,7 @@ export const es: TextTable = {
   sleepTimerAnnounce: 'La radio se detiene en {minutes} min',
   sleepTimerAnnounceOff: 'Temporizador apagado',
   nowPlayingAnnounce: 'Ahora suena: {title}',
+  keptContent: 'Sin conexión: como se vio por última vez en este teléfono',
   announcements: 'Anuncios',
   newAnnouncement: 'Nuevo anuncio',
   announcementTitle: 'Título',

@@ -76,6 +76,7 @@ const addedKeys = [
   'sleepTimerAnnounce',
   'sleepTimerAnnounceOff',
   'nowPlayingAnnounce',
+  'keptContent',
   'announcements',
   'newAnnouncement',
   'announcementTitle',

@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ImageBackground,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { settings } from '../../config';
 import { takeBackButton } from '../../platform/device/backButton';
@@ -10,6 +17,7 @@ import { onConversationRequested, requestedConversation } from '../../chat/conve
 import { useUnread } from '../../chat/useUnread';
 import { IconButton } from '../../ui/icons/iconButton';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useShowsKeptContent } from '../../sliceKit/keptContent';
 import { onShare } from '../appShare';
 import { handleBackPress } from '../exitConfirmation';
 import { HomeCards } from './HomeCards';
@@ -39,6 +47,7 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
   const { height } = useWindowDimensions();
 
   const unread = useUnread();
+  const kept = useShowsKeptContent();
 
   // The screen is built anew at every showing, so this runs each time it is shown.
   useEffect(() => {
@@ -82,6 +91,11 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
         />
       )}
       {/* On the Chat tab the chat's own screens mark out their header and main area. */}
+      {state.tab1 && kept ? (
+        <Text style={styles.kept} testID="kept-content">
+          {t('keptContent')}
+        </Text>
+      ) : null}
       <View role={state.tab1 ? 'main' : undefined} style={styles.body}>
         {state.tab1 ? (
           <ScrollView contentContainerStyle={styles.cards}>
@@ -122,6 +136,13 @@ export function HomeScreen({ navigation }: DrawerRouteProps<'Home'>) {
 
 const styles = StyleSheet.create({
   headerIcons: { flexDirection: 'row', alignItems: 'center' },
+  kept: {
+    backgroundColor: '#5A4A00',
+    color: '#FFF',
+    textAlign: 'center',
+    paddingVertical: 4,
+    fontSize: 13,
+  },
   screen: { flex: 1, backgroundColor: '#000836' },
   body: { flex: 1 },
   cards: { flexGrow: 1 },
