@@ -1,12 +1,18 @@
 /**
  * The faults a real server meets, each made while writers and subscribers work on the instances:
- * PostgreSQL restarted under two instances, and a primary lost and its standby promoted.
+ * a full disk, PostgreSQL restarted under two instances, a primary lost and its standby
+ * promoted, and a connection worker that stops reading.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runAdmin } from '@solvendario/test-support/admin';
 import { startPostgres } from '@solvendario/test-support/postgresServer';
 import { startReplicatedPostgres } from '@solvendario/test-support/postgresReplicas';
+import { processTree, rssOf } from '@solvendario/test-support/processTree';
+import { startServerProcess } from '@solvendario/test-support/serverProcess';
+import { mountSmallDisk } from '@solvendario/test-support/smallDisk';
 import { signUpAccount } from './accounts';
+import { SoakClient } from './client';
 import { FaultLoad, type FaultLoadResult } from './faultLoad';
 import { sleep, startServer, type ServerProcess } from './serverProcess';
 
@@ -160,5 +166,224 @@ export async function runPgFailover(options: PgFaultOptions): Promise<PgFaultRes
     });
   } finally {
     pair.stop();
+  }
+}
+
+export interface DiskFullResult {
+  acknowledged: number;
+  refused: number;
+  /** Acknowledged big writes a restart no longer serves. */
+  lost: number;
+  /** Seconds from the space's freeing until a write that needs new space was kept. */
+  recoverySeconds: number;
+  history: FaultLoadResult;
+  faults: string[];
+}
+
+const BIG_VALUE = 'x'.repeat(256 * 1024);
+
+/**
+ * SQLite on a small file system of its own that fills up: counters written and followed all along
+ * (the history checker), big writes until the disk refuses them, then the space freed.
+ */
+export async function runDiskFull(options: {
+  diskMiB: number;
+  fullForMs: number;
+  streams: number;
+  subscribers: number;
+  progress?: (text: string) => void;
+}): Promise<DiskFullResult> {
+  const disk = mountSmallDisk(options.diskMiB);
+  const faults: string[] = [];
+  try {
+    const dataDir = join(disk.dir, 'data');
+    mkdirSync(dataDir);
+    const server = await startServerProcess({
+      dataDir,
+      env: { WORKERS: process.env.WORKERS ?? '1', DEMO_CONTENT: 'off', LOG_LEVEL: 'warn' },
+    });
+    try {
+      const staff = await signUpAccount(server.url, 'staff');
+      const granted = await runAdmin(dataDir, ['grant-staff', staff.email]);
+      if (granted.code !== 0) throw new Error(`grant-staff failed: ${granted.stderr}`);
+      const load = new FaultLoad({
+        wsUrls: [server.wsUrl],
+        staffToken: staff.token,
+        streams: options.streams,
+        subscribersPerInstance: options.subscribers,
+      });
+      await load.start();
+      const big = new SoakClient({ url: server.wsUrl, token: staff.token });
+      await big.whenReady();
+      disk.fill(4 * 2 ** 20);
+      options.progress?.('faults: the data folder has 4 MiB left');
+      const acked: number[] = [];
+      let refused = 0;
+      let n = 0;
+      for (; n < 1_000 && refused === 0; n++) {
+        const outcome = await big.write('set', `Promotions/big/${n}`, BIG_VALUE);
+        if (outcome.ok) acked.push(n);
+        else refused++;
+      }
+      disk.fill();
+      options.progress?.(`faults: the disk is full (${acked.length} big writes kept first)`);
+      const fullUntil = Date.now() + options.fullForMs;
+      while (Date.now() < fullUntil) {
+        const outcome = await big.write('set', `Promotions/big/${n}`, BIG_VALUE);
+        if (outcome.ok) acked.push(n);
+        else refused++;
+        n++;
+        await sleep(100);
+      }
+      disk.free();
+      const freedAt = Date.now();
+      options.progress?.('faults: space freed');
+      let recoverySeconds = NaN;
+      while (Date.now() - freedAt < 60_000) {
+        const outcome = await big.write('set', `Promotions/big/${n}`, BIG_VALUE);
+        if (outcome.ok) {
+          acked.push(n);
+          recoverySeconds = (Date.now() - freedAt) / 1000;
+          break;
+        }
+        n++;
+        await sleep(50);
+      }
+      await sleep(2_000);
+      big.close();
+      const history = await load.finish();
+      faults.push(...history.violationTexts);
+      await server.signal('SIGKILL');
+      await server.restart();
+      const reader = new SoakClient({ url: server.wsUrl });
+      await reader.whenReady();
+      // One by one: all of them together are more than a first answer may carry.
+      let lost = 0;
+      for (const i of acked) {
+        if ((await reader.read(`Promotions/big/${i}`)) !== BIG_VALUE) lost++;
+      }
+      reader.close();
+      if (server.unexpectedExits() > 0) faults.push('the server exited by itself');
+      return { acknowledged: acked.length, refused, lost, recoverySeconds, history, faults };
+    } finally {
+      await server.signal('SIGTERM');
+    }
+  } finally {
+    disk.remove();
+  }
+}
+
+export interface WorkerStallResult {
+  /** The server process's highest resident memory while a worker was stopped ÷ before. */
+  rssGrowth: number;
+  rssBeforeBytes: number;
+  rssMaxBytes: number;
+  /** p99 of the other workers' clients' delivery time, before and while one worker was stopped. */
+  othersP99BeforeMs: number;
+  othersP99DuringMs: number;
+  /** Whether the stopped worker was replaced. */
+  replaced: boolean;
+  faults: string[];
+}
+
+/**
+ * Connection workers, one of which is stopped (SIGSTOP) while a staff writer keeps changing a
+ * value every client follows: the server process's memory and the other clients' latency.
+ */
+export async function runWorkerStall(options: {
+  workers: number;
+  clients: number;
+  writesPerSecond: number;
+  valueBytes: number;
+  measureMs: number;
+  progress?: (text: string) => void;
+}): Promise<WorkerStallResult> {
+  const server = await startServer({
+    env: { WORKERS: String(options.workers), DEMO_CONTENT: 'off' },
+  });
+  const faults: string[] = [];
+  const clients: SoakClient[] = [];
+  try {
+    const staff = await signUpAccount(server.url, 'staff');
+    const granted = await runAdmin(server.dataDir, ['grant-staff', staff.email]);
+    if (granted.code !== 0) throw new Error(`grant-staff failed: ${granted.stderr}`);
+    const writer = new SoakClient({ url: server.wsUrl, token: staff.token });
+    clients.push(writer);
+    await writer.whenReady();
+    /** Delivery times (ms), per client index, tagged with the phase they fell in. */
+    let phase: 'warm' | 'before' | 'during' = 'warm';
+    const samples = { before: [] as number[], during: [] as number[] };
+    const closedClients = new Set<number>();
+    const pad = 'x'.repeat(options.valueBytes);
+    for (let i = 0; i < options.clients; i++) {
+      const client = new SoakClient({ url: server.wsUrl, backoff: { minMs: 200, maxMs: 2_000 } });
+      clients.push(client);
+      const index = i;
+      client.subscribe('Promotions/stall', undefined, (d) => {
+        if (d.epoch > 1) closedClients.add(index);
+        const value = d.value;
+        if (d.fresh || closedClients.has(index) || typeof value !== 'object' || value === null)
+          return;
+        const sent = (value as { at?: unknown }).at;
+        if (typeof sent === 'number' && phase !== 'warm') samples[phase].push(Date.now() - sent);
+      });
+    }
+    await Promise.all(clients.map((c) => c.whenReady()));
+    let writing = true;
+    const writes = (async () => {
+      while (writing) {
+        await writer.write('set', 'Promotions/stall', { at: Date.now(), pad });
+        await sleep(1000 / options.writesPerSecond);
+      }
+    })();
+    await sleep(2_000);
+    phase = 'before';
+    let rssBeforeBytes = 0;
+    const rssSamples: number[] = [];
+    const sampleUntil = async (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        rssSamples.push(rssOf(server.pid()));
+        await sleep(100);
+      }
+    };
+    await sampleUntil(options.measureMs);
+    rssBeforeBytes = Math.max(...rssSamples);
+    rssSamples.length = 0;
+    const workerPids = processTree(server.pid()).slice(1);
+    const stopped = workerPids[workerPids.length - 1] as number;
+    process.kill(stopped, 'SIGSTOP');
+    options.progress?.(`faults: connection worker ${stopped} stopped`);
+    phase = 'during';
+    await sampleUntil(options.measureMs);
+    const rssMaxBytes = Math.max(...rssSamples);
+    const replaced = !processTree(server.pid()).includes(stopped);
+    if (!replaced) {
+      faults.push('the stopped worker was not replaced');
+      try {
+        process.kill(stopped, 'SIGCONT');
+      } catch {
+        // gone
+      }
+    }
+    writing = false;
+    await writes;
+    const p99 = (values: number[]): number => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+    };
+    if (server.unexpectedExits() > 0) faults.push('the server exited by itself');
+    return {
+      rssGrowth: rssMaxBytes / rssBeforeBytes,
+      rssBeforeBytes,
+      rssMaxBytes,
+      othersP99BeforeMs: p99(samples.before),
+      othersP99DuringMs: p99(samples.during),
+      replaced,
+      faults,
+    };
+  } finally {
+    for (const client of clients) client.close();
+    await server.dispose();
   }
 }

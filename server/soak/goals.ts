@@ -20,6 +20,14 @@ export const GOALS: Goal[] = [
   { name: 'flood.good_failures', atMost: 0 },
   { name: 'auth.signout_cutoff_ms', atMost: 1_000 },
   { name: 'auth.bruteforce_blocked', atMost: 100 },
+  { name: 'faults.disk_full_lost', atMost: 0 },
+  { name: 'faults.disk_full_recovery_s', atMost: 10 },
+  { name: 'faults.pg_restart_lost', atMost: 0 },
+  { name: 'faults.pg_restart_recovery_s', atMost: 10 },
+  { name: 'faults.pg_failover_lost', atMost: 0 },
+  { name: 'faults.pg_failover_recovery_s', atMost: 10 },
+  { name: 'faults.worker_stall_rss_growth', atMost: 1.2 },
+  { name: 'faults.history_violations', atMost: 0 },
 ];
 
 /** The bound a goal sets for one figure. */

@@ -1,7 +1,8 @@
 /**
  * `npm run soak`: the long reliability runs, one after another, with their figures beside their
  * goals. `--json FILE` also writes the figures as a JSON array of {name, value, unit};
- * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,flood,auth` picks runs;
+ * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,flood,auth,faults`
+ * picks runs;
  * `--soak-minutes N` and `--soak-connections N` change the soak's length and size (to try a change
  * quickly; the goals stay those of the long run).
  */
@@ -12,15 +13,22 @@ import { GOALS } from './goals';
 import { runFlood } from './flood';
 import { runFuzz } from './fuzz';
 import { runSoak } from './soak';
+import { runDiskFull, runPgFailover, runPgRestart, runWorkerStall } from './faults';
 import { loadavg } from 'node:os';
 import {
   CRASH_LONG,
   CRASH_SHORT,
+  DISK_FULL_LONG,
+  DISK_FULL_SHORT,
   FLOOD_LONG,
   FUZZ_LONG,
   FUZZ_SHORT,
+  PG_FAULTS_LONG,
+  PG_FAULTS_SHORT,
   SOAK_LONG,
   SOAK_SHORT,
+  WORKER_STALL_LONG,
+  WORKER_STALL_SHORT,
 } from './sizes';
 
 interface Args {
@@ -48,7 +56,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--soak-connections') out.soakConnections = positive(arg, argv[++i]);
     else
       throw new Error(
-        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,flood,auth, ` +
+        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,flood,auth,faults, ` +
           '--soak-minutes N, --soak-connections N',
       );
   }
@@ -169,6 +177,55 @@ async function main(): Promise<number> {
     const brute = await runBruteForce();
     add('auth.bruteforce_blocked', brute.checkedPerHour, 'guesses/hour');
     add('auth.bruteforce_until_blocked', brute.untilBlocked, 'guesses');
+  }
+
+  if (wanted('faults')) {
+    const progress = log;
+    let violations = 0;
+    const load = (): number => Number((loadavg()[0] ?? 0).toFixed(1));
+    add('faults.load_average_start', load(), 'load');
+    log('faults: a full disk under SQLite');
+    const disk = await runDiskFull({
+      ...(args.short ? DISK_FULL_SHORT : DISK_FULL_LONG),
+      progress,
+    });
+    add('faults.disk_full_lost', disk.lost, 'writes');
+    add('faults.disk_full_acknowledged', disk.acknowledged + disk.history.acknowledged, 'writes');
+    add('faults.disk_full_refused', disk.refused, 'writes');
+    add('faults.disk_full_recovery_s', Number(disk.recoverySeconds.toFixed(2)), 's');
+    violations += disk.history.violations;
+    faults.push(...disk.faults);
+    const pgOptions = { ...(args.short ? PG_FAULTS_SHORT : PG_FAULTS_LONG), progress };
+    log('faults: PostgreSQL restarted under two instances');
+    const restart = await runPgRestart(pgOptions);
+    add('faults.pg_restart_lost', restart.lost, 'writes');
+    add('faults.pg_restart_acknowledged', restart.acknowledged, 'writes');
+    add('faults.pg_restart_recovery_s', Number(restart.recoverySeconds.toFixed(2)), 's');
+    violations += restart.violations;
+    faults.push(...restart.faults);
+    log('faults: PostgreSQL primary lost, standby promoted');
+    const failover = await runPgFailover(pgOptions);
+    add('faults.pg_failover_lost', failover.lost, 'writes');
+    add('faults.pg_failover_acknowledged', failover.acknowledged, 'writes');
+    add('faults.pg_failover_recovery_s', Number(failover.recoverySeconds.toFixed(2)), 's');
+    violations += failover.violations;
+    faults.push(...failover.faults);
+    log('faults: a connection worker stopped');
+    const stall = await runWorkerStall({
+      ...(args.short ? WORKER_STALL_SHORT : WORKER_STALL_LONG),
+      progress,
+    });
+    add('faults.worker_stall_rss_growth', Number(stall.rssGrowth.toFixed(3)), 'ratio');
+    add('faults.worker_stall_others_p99_before_ms', stall.othersP99BeforeMs, 'ms');
+    add('faults.worker_stall_others_p99_during_ms', stall.othersP99DuringMs, 'ms');
+    faults.push(...stall.faults);
+    add('faults.history_violations', violations, 'violations');
+    add(
+      'faults.history_deliveries',
+      disk.history.deliveries + restart.deliveries + failover.deliveries,
+      'deliveries',
+    );
+    add('faults.load_average_end', load(), 'load');
   }
 
   console.log(`\n${figureTable(figures, GOALS)}\n`);

@@ -86,3 +86,21 @@ export const PG_FAULTS_LONG = {
 
 /** 200 anonymous connections that never read, flooding `sub` for 40 s (under two heartbeats). */
 export const FLOOD_LONG = { stalled: 200, floodMs: 40_000, baselineMs: 10_000 };
+
+/** A full disk under SQLite, and a stopped connection worker. */
+export const DISK_FULL_SHORT = { diskMiB: 48, fullForMs: 2_000, streams: 2, subscribers: 4 };
+export const DISK_FULL_LONG = { diskMiB: 96, fullForMs: 15_000, streams: 8, subscribers: 40 };
+export const WORKER_STALL_SHORT = {
+  workers: 3,
+  clients: 60,
+  writesPerSecond: 20,
+  valueBytes: 16 * 1024,
+  measureMs: 8_000,
+};
+export const WORKER_STALL_LONG = {
+  workers: 4,
+  clients: 400,
+  writesPerSecond: 50,
+  valueBytes: 32 * 1024,
+  measureMs: 20_000,
+};
