@@ -136,10 +136,11 @@ describe.skipIf(!canMountDisks)('a full disk under the data folder', () => {
     await server.kill();
     await server.restart();
     const check = await TestClient.connect(server.wsUrl);
-    const fill = await check.sub('Promotions/fill');
-    const kept = fill.t === 'value' && fill.value !== null ? Object.keys(fill.value) : [];
-    // Compared as key lists: the values are too big to show in a failure.
-    expect(kept.sort()).toEqual(acked.map(String).sort());
+    // One by one: together they are more than one first answer may carry.
+    for (const i of acked) {
+      const kept = await check.sub(`Promotions/fill/${i}`);
+      expect(kept.t === 'value' && kept.value === BIG, `write ${i}`).toBe(true);
+    }
     expect(await check.sub('Promotions/refused')).toMatchObject({ t: 'value', value: null });
     const after = await check.sub('Promotions/after');
     expect(after.t === 'value' && after.value === BIG).toBe(true);
