@@ -1,6 +1,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import {
   ImageBackground,
+  PixelRatio,
   Pressable,
   StyleSheet,
   Text,
@@ -8,6 +9,7 @@ import {
   type ImageSourcePropType,
   type StyleProp,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
@@ -53,6 +55,8 @@ export const HomeCard = memo(function HomeCard({
   // The picture that failed, so that a new picture (a promotion published) is tried again.
   const [failed, setFailed] = useState<ImageSourcePropType | undefined>(undefined);
   const showPicture = picture !== undefined && failed !== picture;
+  const { width } = useWindowDimensions();
+  const titleSize = fittingTitleSize(title, compact ? width / 2 : width, compact);
   return (
     <View style={[styles.frame, style]}>
       <Pressable
@@ -80,7 +84,7 @@ export const HomeCard = memo(function HomeCard({
                   text with its subtitle on a line of its own, so that what is shown reads as
                   the card's name ("Television Live"). */}
               <Text
-                style={[styles.title, compact && styles.compactTitle]}
+                style={[styles.title, compact && styles.compactTitle, { fontSize: titleSize }]}
                 maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
               >
                 {title}
@@ -101,6 +105,31 @@ export const HomeCard = memo(function HomeCard({
   );
 });
 
+/** A bold letter's width, at most, as a share of the font size (DejaVu Sans Bold's widest are 0.7). */
+const BOLD_LETTER_WIDTH = 0.7;
+
+/**
+ * The title's size: its usual one, or smaller on a narrow card (a zoomed page, a small phone with
+ * large text) so that its longest word fits on one line instead of being split.
+ */
+export function fittingTitleSize(
+  title: string | undefined,
+  cardWidth: number,
+  compact: boolean,
+): number {
+  const usual = compact ? COMPACT_TITLE_SIZE : TITLE_SIZE;
+  const longest = Math.max(0, ...(title ?? '').split(/\s+/).map((word) => word.length));
+  if (longest === 0) return usual;
+  const room = cardWidth - 2 * (compact ? COMPACT_CAPTION_PADDING : CAPTION_PADDING);
+  const scale = Math.min(PixelRatio.getFontScale(), LARGEST_TEXT_SCALE);
+  return Math.min(usual, Math.floor(room / (longest * BOLD_LETTER_WIDTH * scale)));
+}
+
+const TITLE_SIZE = 30;
+const COMPACT_TITLE_SIZE = 19;
+const CAPTION_PADDING = 16;
+const COMPACT_CAPTION_PADDING = 12;
+
 const textShadow = {
   textShadowColor: '#000000B3',
   textShadowOffset: { width: 0, height: 1 },
@@ -113,10 +142,10 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   picture: { flex: 1, justifyContent: 'flex-end' },
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  caption: { paddingHorizontal: 16, paddingBottom: 12 },
-  compactCaption: { paddingHorizontal: 12 },
-  title: { color: '#FFF', fontSize: 30, fontWeight: 'bold', ...textShadow },
-  compactTitle: { fontSize: 19 },
+  caption: { paddingHorizontal: CAPTION_PADDING, paddingBottom: 12 },
+  compactCaption: { paddingHorizontal: COMPACT_CAPTION_PADDING },
+  title: { color: '#FFF', fontSize: TITLE_SIZE, fontWeight: 'bold', ...textShadow },
+  compactTitle: { fontSize: COMPACT_TITLE_SIZE },
   subtitle: { color: '#D3D3D3', fontSize: 14, fontWeight: 'normal', ...textShadow },
   control: { position: 'absolute', top: 4, left: 4 },
 });
