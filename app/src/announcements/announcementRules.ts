@@ -80,3 +80,13 @@ export function recordToSend(
   if (draft.screen !== null) record.screen = draft.screen;
   return { record };
 }
+
+/** Where a tapped announcement leads: the screen it names, or else the announcements list. */
+export function routeForTappedAnnouncement(
+  data: Record<string, unknown>,
+): AnnouncementScreen | 'Announcements' {
+  const { screen } = data;
+  return typeof screen === 'string' && (ANNOUNCEMENT_SCREENS as readonly string[]).includes(screen)
+    ? (screen as AnnouncementScreen)
+    : 'Announcements';
+}

@@ -3,7 +3,13 @@ import { configureStore } from '../store/configureStore';
 import { setupTexts } from '../texts';
 import { loadAnnouncements, sendAnnouncement } from './actions';
 import { registerForAnnouncements } from './announcementDevice';
-import { announcementList, canSend, recordToSend, textCharactersLeft } from './announcementRules';
+import {
+  announcementList,
+  canSend,
+  recordToSend,
+  routeForTappedAnnouncement,
+  textCharactersLeft,
+} from './announcementRules';
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -31,6 +37,18 @@ describe('the announcement list', () => {
   });
   it.each([null, 'text', 3])('is empty for %j', (value) => {
     expect(announcementList(value)).toEqual([]);
+  });
+});
+
+describe('a tapped announcement', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ announcement: 'k1', screen: 'RadioScreen' }, 'RadioScreen'],
+    [{ announcement: 'k1', screen: 'Programs' }, 'Programs'],
+    [{ announcement: 'k1' }, 'Announcements'],
+    [{ announcement: 'k1', screen: 'ChatScreen' }, 'Announcements'],
+    [{ announcement: 'k1', screen: 3 }, 'Announcements'],
+  ])('with %j opens %s', (data, route) => {
+    expect(routeForTappedAnnouncement(data)).toBe(route);
   });
 });
 

@@ -9,12 +9,14 @@ import { GestureRoot } from '../platform/webLoading/gestureRoot';
 import { lockPortrait } from '../platform/device/orientation';
 import { ToastHost } from '../ui/dialogs/toast';
 import { registerForAnnouncements } from '../announcements/announcementDevice';
+import { routeForTappedAnnouncement } from '../announcements/announcementRules';
+import { onAnnouncementOpened } from '../platform/device/notifications';
 import { getBackend } from '../backend/getBackend';
 import type { ConnectionStatus } from '../backend/types';
 import type { AppStore } from '../store/configureStore';
 import { ConnectionBar } from './ConnectionBar';
 import { logLaunchingLink } from './launchingLinkLog';
-import { Routes } from './routes';
+import { navigationRef, Routes } from './routes';
 import { startKeepingChatOutbox } from '../routeScreens/routeScreens';
 import { getApplicationStore, getChatTabStore } from '../store/stores';
 
@@ -40,6 +42,19 @@ export function ApplicationShell({
     lockPortrait();
     void logLaunchingLink();
   }, []);
+  // A tapped announcement opens the screen it names, or the list of announcements.
+  useEffect(
+    () =>
+      onAnnouncementOpened((data) => {
+        const route = routeForTappedAnnouncement(data);
+        const open = (tries: number): void => {
+          if (navigationRef.isReady()) navigationRef.navigate(route);
+          else if (tries > 0) setTimeout(() => open(tries - 1), 200);
+        };
+        open(25);
+      }),
+    [],
+  );
   // Every phone with the app hears the announcements, whether or not anyone signs in.
   useEffect(() => {
     if (connection) {

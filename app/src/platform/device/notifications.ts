@@ -80,3 +80,40 @@ export function onConversationOpened(listener: (conversation: string) => void): 
     subscription.remove();
   };
 }
+
+/** The data of a tapped announcement's notification (`announcement`, `screen?`), or null. */
+const announcementOf = (
+  response: Notifications.NotificationResponse | null,
+): Record<string, unknown> | null => {
+  const data: unknown = response?.notification.request.content.data;
+  if (typeof data !== 'object' || data === null) return null;
+  return typeof (data as { announcement?: unknown }).announcement === 'string'
+    ? (data as Record<string, unknown>)
+    : null;
+};
+
+/**
+ * Hears the data of every announcement notification the user taps, including the one that
+ * started the app; returns the stop function.
+ */
+export function onAnnouncementOpened(
+  listener: (data: Record<string, unknown>) => void,
+): () => void {
+  let active = true;
+  Notifications.getLastNotificationResponseAsync()
+    .then((response) => {
+      const data = announcementOf(response);
+      if (active && data) listener(data);
+    })
+    .catch((err: unknown) =>
+      console.error('Could not read the notification that opened the app', err),
+    );
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const data = announcementOf(response);
+    if (data) listener(data);
+  });
+  return () => {
+    active = false;
+    subscription.remove();
+  };
+}

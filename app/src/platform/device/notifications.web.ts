@@ -30,3 +30,10 @@ export function onConversationOpened(listener: (conversation: string) => void): 
     active = false;
   };
 }
+
+/** A page gets no notifications: nothing is ever tapped. */
+export function onAnnouncementOpened(
+  _listener: (data: Record<string, unknown>) => void,
+): () => void {
+  return () => undefined;
+}
