@@ -22,7 +22,14 @@ describe('the staff controls’ words', () => {
       );
       const toggle = page.getByRole('switch', { name, exact: true });
       await toggle.waitFor(EVENTUALLY);
-      const valueNow = () => toggle.getAttribute('aria-valuetext');
+      // The source on air is the switch's description: the text its aria-describedby names.
+      const valueNow = () =>
+        toggle.evaluate((element) =>
+          (element.getAttribute('aria-describedby') ?? '')
+            .split(' ')
+            .map((id) => document.getElementById(id)?.textContent ?? '')
+            .join(' '),
+        );
       const before = await valueNow();
       expect([primary, fallback]).toContain(before);
       await toggle.click();

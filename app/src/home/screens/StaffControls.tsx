@@ -1,7 +1,9 @@
 import { FontAwesome } from '../../ui/icons/icons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { a11yLabel } from '../../texts';
 import { IconButton } from '../../ui/icons/iconButton';
+
+const ON_AIR_ID = 'live-source-on-air';
 
 /** The staff's switch between the two live sources, on the television card. */
 export function LiveSourceToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
@@ -13,15 +15,21 @@ export function LiveSourceToggle({ on, onToggle }: { on: boolean; onToggle: () =
       accessibilityLabel={a11yLabel('switchLiveSource')}
       accessibilityState={{ checked: on }}
       accessibilityValue={{ text: onAir }}
-      // The web reads the checked state and the value from the ARIA attributes only.
+      // The web reads the checked state from ARIA only, and a switch there may carry no value
+      // text: the source on air is its description instead.
       aria-checked={on}
-      aria-valuetext={onAir}
+      aria-describedby={Platform.OS === 'web' ? ON_AIR_ID : undefined}
       onPress={onToggle}
       hitSlop={8}
       style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
       testID="live-source-toggle"
     >
       <FontAwesome name={on ? 'toggle-on' : 'toggle-off'} size={34} color="#FFF" />
+      {Platform.OS === 'web' ? (
+        <Text nativeID={ON_AIR_ID} style={styles.description}>
+          {onAir}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -42,4 +50,6 @@ export function EditPromotionButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   toggle: { padding: 8, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
+  // Read as the switch's description, never shown.
+  description: { display: 'none' },
 });
