@@ -75,25 +75,26 @@ const QUIET_CPU_SHARE = 0.05;
 const QUIET_WRITTEN_BYTES = 2 ** 20;
 
 /**
- * Waits until a process has been at rest for QUIET_WINDOW_MS (under 5% of a core, under 1 MiB
+ * Waits until a process has been at rest for `windowMs` (under 5% of a core, under 1 MiB
  * written): it has finished what earlier load left it, such as folding and checkpointing its commit
  * log. Bounded by `maxMs`; returns how long it waited.
  */
-export async function quietCpu(pid: number, maxMs = 60_000): Promise<number> {
+export async function quietCpu(
+  pid: number,
+  maxMs = 60_000,
+  windowMs = QUIET_WINDOW_MS,
+): Promise<number> {
   const started = Date.now();
   const samples: { at: number; cpu: number; written: number }[] = [];
   while (Date.now() - started < maxMs) {
     samples.push({ at: Date.now(), cpu: cpuTimeOf(pid), written: writtenBytesOf(pid) });
     const last = samples[samples.length - 1] as (typeof samples)[number];
-    while (
-      samples.length > 1 &&
-      last.at - (samples[1] as (typeof samples)[number]).at >= QUIET_WINDOW_MS
-    )
+    while (samples.length > 1 && last.at - (samples[1] as (typeof samples)[number]).at >= windowMs)
       samples.shift();
     const first = samples[0] as (typeof samples)[number];
     const span = last.at - first.at;
     if (
-      span >= QUIET_WINDOW_MS &&
+      span >= windowMs &&
       last.cpu - first.cpu < span * QUIET_CPU_SHARE &&
       last.written - first.written < QUIET_WRITTEN_BYTES
     )

@@ -59,6 +59,14 @@ const UPDATE_TAIL_MS = 150;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 /** How long the server's idle CPU is sampled before the timed messages. */
 const IDLE_SAMPLE_MS = 5_000;
+/**
+ * How long the server must stay at rest before the staff's page opens. The collector's last full
+ * collection of the tree loaded at start comes some 20 s after the load's own ones (V8 collects
+ * again once allocation has slowed); at 50,000 conversations it takes about 4 s of CPU over five
+ * threads. With a shorter rest it fell at random into the idle sample or the timed messages and
+ * was counted as idle CPU or as the messages' cost.
+ */
+const QUIET_AFTER_START_MS = 30_000;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
@@ -173,7 +181,7 @@ async function measureSize(
     const people = await writers(server, WRITERS, sizes.messagesPerConversation, times);
     conns.push(...people.map((p) => p.conn));
     // The start's work done (the summaries' commit folded, the loaded tree's garbage collected).
-    const quietMs = await quietCpu(server.pid, 300_000);
+    const quietMs = await quietCpu(server.pid, 300_000, QUIET_AFTER_START_MS);
 
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
