@@ -18,7 +18,8 @@ export function ProgramViewScreen({ navigation, route }: DrawerRouteProps<'Progr
         onBack={() => navigation.navigate('Programs')}
         backgroundColor="#0a1b53"
       />
-      <ScrollView role="main">
+      {/* Focusable: a page that scrolls (large text) holds no control, so keys scroll it there. */}
+      <ScrollView role="main" focusable>
         {programInfo.image ? (
           <Image
             source={programInfo.image}
