@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import {
   decodeServerMessage,
   encodeClientMessage,
+  MAX_QUERIES_PER_CONNECTION,
   parsePath,
   queryKey,
   setAt,
@@ -49,12 +50,17 @@ export interface SoakClientOptions {
  * jitter; after each reconnect it signs in again, resubscribes, and resends its unanswered writes
  * in their order, so each write still gets exactly one completion.
  */
+interface PendingRead {
+  resolve(value: MaybeValue): void;
+  reject(error: Error): void;
+}
+
 export class SoakClient {
   private socket: WebSocket | undefined;
   private nextId = 1;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly pending = new Map<number, PendingWrite>();
-  private readonly reads = new Map<string, ((value: MaybeValue) => void)[]>();
+  private readonly reads = new Map<string, PendingRead[]>();
   private attempts = 0;
   private closedByUs = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
@@ -111,16 +117,34 @@ export class SoakClient {
   }
 
   /** The value at `path` once: subscribes, takes the first value, unsubscribes. */
+  /** The value at `path` once; fails when the server cancels the query instead of answering. */
   read(path: string): Promise<MaybeValue> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const waiting = this.reads.get(path);
       if (waiting) {
-        waiting.push(resolve);
+        waiting.push({ resolve, reject });
         return;
       }
-      this.reads.set(path, [resolve]);
+      this.reads.set(path, [{ resolve, reject }]);
       if (this.ready) this.sendSub(path, undefined);
     });
+  }
+
+  /**
+   * The values at `paths`, in order, with at most `inFlight` reads open at a time: the server
+   * follows at most MAX_QUERIES_PER_CONNECTION queries per connection and cancels the rest.
+   */
+  async readEach(
+    paths: string[],
+    inFlight = MAX_QUERIES_PER_CONNECTION / 2,
+  ): Promise<MaybeValue[]> {
+    const values: MaybeValue[] = [];
+    for (let start = 0; start < paths.length; start += inFlight) {
+      values.push(
+        ...(await Promise.all(paths.slice(start, start + inFlight).map((p) => this.read(p)))),
+      );
+    }
+    return values;
   }
 
   write(op: 'set' | 'push' | 'remove', path: string, value?: unknown): Promise<WriteOutcome> {
@@ -256,7 +280,15 @@ export class SoakClient {
         this.reads.delete(message.path);
         if (!this.subscriptions.has(key))
           this.sendNow(encodeClientMessage({ op: 'unsub', path: message.path }));
-        for (const resolve of waiting) resolve(message.value);
+        for (const read of waiting) read.resolve(message.value);
+      }
+    }
+    if (message.t === 'cancel' && message.limit === undefined) {
+      const waiting = this.reads.get(message.path);
+      if (waiting) {
+        this.reads.delete(message.path);
+        const error = new Error(`the read of ${message.path} was cancelled: ${message.code}`);
+        for (const read of waiting) read.reject(error);
       }
     }
     const sub = this.subscriptions.get(key);

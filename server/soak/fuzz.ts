@@ -94,7 +94,7 @@ function goodClient(url: string, account: { token: string; user: { uid: string; 
 async function readAll(url: string, token: string, paths: string[]): Promise<MaybeValue[]> {
   const reader = new SoakClient({ url, token });
   await reader.whenReady();
-  const values = await Promise.all(paths.map((p) => reader.read(p)));
+  const values = await reader.readEach(paths);
   reader.close();
   return values;
 }

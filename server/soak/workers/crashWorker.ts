@@ -133,7 +133,7 @@ function meets(found: MaybeValue, expectation: Expectation): boolean {
 async function lookFor(expectations: Expectation[]): Promise<{ lost: number; samples: string[] }> {
   const samples: string[] = [];
   let lost = 0;
-  const found = await Promise.all(expectations.map((e) => verifier.read(e.path)));
+  const found = await verifier.readEach(expectations.map((e) => e.path));
   expectations.forEach((e, i) => {
     if (meets(found[i] ?? null, e)) return;
     lost++;
