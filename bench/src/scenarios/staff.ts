@@ -54,6 +54,8 @@ export const STAFF_QUICK: StaffSizes = {
 const WRITERS = 20;
 /** After the list shows, time for late frames to arrive before the heap is read. */
 const SETTLE_MS = 2_000;
+/** Sign-ins whose list time is taken, the median of them reported. */
+const LIST_SAMPLES = 3;
 /** After a timed message shows, time for the rest of its frames (the unread total). */
 const UPDATE_TAIL_MS = 150;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
@@ -183,32 +185,58 @@ async function measureSize(
     // The start's work done (the summaries' commit folded, the loaded tree's garbage collected).
     const quietMs = await quietCpu(server.pid, 300_000, QUIET_AFTER_START_MS);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-    await page.addInitScript(watchMarkerShown);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const traffic = new PageTraffic(cdp);
-    await page.goto(server.url);
-    await page.getByRole('tab', { name: 'Chat' }).click();
-    await page.getByRole('tab', { name: 'Login' }).click();
-    await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(staff.email);
-    await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(staff.password);
     // The newest conversation's row: the seed's last, unless a writer's is later.
     const newest = seededText(count - WRITERS - 1, sizes.messagesPerConversation - 1);
-    await armMarker(page, newest);
-    const bytesBefore = traffic.bytes;
-    const socketsBefore = traffic.sockets;
-    const clickedAt = epochNow();
-    await page.getByText('START', { exact: true }).click();
-    const listMs = (await markerShownAt(page)) - clickedAt;
-    const startBytes = traffic.bytes - bytesBefore;
+    const url = server.url;
+    const signIn = async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: 'en-US',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+      await page.addInitScript(watchMarkerShown);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const traffic = new PageTraffic(cdp);
+      await page.goto(url);
+      await page.getByRole('tab', { name: 'Chat' }).click();
+      await page.getByRole('tab', { name: 'Login' }).click();
+      await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(staff.email);
+      await page
+        .getByLabel('Password', { exact: true })
+        .locator('visible=true')
+        .fill(staff.password);
+      await armMarker(page, newest);
+      const bytesBefore = traffic.bytes;
+      const socketsBefore = traffic.sockets;
+      const clickedAt = epochNow();
+      await page.getByText('START', { exact: true }).click();
+      const listMs = (await markerShownAt(page)) - clickedAt;
+      return {
+        context,
+        page,
+        cdp,
+        traffic,
+        listMs,
+        startBytes: traffic.bytes - bytesBefore,
+        socketsBefore,
+      };
+    };
+    // The list's time is one page load's: the median of three sign-ins, each in a fresh browser
+    // context, so one slow moment of a shared machine does not decide it. The first stays open
+    // for the rest of the run.
+    const first = await signIn();
+    const listTimes = [first.listMs];
+    for (let again = 1; again < LIST_SAMPLES; again++) {
+      const other = await signIn();
+      listTimes.push(other.listMs);
+      await other.context.close();
+    }
+    const { page, cdp, traffic, startBytes, socketsBefore } = first;
+    const listMs = percentile(listTimes, 50);
     await page.waitForTimeout(SETTLE_MS);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
