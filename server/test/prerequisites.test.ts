@@ -7,11 +7,12 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
 
@@ -20,6 +21,14 @@ const ALL_PACKAGES = 'chromium postgresql nginx openssl systemd e2fsprogs';
 const asRoot = process.getuid?.() === 0;
 /** runuser, looked for on this machine's own PATH (the fresh machine's has node alone). */
 const RUNUSER = spawnSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).stdout.trim();
+
+/** Whether another user may run `file`: it and every folder above it open to others. */
+function othersMayRun(file: string): boolean {
+  for (let path = file; ; path = dirname(path)) {
+    if ((statSync(path).mode & 0o001) === 0) return false;
+    if (path === dirname(path)) return true;
+  }
+}
 
 /**
  * A machine as a fresh Debian install is to `npm test`: a PATH with node alone and a system root
@@ -33,7 +42,14 @@ function freshMachine(aptGetStatus = 0) {
   mkdirSync(bin);
   mkdirSync(join(root, 'etc'), { recursive: true });
   writeFileSync(join(root, 'etc', 'debian_version'), '12.11\n');
-  symlinkSync(process.execPath, join(bin, 'node'));
+  // This Node may sit inside a private folder (a checkout's own copy of another Node line, in a
+  // home folder of mode 700): then the machine gets a copy another user may run.
+  if (othersMayRun(process.execPath)) symlinkSync(process.execPath, join(bin, 'node'));
+  else {
+    cpSync(process.execPath, join(bin, 'node'));
+    chmodSync(join(bin, 'node'), 0o755);
+  }
+  chmodSync(bin, 0o755);
   const aptLog = join(folder, 'apt.log');
   const aptGet = join(folder, 'apt-get');
   writeFileSync(
@@ -91,7 +107,17 @@ describe('npm test on a fresh Debian machine', () => {
 
   const check = (env: Record<string, string>, user?: string) => {
     const [command, args] = user
-      ? [RUNUSER, ['-u', user, '--', process.execPath, machine.testCommand, '--prerequisites']]
+      ? [
+          RUNUSER,
+          [
+            '-u',
+            user,
+            '--',
+            join(machine.folder, 'bin', 'node'),
+            machine.testCommand,
+            '--prerequisites',
+          ],
+        ]
       : [process.execPath, [machine.testCommand, '--prerequisites']];
     return spawnSync(command as string, args as string[], {
       encoding: 'utf8',
