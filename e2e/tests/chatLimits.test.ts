@@ -29,7 +29,7 @@ const TEXTS = {
     empty: 'Type Us',
     wrongPassword: 'Upps! Wrong Password OK',
     lockedOut: 'Upps! Too many attempts. Try again in 15 minutes, or reset your password. OK',
-    noneLeft: '0 characters left',
+    cutToLimit: 'The text was cut to 4,000 characters, the most a message can have.',
     notSent: 'error The message could not be sent. Please try again. OK',
   },
   es: {
@@ -45,7 +45,7 @@ const TEXTS = {
     wrongPassword: 'Upps! Contraseña incorrecta OK',
     lockedOut:
       'Upps! Demasiados intentos. Vuelve a intentarlo en 15 minutos o restablece tu contraseña. OK',
-    noneLeft: 'Quedan 0 caracteres',
+    cutToLimit: 'El texto se recortó a 4.000 caracteres, el máximo de un mensaje.',
     notSent: 'error No se pudo enviar el mensaje. Inténtalo de nuevo. OK',
   },
 };
@@ -135,7 +135,8 @@ describe('the compose field', () => {
 
       await compose.fill('a'.repeat(5000));
       await expect.poll(() => compose.inputValue()).toHaveLength(4000);
-      expect(await page.getByTestId('compose-counter').textContent()).toBe(texts.noneLeft);
+      // A paste past the limit is cut, and the counter says so.
+      expect(await page.getByTestId('compose-counter').textContent()).toBe(texts.cutToLimit);
       // Typing on at the limit adds nothing.
       await compose.press('End');
       await compose.pressSequentially('bc');
