@@ -131,7 +131,9 @@ describe('the radio', () => {
           artwork: shown?.artwork.map((picture) => picture.src) ?? [],
         };
       });
-      expect(metadata).toMatchObject({ title: 'Radio Solvendario', artist: 'Solvendario' });
+      // The station under the title now playing (the station's name until a title is known).
+      expect(metadata.artist).toBe('Radio Solvendario');
+      expect(metadata.title).toMatch(/\S/);
       expect(metadata.artwork).toHaveLength(1);
       const artwork = await fetch(metadata.artwork[0] as string);
       expect(artwork.status).toBe(200);
