@@ -63,7 +63,22 @@ for (const module of modules) {
   const production = PRODUCTION.test(module.source) && !TESTS.test(module.source);
   for (const dependency of module.dependencies) {
     const specifier = dependency.module;
-    if (/^[./]/.test(specifier) || specifier.startsWith('node:')) continue;
+    if (/^[./]/.test(specifier)) {
+      // Another workspace is reached by its package name, through what its package.json exports,
+      // never by a path into its folder: what one workspace offers the others stays in one list.
+      const target = dependency.resolved;
+      if (!target.includes('node_modules/') && /\.[cm]?[jt]sx?$/.test(target)) {
+        const other = workspaceOf(target);
+        // The root's own scripts (start, test) run the workspaces it holds.
+        if (other !== workspace && workspace !== '.') {
+          problems.add(
+            `${module.source} reaches into ${other === '.' ? 'the root' : other} by the path ${specifier}: import it by its package name`,
+          );
+        }
+      }
+      continue;
+    }
+    if (specifier.startsWith('node:')) continue;
     const name = packageOf(specifier);
     if (builtins.has(name) || dependency.dependencyTypes.includes('type-only')) continue;
     const declared = {
@@ -83,7 +98,7 @@ for (const module of modules) {
 }
 if (problems.size > 0) {
   console.error([...problems].sort().join('\n'));
-  console.error(`\n${problems.size} undeclared import(s).`);
+  console.error(`\n${problems.size} undeclared import(s) or reach(es) into another workspace.`);
   process.exit(1);
 }
 console.log(`Every import of ${modules.length} modules is declared by its workspace.`);

@@ -50,8 +50,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [...ON_BOTH_STORAGES, ...POSTGRES_ONLY],
-          globalSetup: ['test-support/postgresGlobalSetup.ts'],
-          setupFiles: ['test-support/postgresSetup.ts'],
+          globalSetup: ['../test-support/postgresGlobalSetup.ts'],
+          setupFiles: ['../test-support/postgresSetup.ts'],
         },
       },
     ],

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultWorkers } from '../../server/src/settings';
+import { defaultWorkers } from '@solvendario/server/settings';
 import { clientsThatFit, raiseOpenFileLimit, SERVER_FD_HEADROOM } from './fdLimit';
 import { LoadPool } from './ipc';
 import {

@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { processTree, treeRssOf } from '@solvendario/test-support/processTree';
 import { freePort } from '@solvendario/test-support/ports';
-import { SERVER_NODE_OPTIONS } from '../../server/src/nodeOptions.mjs';
+import { SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const WORKERS = 8;

@@ -1,5 +1,5 @@
-import type { BackendHandle } from '../../app/src/backend/types';
-import { nodeClient } from '../../app/src/testing/nodeClient';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { nodeClient } from '@solvendario/app/testing/nodeClient';
 import { runAdmin } from '@solvendario/test-support/admin';
 
 /**

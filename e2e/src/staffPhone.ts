@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { runAdmin } from '@solvendario/test-support/admin';
-import type { OpenedPhone, PhoneSuite } from './phoneSuite';
+import type { OpenedPhone, PhoneSuite } from '@solvendario/test-support/browser/phoneSuite';
 
 /** The sign-in screen's texts by the first two letters of the locale. */
 export const signInTexts = {

@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auditPage, type AxeFinding } from '../src/axe';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { auditPage, type AxeFinding } from '@solvendario/test-support/browser/axe';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { listenerSteps, staffSteps, walkTexts, type WalkStep } from '../src/screenWalk';
 import { openStaffPhone } from '../src/staffPhone';
 

@@ -2,8 +2,8 @@
 // screen, and the browser's back and forward move between the screens, not out of the app.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendHandle } from '../../app/src/backend/types';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { staffBackend, writeThrough } from '../src/staffClient';
 
 const phones = phoneSuiteForFile();

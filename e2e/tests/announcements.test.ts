@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { PushReceiver } from '@solvendario/test-support/pushReceiver';
 import { TestClient } from '@solvendario/test-support/wsClient';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { openStaffPhone } from '../src/staffPhone';
 
 const receiver = await PushReceiver.start();

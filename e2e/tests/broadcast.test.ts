@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BackendHandle } from '../../app/src/backend/types';
+import type { BackendHandle } from '@solvendario/app/backend/types';
 import { staffBackend, writeThrough } from '../src/staffClient';
-import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+import { saveScreenshot, phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

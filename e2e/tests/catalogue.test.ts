@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Deliveries } from '../../app/src/testing/backendHarness';
-import type { BackendHandle } from '../../app/src/backend/types';
-import { openPhonePage } from '../src/browser';
-import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+import { Deliveries } from '@solvendario/app/testing/backendHarness';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { openPhonePage } from '@solvendario/test-support/browser/launch';
+import { saveScreenshot, phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { staffBackend, writeThrough } from '../src/staffClient';
 import { openStaffPhone as openStaffPhoneIn } from '../src/staffPhone';
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { client, closeClients } from '../../app/src/testing/backendHarness';
-import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
+import { client, closeClients } from '@solvendario/app/testing/backendHarness';
+import { phoneSuiteForFile, saveScreenshot } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

@@ -4,7 +4,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '@solvendario/protocol';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { listenerSteps, staffSteps, walkTexts, type WalkStep } from '../src/screenWalk';
 import { openStaffPhone } from '../src/staffPhone';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const demoImages = fileURLToPath(new URL('../../server/demo/media/images', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'solvendario-e2e-media-'));

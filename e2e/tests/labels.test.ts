@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cutLabels, scaleText } from '../src/labels';
-import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
+import { cutLabels, scaleText } from '@solvendario/test-support/browser/labels';
+import { phoneSuiteForFile, saveScreenshot } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

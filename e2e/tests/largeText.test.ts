@@ -3,9 +3,9 @@
 // keep axe-core's rules, and no visible text splits a word or is cut by an ellipsis.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auditPage, type AxeFinding } from '../src/axe';
-import { cutLabels } from '../src/labels';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { auditPage, type AxeFinding } from '@solvendario/test-support/browser/axe';
+import { cutLabels } from '@solvendario/test-support/browser/labels';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { listenerSteps, walkTexts, type WalkStep } from '../src/screenWalk';
 
 const phones = phoneSuiteForFile();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
+import { phoneSuiteForFile, saveScreenshot } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

@@ -1,6 +1,6 @@
 import type { Page, Response, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 // How the web build reaches a phone: compressed, cached, and in pieces.
 const phones = phoneSuiteForFile();

@@ -1,7 +1,7 @@
 // The home cards on a page zoomed to 200 % (a 390-wide phone's page at half the room): every
 // card's title keeps each word whole on one line instead of splitting it.
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 // Each demo title is on air for 3 s here (a minute by default).
 const phones = phoneSuiteForFile({ env: { RADIO_TITLE_SECONDS: '3' } });

@@ -5,11 +5,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TreeObject } from '@solvendario/protocol';
-import { client, closeClients, Deliveries } from '../../app/src/testing/backendHarness';
-import type { BackendHandle } from '../../app/src/backend/types';
-import type { MessageRecord } from '../../app/src/chat/types';
+import { client, closeClients, Deliveries } from '@solvendario/app/testing/backendHarness';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import type { MessageRecord } from '@solvendario/app/chat/types';
 import { runAdmin } from '@solvendario/test-support/admin';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 const PASSWORD = 'a long enough password';

@@ -2,7 +2,7 @@
 // last time, marked as not live, until the backend is back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 const EVENTUALLY = { timeout: 20_000 };

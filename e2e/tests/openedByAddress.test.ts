@@ -3,7 +3,7 @@
 // home once, and staff keep their controls.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { openStaffPhone } from '../src/staffPhone';
 
 const phones = phoneSuiteForFile();

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { staffBackend, writeThrough } from '../src/staffClient';
-import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+import { saveScreenshot, phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

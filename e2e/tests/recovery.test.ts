@@ -2,8 +2,8 @@
 // and catches up, and the radio plays again without a tap after the backend restarts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendHandle } from '../../app/src/backend/types';
-import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { phoneSuiteForFile, saveScreenshot } from '@solvendario/test-support/browser/phoneSuite';
 import { staffBackend, writeThrough } from '../src/staffClient';
 
 // A short heartbeat: the app takes a socket silent for about twice this long for dead.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage } from '../src/browser';
-import { saveScreenshot, phoneSuiteForFile } from '../src/phoneSuite';
+import { openPhonePage } from '@solvendario/test-support/browser/launch';
+import { saveScreenshot, phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

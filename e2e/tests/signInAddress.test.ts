@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signUp, uniqueEmail } from '@solvendario/test-support/accounts';
 import { startTestServer } from '@solvendario/test-support/testServer';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { signInThroughChatTab } from '../src/staffPhone';
 
 const phones = phoneSuiteForFile();

@@ -1,7 +1,7 @@
 // The web page's splash speaks the phone's language too: its subtitle is the one of the language
 // the app takes, from the moment the app's script runs until the home screen is built.
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 
 const phones = phoneSuiteForFile();
 

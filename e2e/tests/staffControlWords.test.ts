@@ -1,7 +1,7 @@
 // What the staff's controls say: the television switch names the source on air, and a short tap
 // on a video's trash says how to delete instead of doing nothing.
 import { describe, expect, it } from 'vitest';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { openStaffPhone } from '../src/staffPhone';
 
 const phones = phoneSuiteForFile();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendHandle } from '../../app/src/backend/types';
-import { phoneSuiteForFile, saveScreenshot } from '../src/phoneSuite';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { phoneSuiteForFile, saveScreenshot } from '@solvendario/test-support/browser/phoneSuite';
 import { staffBackend, writeThrough } from '../src/staffClient';
 import { openStaffPhone } from '../src/staffPhone';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
-import type { BackendHandle } from '../../app/src/backend/types';
-import { closeClients, client } from '../../app/src/testing/backendHarness';
-import { phoneSuiteForFile } from '../src/phoneSuite';
+import type { BackendHandle } from '@solvendario/app/backend/types';
+import { closeClients, client } from '@solvendario/app/testing/backendHarness';
+import { phoneSuiteForFile } from '@solvendario/test-support/browser/phoneSuite';
 import { signInThroughChatTab } from '../src/staffPhone';
 import { runAdmin } from '@solvendario/test-support/admin';
 

@@ -9,7 +9,7 @@ import { outsideAddress } from '@solvendario/test-support/addresses';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 
-const INJECT_FAULT = fileURLToPath(new URL('../test-support/injectFault.mjs', import.meta.url));
+const INJECT_FAULT = fileURLToPath(new URL('../../test-support/injectFault.mjs', import.meta.url));
 
 /** Whether a TCP connection to host:port is accepted. */
 function accepts(host: string, port: number): Promise<boolean> {

@@ -15,8 +15,8 @@ import {
 import { SqliteStorage } from '../src/storage/sqlite';
 import { TreeDatabase } from '../src/tree/database';
 import type { Subscriber } from '../src/realtime/feed';
-import { follow } from '../test-support/postgresHelpers';
-import { readServerFrame } from '../test-support/wsClient';
+import { follow } from '@solvendario/test-support/postgresHelpers';
+import { readServerFrame } from '@solvendario/test-support/wsClient';
 import type { Actor, WriteOp } from '../src/rules';
 
 /** Holds what a client would hold for one query: the first value with every change applied. */

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_FLAGS, chromiumPath } from '../../../e2e/src/browser';
+import { CHROMIUM_FLAGS, chromiumPath } from '@solvendario/test-support/browser/launch';
 import { stopChild } from '../processes';
 
 export interface LighthouseFigures {

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { webBuildIsStale } from '../../../app/web/webBuildFreshness.mjs';
+import { webBuildIsStale } from '@solvendario/app/web/webBuildFreshness';
 import { BENCH_DIR, REPO_ROOT } from '../processes';
 
 const APP_DIR = join(REPO_ROOT, 'app');

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createPushKeyGenerator } from '@solvendario/protocol';
-import { launchBrowser } from '../../../e2e/src/browser';
+import { launchBrowser } from '@solvendario/test-support/browser/launch';
 import { firstRenderTimes, openWatchedApp, serveBuild, timeUpdate } from '../app/pages';
 import { bytesByPackage, symbolicate, type SourceMap } from '../app/sourceMaps';
 import {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createPushKeyGenerator } from '@solvendario/protocol';
 import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
-import { launchBrowser } from '../../../e2e/src/browser';
+import { launchBrowser } from '@solvendario/test-support/browser/launch';
 import { createStaff, signUpListeners, type Account } from '../accounts';
 import { ensureAppBuild } from '../app/webBuilds';
 import { BenchConnection } from '../client';

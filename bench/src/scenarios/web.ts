@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../../../e2e/src/browser';
+import { launchBrowser } from '@solvendario/test-support/browser/launch';
 import { runLighthouse, type LighthouseFigures } from '../app/lighthouse';
 import { CPU_SLOWDOWN, SCREEN_OPENINGS, timeFirstOpening } from '../app/screenChange';
 import { ensureAppBuild } from '../app/webBuilds';

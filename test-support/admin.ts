@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SERVER_DIR = resolve(fileURLToPath(new URL('../server', import.meta.url)));
 const CLI = join(SERVER_DIR, 'src', 'admin', 'cli.ts');
 
 export interface AdminRun {

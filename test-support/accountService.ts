@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { createAccounts, type Accounts } from '../src/accounts/index';
+import { createAccounts, type Accounts } from '@solvendario/server/accounts';
 
 /** The account service in this process, on a clock of its own, with its routes on `app`. */
 export interface AccountService {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createPushKeyGenerator, type TreeObject } from '@solvendario/protocol';
-import { SqliteStorage } from '../src/storage/sqlite';
+import { SqliteStorage } from '@solvendario/server/storage/sqlite';
 
 export interface SeededConversation {
   key: string;

@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import {
-  startTestServer,
-  type TestServer,
-  type TestServerOptions,
-} from '@solvendario/test-support/testServer';
-import { launchBrowser, openPhonePage } from './browser';
+import { startTestServer, type TestServer, type TestServerOptions } from '../testServer';
+import { launchBrowser, openPhonePage } from './launch';
 import { requireWebBuild } from './webApp';
 
 /** Screenshots go to docs/screenshots when UPDATE_SCREENSHOTS=1, otherwise to a temporary folder. */

@@ -3,10 +3,10 @@ import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type { ListeningReport } from '../src/listening';
-import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
+import type { ListeningReport } from '@solvendario/server/listening';
+import { SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
 
-export const SERVER_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const SERVER_DIR = resolve(fileURLToPath(new URL('../server', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
 /** The compiled server (`npm run build -w @solvendario/server`), as production runs it. */
 export const COMPILED_MAIN = join(SERVER_DIR, 'dist', 'main.js');
