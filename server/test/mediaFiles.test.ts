@@ -14,7 +14,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteRange, chooseCoding, registerMediaFiles } from '../src/media/mediaFiles';
-import { DEMO_MEDIA_DIR, seedDemoMedia } from '../src/media/demoMedia';
+import { DEMO_MEDIA_DIR, seedDemoMedia } from '../src/demo/media';
 import { pictureAddress } from '../src/pictures';
 import { REVALIDATE_CACHE } from '../src/webApp';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';

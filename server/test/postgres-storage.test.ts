@@ -12,7 +12,7 @@ import {
   type TreeObject,
   type Value,
 } from '@solvendario/protocol';
-import { seedDemoContent } from '../src/seed';
+import { seedDemoContent } from '../src/demo/content';
 import {
   PostgresStorage,
   StorageUnavailableError,

@@ -1,6 +1,6 @@
 import { createPushKeyGenerator } from '@solvendario/protocol';
-import type { TreeStorage } from './storage/types';
-import type { TreeDatabase } from './tree/database';
+import type { TreeStorage } from '../storage/types';
+import type { TreeDatabase } from '../tree/database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
