@@ -1,3 +1,5 @@
+// The actions the reducer takes (what happened), with their creators; the side effects that
+// dispatch them are in thunks.ts.
 import type { ChatSummary, MaybeValue } from '@solvendario/protocol';
 import type { OutboxEntry } from './types';
 import {

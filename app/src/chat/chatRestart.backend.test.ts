@@ -10,7 +10,7 @@ import {
 } from '../testing/backendHarness';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
-import { createChatActions } from './chatActions';
+import { createChatThunks } from './thunks';
 import { chatReducer, initialChatState } from './reducer';
 import type { ChatState, MessageRecord } from './types';
 
@@ -45,7 +45,7 @@ describe('the chat across a restart of the backend', () => {
     const signedUp = await phone.auth.signUp(uniqueEmail('listener'), PASSWORD);
     expect(signedUp.ok).toBe(true);
     const chat = chatSlice();
-    const actions = createChatActions({ auth: phone.auth, database: phone.database });
+    const actions = createChatThunks({ auth: phone.auth, database: phone.database });
     actions.loadMessages(0)(chat.dispatch);
     await chat.until((s) => s.messages === null || getChatItems(s.messages).length === 0);
 

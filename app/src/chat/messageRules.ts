@@ -7,7 +7,7 @@ import {
   type MaybeValue,
 } from '@solvendario/protocol';
 import type { MessageRecord, OutboxEntry } from './types';
-import { CONVERSATION_WINDOW } from './chatActions';
+import { CONVERSATION_WINDOW } from './thunks';
 import type { SendState } from './sendState';
 
 /** Whether a delivered value has the shape of a message record (the rules only admit those). */

@@ -1,5 +1,5 @@
 import type { AuthService, BackendLog } from '../backend/types';
-import type { ChatThunk } from './chatActions';
+import type { ChatThunk } from './thunks';
 import {
   decodeKept,
   encodeKept,
@@ -22,7 +22,7 @@ export interface OutboxKeeperServices {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
   };
-  /** Sends kept messages again (the chat actions' `resendKept`). */
+  /** Sends kept messages again (the chat thunks' `resendKept`). */
   resend(entries: OutboxEntry[]): ChatThunk;
   now?: () => number;
   log?: Pick<BackendLog, 'warn'>;

@@ -1,16 +1,16 @@
 import { getBackend } from '../backend/getBackend';
 import { keyValueStore } from '../platform/device/keyValueStore';
 import { pushRegistration } from '../backend/devicePush';
-import { createSessionActions, type SessionActions } from './sessionActions';
+import { createSessionThunks, type SessionThunks } from './thunks';
 
 export { sessionReducer, initialSessionState } from './reducer';
 export type { SessionState } from './types';
 
-let actions: SessionActions | undefined;
+let actions: SessionThunks | undefined;
 
-/** The session actions over the app's one backend, made when the first one is dispatched. */
-function sessionActions(): SessionActions {
-  actions ??= createSessionActions({
+/** The session thunks over the app's one backend, made when the first one is dispatched. */
+function sessionThunks(): SessionThunks {
+  actions ??= createSessionThunks({
     ...getBackend(),
     deviceStore: keyValueStore,
     beforeSignOut: () => pushRegistration().unregister(),
@@ -18,16 +18,15 @@ function sessionActions(): SessionActions {
   return actions;
 }
 
-export const restoreSession: SessionActions['restoreSession'] = () =>
-  sessionActions().restoreSession();
-export const loginUser: SessionActions['loginUser'] = (email, password) =>
-  sessionActions().loginUser(email, password);
-export const signupUser: SessionActions['signupUser'] = (email, password) =>
-  sessionActions().signupUser(email, password);
-export const recoveryPassword: SessionActions['recoveryPassword'] = (email) =>
-  sessionActions().recoveryPassword(email);
-export const logoutUser: SessionActions['logoutUser'] = () => sessionActions().logoutUser();
-export const deleteAccount: SessionActions['deleteAccount'] = () =>
-  sessionActions().deleteAccount();
-export const _readUserData: SessionActions['_readUserData'] = (uid) =>
-  sessionActions()._readUserData(uid);
+export const restoreSession: SessionThunks['restoreSession'] = () =>
+  sessionThunks().restoreSession();
+export const loginUser: SessionThunks['loginUser'] = (email, password) =>
+  sessionThunks().loginUser(email, password);
+export const signupUser: SessionThunks['signupUser'] = (email, password) =>
+  sessionThunks().signupUser(email, password);
+export const recoveryPassword: SessionThunks['recoveryPassword'] = (email) =>
+  sessionThunks().recoveryPassword(email);
+export const logoutUser: SessionThunks['logoutUser'] = () => sessionThunks().logoutUser();
+export const deleteAccount: SessionThunks['deleteAccount'] = () => sessionThunks().deleteAccount();
+export const _readUserData: SessionThunks['_readUserData'] = (uid) =>
+  sessionThunks()._readUserData(uid);

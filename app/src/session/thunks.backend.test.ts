@@ -22,7 +22,7 @@ import { chatReducer } from '../chat/reducer';
 import { en, setupTexts } from '../texts';
 import { USER_ENTRY, type DeviceStore } from '../user/deviceCopy';
 import { initialSessionState, sessionReducer } from './reducer';
-import { createSessionActions, type SessionActions } from './sessionActions';
+import { createSessionThunks, type SessionThunks } from './thunks';
 import type { SessionState } from './types';
 
 const server = testServerForFile();
@@ -62,7 +62,7 @@ function sessionHarness(backend: BackendHandle = client(server.url)) {
     changed.notify();
     return action;
   };
-  const actions: SessionActions = createSessionActions({ ...backend, deviceStore });
+  const actions: SessionThunks = createSessionThunks({ ...backend, deviceStore });
   return {
     backend,
     deviceStore,
@@ -289,7 +289,7 @@ describe('sign-out', () => {
       );
       const changed = condition();
       store.subscribe(changed.notify);
-      const actions = createSessionActions({
+      const actions = createSessionThunks({
         ...backend,
         deviceStore: memoryDeviceStore({}, () => undefined),
       });
@@ -441,7 +441,7 @@ describe('signing out with a push token kept', () => {
     const changed = condition();
     const deviceStore = memoryDeviceStore({}, changed.notify);
     const order: string[] = [];
-    const actions = createSessionActions({
+    const actions = createSessionThunks({
       ...backend,
       deviceStore,
       beforeSignOut: async () => {

@@ -1,3 +1,5 @@
+// The side effects over the backend (what a screen asks for), each reporting through the
+// actions of actions.ts.
 import {
   CHAT_SEARCH_ROUTE,
   CHAT_SUMMARIES,
@@ -59,7 +61,7 @@ export interface ChatServices {
   log?: Pick<BackendLog, 'warn'>;
 }
 
-export interface ChatActions {
+export interface ChatThunks {
   sendMessage(text: string): ChatThunk;
   /** Sends a message that was not sent again, under the same key and with the same record. */
   retryMessage(entry: OutboxEntry): ChatThunk;
@@ -97,13 +99,13 @@ const notSignedIn: DbError = {
  * subscribed, so `messages` always holds the conversation on screen; likewise only the latest
  * subscription to all conversations is kept.
  */
-export function createChatActions({
+export function createChatThunks({
   auth,
   database,
   now = Date.now,
   log = console,
   onSent = () => undefined,
-}: ChatServices): ChatActions {
+}: ChatServices): ChatThunks {
   let endConversation: (() => void) | undefined;
   let loadedConversation: string | undefined;
   let window = CONVERSATION_WINDOW;

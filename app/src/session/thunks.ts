@@ -1,3 +1,5 @@
+// The side effects over the backend (what a screen asks for), each reporting through the
+// actions of actions.ts.
 import { isTreeObject, type Identity, type MaybeValue } from '@solvendario/protocol';
 import type { Dispatch } from 'redux';
 import type { AuthService, BackendLog, DatabaseService } from '../backend/types';
@@ -38,7 +40,7 @@ export interface SessionServices {
 
 export type AccountDeletion = { ok: true } | { ok: false; message: string };
 
-export interface SessionActions {
+export interface SessionThunks {
   restoreSession(): SessionThunk;
   loginUser(email: string, password: string): SessionThunk;
   signupUser(email: string, password: string): SessionThunk;
@@ -63,13 +65,13 @@ const userPath = (uid: string): string => `Users/${uid}`;
  * observations still waiting for an account, end at sign-out so that nothing rewrites the
  * cleared device store afterwards.
  */
-export function createSessionActions({
+export function createSessionThunks({
   auth,
   database,
   deviceStore,
   log = console,
   beforeSignOut = async () => undefined,
-}: SessionServices): SessionActions {
+}: SessionServices): SessionThunks {
   const endAtSignOut = new Set<() => void>();
 
   /** Registers what a sign-out must end; the returned function ends it early. */

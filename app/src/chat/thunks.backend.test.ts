@@ -15,7 +15,7 @@ import type { BackendHandle } from '../backend/types';
 import { setupTexts } from '../texts';
 import { getChatItems } from '../backend/recordMap';
 import { updateMessage } from './actions';
-import { createChatActions } from './chatActions';
+import { createChatThunks } from './thunks';
 import { conversationRows } from './messageRules';
 import { rememberedConversationKey } from './conversationKey';
 import { initialChatState, chatReducer } from './reducer';
@@ -39,7 +39,7 @@ function chatHarness(backend: BackendHandle, now?: () => number) {
   };
   return {
     backend,
-    actions: createChatActions({
+    actions: createChatThunks({
       ...backend,
       now,
       log: { warn: (text: string) => void warnings.push(text) },
