@@ -37,3 +37,11 @@ export function addressOf(value: string, backendUrl: string): string {
 export function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
+
+/**
+ * Whether a stream address names an HLS playlist (its path ends in `.m3u8`): the players pick
+ * HLS by the address, as ExoPlayer does, so a radio stream given as one plays as HLS everywhere.
+ */
+export function isHlsAddress(address: string): boolean {
+  return /\.m3u8$/i.test(address.replace(/[?#].*$/s, ''));
+}

@@ -1,6 +1,8 @@
 import { NOW_PLAYING } from '@solvendario/protocol';
+import { isHlsAddress } from '@solvendario/deployment/addresses';
 import type { Logger } from 'pino';
 import { IcyMetadataReader } from '../media/icy';
+import { parsePlaylist, titlesInSegment } from './hlsTitles';
 import type { TreeDatabase } from '../tree/database';
 
 type Db = Pick<TreeDatabase, 'read' | 'write'>;
@@ -16,10 +18,15 @@ export interface NowPlayingOptions {
 
 const MAX_RETRY_MS = 60_000;
 
+/** Master playlists followed to a media playlist at most this deep. */
+const MAX_PLAYLIST_HOPS = 3;
+
 /**
- * Follows the radio stream's ICY metadata and keeps its current `StreamTitle` at `NowPlaying`
- * (`{ title, updatedAt }`), written by the server only and only when the title changes. A stream
- * without metadata is read no further (logged once); a dropped one is connected to again.
+ * Follows the radio stream's titles and keeps the current one at `NowPlaying`
+ * (`{ title, updatedAt }`), written by the server only and only when the title changes: the ICY
+ * metadata's `StreamTitle` of an Icecast/Shoutcast stream, or the ID3 title (TIT2) of an HLS
+ * stream's newest segment, its playlist read again about every segment. An ICY stream without
+ * metadata is read no further (logged once); a dropped stream is connected to again.
  */
 export function startNowPlaying({ url, db, log, retryMs = 1000 }: NowPlayingOptions) {
   let stopped = false;
@@ -47,10 +54,62 @@ export function startNowPlaying({ url, db, log, retryMs = 1000 }: NowPlayingOpti
     wait = Math.min(MAX_RETRY_MS, wait * 2);
   };
 
+  const pause = (ms: number, signal: AbortSignal): Promise<void> =>
+    new Promise((resolve) => {
+      const t = setTimeout(resolve, ms);
+      t.unref();
+      signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+    });
+
+  const fetched = async (address: string, signal: AbortSignal): Promise<Response> => {
+    const res = await fetch(address, { signal });
+    if (!res.ok) throw new Error(`the radio stream answered ${res.status} for ${address}`);
+    return res;
+  };
+
+  /** Reads the HLS stream's playlist and newest segment over and over, until stopped or failing. */
+  const followHls = async (signal: AbortSignal): Promise<void> => {
+    let playlistUrl = url;
+    let hops = 0;
+    let lastSegment: number | null = null;
+    let saidNoTitles = false;
+    while (!stopped) {
+      const playlist = parsePlaylist(
+        await (await fetched(playlistUrl, signal)).text(),
+        playlistUrl,
+      );
+      if (playlist.kind === 'master') {
+        if (++hops > MAX_PLAYLIST_HOPS)
+          throw new Error('the radio playlist names no media playlist');
+        playlistUrl = playlist.variants[0]!;
+        continue;
+      }
+      const newest = playlist.segments.at(-1);
+      if (newest && newest.sequence !== lastSegment) {
+        lastSegment = newest.sequence;
+        const bytes = new Uint8Array(await (await fetched(newest.uri, signal)).arrayBuffer());
+        wait = retryMs;
+        const titles = titlesInSegment(bytes);
+        if (titles.length === 0 && !saidNoTitles) {
+          saidNoTitles = true;
+          log.warn({ url }, 'the radio stream carries no titles (no ID3 title in its segment)');
+        }
+        for (const title of titles) await publish(title);
+      }
+      // A live playlist gains a segment about every target duration; looking twice as often
+      // sees each one soon after it appears.
+      await pause((playlist.targetSeconds * 1000) / 2, signal);
+    }
+  };
+
   const connect = async (): Promise<void> => {
     timer = null;
     controller = new AbortController();
     try {
+      if (isHlsAddress(url)) {
+        await followHls(controller.signal);
+        return;
+      }
       const res = await fetch(url, {
         headers: { 'icy-metadata': '1' },
         signal: controller.signal,
