@@ -161,6 +161,30 @@ describe('the radio', () => {
     },
   );
 
+  it('plays an HLS stream again by itself once its segments come through again', async () => {
+    const { page } = await phones.openPhone({ initScript: watchAudio });
+    // Set before the app loads again: the radio plays the backend's HLS stream.
+    await page.addInitScript(() => {
+      (globalThis as { __radioStreamPath?: string }).__radioStreamPath = 'radio/live.m3u8';
+    });
+    await page.reload();
+    await card(page, 'Radio Live').click();
+    await radioButton(page, 'Play').click();
+    await soundAdvances(page);
+
+    // The network drops the stream's playlist and segments: once the buffered sound runs out,
+    // the radio shows it is loading; when they come through again it plays, untouched.
+    let refused = 0;
+    await page.route(/\/media\/radio\/live/, (route) => {
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await radioButton(page, 'Stop').waitFor({ timeout: 30_000 });
+    await page.unroute(/\/media\/radio\/live/);
+    expect(refused).toBeGreaterThan(0);
+    await soundAdvances(page, { timeout: 60_000 });
+  });
+
   it('pauses from the media session’s pause control, and the button shows Play', async () => {
     const { page } = await phones.openPhone({ initScript: watchAudio });
     await card(page, 'Radio Live').click();

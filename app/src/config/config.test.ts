@@ -290,6 +290,32 @@ describe('demo base address', () => {
       );
     });
 
+    it.each([
+      [
+        'a media path of the backend',
+        'radio/live.m3u8',
+        'https://radio.example.org/media/radio/live.m3u8',
+      ],
+      [
+        'an address elsewhere, which it is not',
+        'https://elsewhere.example/x.m3u8',
+        'https://radio.example.org/media/radio/stream',
+      ],
+      [
+        'a path out of the folder, which it is not',
+        '../secret',
+        'https://radio.example.org/media/radio/stream',
+      ],
+    ])('plays the radio stream the browser tests chose: %s', (_, chosen, played) => {
+      process.env.EXPO_PUBLIC_BACKEND_URL = 'https://radio.example.org';
+      globalThis.__radioStreamPath = chosen;
+      try {
+        expect(loadWithOrigin(undefined).radioStreamUrl).toBe(played);
+      } finally {
+        delete globalThis.__radioStreamPath;
+      }
+    });
+
     it('takes the stream and playlist addresses when they are given', () => {
       process.env.EXPO_PUBLIC_BACKEND_URL = 'https://radio.example.org';
       process.env.EXPO_PUBLIC_RADIO_STREAM_URL = 'https://stream.example.org/live.mp3';

@@ -4,6 +4,7 @@ import deploymentFile from '@solvendario/deployment/selected';
 import {
   addressOf,
   isAllowedAddress,
+  isMediaPath,
   withoutTrailingSlash,
 } from '@solvendario/deployment/addresses';
 
@@ -116,9 +117,28 @@ export const pages = {
   donation: address(filePages.donation),
 } as const;
 
-/** The radio's live audio stream (`EXPO_PUBLIC_RADIO_STREAM_URL`, or the file's). */
+declare global {
+  /**
+   * A stream of the backend's own media folder (a media path such as `radio/live.m3u8`) that the
+   * browser tests set before the app loads, to play the backend's other radio stream with the
+   * same build.
+   */
+  var __radioStreamPath: string | undefined;
+}
+
+/** The media path the browser tests chose, if it is one. */
+function testedRadioStream(): string | undefined {
+  const chosen: unknown = globalThis.__radioStreamPath;
+  return typeof chosen === 'string' && isMediaPath(chosen) ? address(chosen) : undefined;
+}
+
+/**
+ * The radio's live audio stream (`EXPO_PUBLIC_RADIO_STREAM_URL`, or the file's): an Icecast-style
+ * MP3/AAC stream, or an HLS playlist (an address ending in `.m3u8`).
+ */
 export const radioStreamUrl =
-  process.env.EXPO_PUBLIC_RADIO_STREAM_URL || address(deploymentFile.radioStreamUrl);
+  testedRadioStream() ??
+  (process.env.EXPO_PUBLIC_RADIO_STREAM_URL || address(deploymentFile.radioStreamUrl));
 
 /**
  * The two live television sources, both HLS playlists (`EXPO_PUBLIC_TV_PRIMARY_URL` and

@@ -33,6 +33,18 @@ export function failStatusQueries(error: Error | null): void {
   statusError = error;
 }
 
+const titleListeners = new Set<(title: string | null) => void>();
+
+/** A title the playing stream names itself (HLS timed metadata), as the player would tell it. */
+export function reportTitleInStream(title: string | null): void {
+  for (const listener of [...titleListeners]) listener(title);
+}
+
+export function onTitleInStream(listener: (title: string | null) => void): () => void {
+  titleListeners.add(listener);
+  return () => void titleListeners.delete(listener);
+}
+
 /** A new module: status STOPPED, no listeners, no calls. */
 export function reset(): void {
   bridge = new AudioBridge();
@@ -93,5 +105,14 @@ export function setNowPlaying(title: string | null): void {
   if (title !== null) bridge.reportMetadata('StreamTitle', title);
 }
 
-const AudioStream = { play, pause, resume, stop, getStatus, addListener, setNowPlaying };
+const AudioStream = {
+  play,
+  pause,
+  resume,
+  stop,
+  getStatus,
+  addListener,
+  setNowPlaying,
+  onTitleInStream,
+};
 export default AudioStream;

@@ -55,5 +55,22 @@ describe('the title now playing', () => {
     act(() => handlers[0]?.(null));
     expect(nowPlaying()).toBeNull();
     expect(screen.queryByTestId('now-playing')).toBeNull();
+
+    // A stream that names its titles itself is shown by them (they come with the sound they
+    // name), above the server's, until it names none any more.
+    fakeAudio.calls.length = 0;
+    act(() => handlers[0]?.({ title: 'Songs of Praise', updatedAt: 4 }));
+    act(() => fakeAudio.reportTitleInStream('The Word Today'));
+    expect(screen.getByTestId('now-playing')).toHaveTextContent('The Word Today');
+    act(() => handlers[0]?.({ title: 'Evening Devotional', updatedAt: 5 }));
+    expect(nowPlaying()).toBe('The Word Today');
+    act(() => fakeAudio.reportTitleInStream('Evening Devotional'));
+    act(() => fakeAudio.reportTitleInStream(null));
+    expect(nowPlaying()).toBe('Evening Devotional');
+    expect(fakeAudio.calls.filter(([name]) => name === 'setNowPlaying')).toEqual([
+      ['setNowPlaying', 'Songs of Praise'],
+      ['setNowPlaying', 'The Word Today'],
+      ['setNowPlaying', 'Evening Devotional'],
+    ]);
   });
 });

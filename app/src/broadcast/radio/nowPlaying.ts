@@ -1,6 +1,8 @@
 // The radio's title now playing, as the server reads it from the stream's metadata and keeps it
-// at `NowPlaying`. Followed beside the radio, not in its screen, so the lock screen and the
-// browser's media controls change with it while the screen is closed.
+// at `NowPlaying`, or, while the playing stream names its titles itself (HLS timed metadata in
+// the browser), the stream's own, which comes with the sound it names rather than ahead of it.
+// Followed beside the radio, not in its screen, so the lock screen and the browser's media
+// controls change with it while the screen is closed.
 import { isTreeObject, NOW_PLAYING, type MaybeValue } from '@solvendario/protocol';
 import { getBackend, type DatabaseService } from '../../backend';
 import AudioStream from '../../platform/media/audioStream';
@@ -12,9 +14,19 @@ export function nowPlayingTitle(value: MaybeValue): string | null {
   return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
 }
 
+let fromServer: string | null = null;
+let fromStream: string | null = null;
 let title: string | null = null;
 let following = false;
 const listeners = new Set<() => void>();
+
+function show(): void {
+  const next = fromStream ?? fromServer;
+  if (next === title) return;
+  title = next;
+  AudioStream.setNowPlaying(next);
+  for (const listener of [...listeners]) listener();
+}
 
 /** Starts following `NowPlaying` (once; later calls change nothing). */
 export function followNowPlaying(database?: Pick<DatabaseService, 'onValue'>): void {
@@ -28,14 +40,15 @@ export function followNowPlaying(database?: Pick<DatabaseService, 'onValue'>): v
     console.error('Following the title now playing failed', err);
     return;
   }
+  AudioStream.onTitleInStream((next) => {
+    fromStream = next;
+    show();
+  });
   db.onValue(
     NOW_PLAYING,
     (value) => {
-      const next = nowPlayingTitle(value);
-      if (next === title) return;
-      title = next;
-      AudioStream.setNowPlaying(next);
-      for (const listener of [...listeners]) listener();
+      fromServer = nowPlayingTitle(value);
+      show();
     },
     (error) => {
       following = false;

@@ -92,6 +92,14 @@ export function setNowPlaying(title: string | null): void {
   if (title !== null) bridge.reportMetadata('StreamTitle', title);
 }
 
+/**
+ * Titles the playing stream carries itself. expo-audio reports no timed metadata, so on phones the
+ * title is the one the server reads from the stream (`NowPlaying`); this never calls back.
+ */
+export function onTitleInStream(_listener: (title: string | null) => void): () => void {
+  return () => undefined;
+}
+
 function onPlayerStatus(current: Radio, player: AudioPlayer, report: PlayerStatus): void {
   if (radio !== current || current.player !== player) return;
   if (report.error) reportAudioFailure(new Error(`The audio stream failed: ${report.error}`));
@@ -256,5 +264,6 @@ const AudioStream = {
   getStatus,
   addListener,
   setNowPlaying,
+  onTitleInStream,
 };
 export default AudioStream;

@@ -6,6 +6,51 @@
 import * as AudioStream from './audioStream.web';
 import type { AudioBridgeEvent, Subscription } from './audioStream.web';
 
+// hls.js needs Media Source Extensions, which jsdom lacks: a stand-in records what the module
+// asks of it and lets the tests raise its errors.
+type MockHlsHandler = (name: string, data: unknown) => void;
+jest.mock('./loadHls', () => {
+  class FakeHls {
+    static instances: FakeHls[] = [];
+    static Events = { ERROR: 'hlsError' };
+    static isSupported = () => true;
+    readonly handlers = new Map<string, MockHlsHandler>();
+    source: string | null = null;
+    media: HTMLMediaElement | null = null;
+    destroyed = false;
+    readonly config: object;
+    constructor(settings: object) {
+      this.config = settings;
+      FakeHls.instances.push(this);
+    }
+    on(name: string, handler: MockHlsHandler) {
+      this.handlers.set(name, handler);
+    }
+    loadSource(source: string) {
+      this.source = source;
+    }
+    attachMedia(media: HTMLMediaElement) {
+      this.media = media;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    raise(data: { fatal: boolean; details: string }) {
+      this.handlers.get('hlsError')?.('hlsError', data);
+    }
+  }
+  return { loadHls: () => Promise.resolve(FakeHls), FakeHls };
+});
+interface FakeHlsPlayer {
+  source: string | null;
+  media: HTMLMediaElement | null;
+  destroyed: boolean;
+  config: Record<string, unknown>;
+  raise(data: { fatal: boolean; details: string }): void;
+}
+const hlsPlayers = (): FakeHlsPlayer[] =>
+  (jest.requireMock('./loadHls') as { FakeHls: { instances: FakeHlsPlayer[] } }).FakeHls.instances;
+
 const URL = 'http://127.0.0.1:8080/media/radio/stream';
 const OPTIONS = { showIniOSMediaCenter: true, showInAndroidNotifications: true };
 
@@ -295,3 +340,130 @@ describe('the web audio stream: recovery by itself', () => {
     expect(started()).toBe(3);
   });
 });
+
+const HLS_URL = 'http://127.0.0.1:8080/media/radio/live.m3u8';
+
+/** Gives the element one metadata text track whose active cues are `cues`. */
+function showCues(
+  target: HTMLMediaElement,
+  cues: Array<{ start: number; key: string; data: unknown }>,
+) {
+  const activeCues = cues.map(({ start, key, data }) => ({
+    startTime: start,
+    value: { key, data },
+  }));
+  const tracks = [
+    { kind: 'subtitles', activeCues: [{ startTime: 9, value: { key: 'TIT2', data: 'Not this' } }] },
+    { kind: 'metadata', activeCues },
+  ];
+  Object.defineProperty(target, 'textTracks', { value: tracks, configurable: true });
+}
+
+describe('the web audio stream: HLS', () => {
+  let titles: Array<string | null>;
+  let unfollow: () => void;
+  beforeEach(() => {
+    hlsPlayers().length = 0;
+    titles = [];
+    unfollow = AudioStream.onTitleInStream((title) => titles.push(title));
+  });
+  afterEach(() => {
+    AudioStream.stop();
+    unfollow();
+    jest.useRealTimers();
+  });
+
+  it('feeds an HLS stream to the element through hls.js, loaded when first needed', async () => {
+    AudioStream.play(HLS_URL, OPTIONS);
+    expect(hlsPlayers()).toHaveLength(0);
+    await flushPromises();
+    const [player] = hlsPlayers();
+    expect(player?.source).toBe(HLS_URL);
+    expect(player?.media).toBe(element());
+    expect(player?.config).toMatchObject({ enableID3MetadataCues: true });
+    // The element gets no address of its own: hls.js gives it the media source.
+    expect(element().getAttribute('src')).toBeNull();
+    fire('playing');
+    expect(await statusNow()).toBe('PLAYING');
+    AudioStream.stop();
+    expect(player?.destroyed).toBe(true);
+  });
+
+  it.each([
+    // hls.js reads packed audio and timed metadata the same everywhere.
+    ['with Media Source Extensions, even where it could play HLS itself: hls.js', true, true],
+    ['with neither: hls.js, which then says it cannot', false, true],
+    ['without them, where it plays HLS itself: the element', false, false],
+  ])('picks the player for HLS in a browser %s', async (_name, withMse, viaHlsJs) => {
+    const canPlay = jest
+      .spyOn(window.HTMLMediaElement.prototype, 'canPlayType')
+      .mockReturnValue(withMse || !viaHlsJs ? 'maybe' : '');
+    const scope = globalThis as { MediaSource?: unknown };
+    if (withMse) scope.MediaSource = class {};
+    try {
+      AudioStream.play(HLS_URL, OPTIONS);
+      await flushPromises();
+      expect(hlsPlayers()).toHaveLength(viaHlsJs ? 1 : 0);
+      expect(element().getAttribute('src')).toBe(viaHlsJs ? null : HLS_URL);
+    } finally {
+      delete scope.MediaSource;
+      canPlay.mockRestore();
+    }
+  });
+
+  it('plays an MP3 stream in the element itself, without hls.js', async () => {
+    AudioStream.play(URL, OPTIONS);
+    await flushPromises();
+    expect(hlsPlayers()).toHaveLength(0);
+    expect(element().src).toBe(URL);
+  });
+
+  it('tells the titles the stream’s timed metadata names as the sound reaches them', async () => {
+    AudioStream.play(HLS_URL, OPTIONS);
+    await flushPromises();
+    fire('playing');
+    showCues(element(), [
+      { start: 10, key: 'TIT2', data: 'Morning Prayer' },
+      { start: 12, key: 'TPE1', data: 'Not a title' },
+    ]);
+    fire('timeupdate');
+    fire('timeupdate');
+    // Two cues are active at a segment's edge: the later one is what plays.
+    showCues(element(), [
+      { start: 10, key: 'TIT2', data: 'Morning Prayer' },
+      { start: 12, key: 'TIT2', data: ' Hymns of Hope ' },
+    ]);
+    fire('timeupdate');
+    showCues(element(), [{ start: 14, key: 'TIT2', data: 42 }]);
+    fire('timeupdate');
+    AudioStream.stop();
+    expect(titles).toEqual(['Morning Prayer', 'Hymns of Hope', null]);
+  });
+
+  it('tries again on a fresh element and player after a fatal hls.js error, not after others', async () => {
+    jest.useFakeTimers();
+    AudioStream.play(HLS_URL, OPTIONS);
+    await jest.advanceTimersByTimeAsync(0);
+    const first = hlsPlayers()[0]!;
+    const firstElement = element();
+    fire('playing');
+    first.raise({ fatal: false, details: 'fragLoadError' });
+    expect(first.destroyed).toBe(false);
+    expect(await statusNowSoon()).toBe('PLAYING');
+    first.raise({ fatal: true, details: 'levelLoadError' });
+    expect(first.destroyed).toBe(true);
+    expect(events.at(-1)).toEqual({ status: 'BUFFERING' });
+    await jest.advanceTimersByTimeAsync(1_000);
+    const second = hlsPlayers()[1];
+    expect(second?.source).toBe(HLS_URL);
+    expect(second?.media).not.toBe(firstElement);
+    expect(second?.media).toBe(element());
+  });
+});
+
+/** The status, with fake timers running (the answer comes in a microtask). */
+async function statusNowSoon(): Promise<string> {
+  const answer = statusNow();
+  await jest.advanceTimersByTimeAsync(0);
+  return answer;
+}

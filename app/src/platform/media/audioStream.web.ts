@@ -1,8 +1,15 @@
 // The audio stream module in the browser, over an HTML audio element. The radio lives at module
 // level, not in a screen, so it goes on playing when its screen closes. A stream that fails,
 // drops or stalls is tried again on a fresh element with backoff, at once when the browser comes
-// back online or the page is shown again, until it plays or the listener stops it.
+// back online or the page is shown again, until it plays or the listener stops it. hls.js feeds
+// an HLS stream to the element, loaded only then (loadHls.ts), as for the television; only a
+// browser without Media Source Extensions plays it itself. Titles an HLS stream carries in its ID3 timed metadata are
+// read from the element's metadata text track as the sound reaches them.
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import { Asset } from 'expo-asset';
+import { isHlsAddress } from '@solvendario/deployment/addresses';
+import { loadHls } from './loadHls';
 // Named with its platform: this file is the web's, also where tests run it on another platform.
 import { onWake } from '../device/connectivity.web';
 import {
@@ -28,6 +35,8 @@ interface Radio {
   wantsSound: boolean;
   hasPlayed: boolean;
   element: HTMLAudioElement | null;
+  /** hls.js feeding the element, for an HLS stream the browser cannot play itself. */
+  hls: Hls | null;
   /** Sound has come out since the element last started, paused or ran dry (`playing` event). */
   sounding: boolean;
   /** Where the element's clock stood at the last look, and when it last moved. */
@@ -127,6 +136,49 @@ function clearMediaControls(): void {
   }
 }
 
+/** Told each title the playing stream itself names (ID3 timed metadata); null once it names none. */
+type TitleListener = (title: string | null) => void;
+const titleListeners = new Set<TitleListener>();
+let titleInStream: string | null = null;
+
+function reportTitleInStream(title: string | null): void {
+  if (title === titleInStream) return;
+  titleInStream = title;
+  for (const listener of [...titleListeners]) listener(title);
+}
+
+/** Follows the titles the playing stream carries itself (HLS timed metadata). */
+export function onTitleInStream(listener: TitleListener): () => void {
+  titleListeners.add(listener);
+  return () => void titleListeners.delete(listener);
+}
+
+/** The value of a timed-metadata cue: hls.js and Safari both give an ID3 frame as `{key, data}`. */
+interface MetadataCueValue {
+  key?: unknown;
+  data?: unknown;
+}
+
+/** The title (TIT2) of the latest-starting active metadata cue of the element, if any. */
+function activeTitle(element: HTMLMediaElement): string | null {
+  let found: { start: number; title: string } | null = null;
+  const tracks = element.textTracks;
+  for (let i = 0; i < (tracks?.length ?? 0); i++) {
+    const track = tracks[i]!;
+    if (track.kind !== 'metadata' || !track.activeCues) continue;
+    for (let j = 0; j < track.activeCues.length; j++) {
+      const cue = track.activeCues[j]!;
+      const value = (cue as TextTrackCue & { value?: MetadataCueValue }).value;
+      if (value?.key !== 'TIT2' || typeof value.data !== 'string') continue;
+      const title = value.data.trim();
+      if (title !== '' && (!found || cue.startTime >= found.start)) {
+        found = { start: cue.startTime, title };
+      }
+    }
+  }
+  return found?.title ?? null;
+}
+
 /** Reads the element's state as a player report and shows what it means. */
 function review(current: Radio, event?: { error?: string; finished?: boolean }): void {
   if (radio !== current || !current.element) return;
@@ -176,6 +228,9 @@ function listenTo(current: Radio, element: HTMLAudioElement): () => void {
         current.lastTime = element.currentTime;
         current.lastProgressAt = Date.now();
       }
+      // The cue of the sound playing now, as the clock reaches it.
+      const title = activeTitle(element);
+      if (title !== null) reportTitleInStream(title);
     },
     pause: () => {
       current.sounding = false;
@@ -205,6 +260,19 @@ function listenTo(current: Radio, element: HTMLAudioElement): () => void {
   };
 }
 
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/**
+ * Whether hls.js can feed an element here (Media Source Extensions). It is preferred to the
+ * browser's own HLS where both exist: it reads packed audio and its timed metadata the same in
+ * every browser, while Chromium's own HLS refuses packed audio and gives no metadata track. The
+ * browser's own plays only where there is no MSE (older iPhones, whose Safari gives the cues).
+ */
+function hasMediaSource(): boolean {
+  const scope = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof scope.MediaSource === 'function' || typeof scope.ManagedMediaSource === 'function';
+}
+
 /** Starts a fresh element on the radio's stream. */
 function startElement(current: Radio): void {
   const element = new Audio();
@@ -215,7 +283,40 @@ function startElement(current: Radio): void {
   current.lastTime = 0;
   current.lastProgressAt = Date.now();
   current.detach = listenTo(current, element);
+  if (isHlsAddress(current.url) && (hasMediaSource() || element.canPlayType(HLS_TYPE) === '')) {
+    loadHls().then(
+      (HlsPlayer) => feedWithHlsJs(current, element, HlsPlayer),
+      (err: unknown) => failed(current, element, 'The HLS player could not be loaded', err),
+    );
+    return;
+  }
   element.src = current.url;
+  playElement(current, element);
+}
+
+/** A failure outside the element's own events: the stream is lost, and tried again. */
+function failed(current: Radio, element: HTMLAudioElement, error: string, detail: unknown): void {
+  if (radio !== current || current.element !== element) return;
+  reportAudioFailure(detail ?? new Error(error));
+  review(current, { error });
+}
+
+function feedWithHlsJs(current: Radio, element: HTMLAudioElement, HlsPlayer: typeof Hls): void {
+  if (radio !== current || current.element !== element) return;
+  if (!HlsPlayer.isSupported()) {
+    refused(current, new Error('This browser cannot play HLS streams'));
+    return;
+  }
+  // A radio wants steady sound, not the shortest delay; the defaults keep three segments ahead.
+  const player = new HlsPlayer({ lowLatencyMode: false, enableID3MetadataCues: true });
+  current.hls = player;
+  player.on(HlsPlayer.Events.ERROR, (_event, data: ErrorData) => {
+    // hls.js gets over the others itself (a segment loaded again, a gap skipped).
+    if (!data.fatal) return;
+    failed(current, element, `The HLS stream failed (${data.details})`, data.error);
+  });
+  player.loadSource(current.url);
+  player.attachMedia(element);
   playElement(current, element);
 }
 
@@ -251,7 +352,10 @@ function dropElement(current: Radio): void {
   current.element = null;
   current.detach();
   current.detach = () => undefined;
+  const hls = current.hls;
+  current.hls = null;
   try {
+    hls?.destroy();
     element.pause();
     element.removeAttribute('src');
     element.load();
@@ -263,6 +367,7 @@ function dropElement(current: Radio): void {
 export function play(url: string, options: PlayOptions): void {
   if (radio) dropElement(radio);
   recovery.succeeded();
+  reportTitleInStream(null);
   const current: Radio = {
     url,
     options,
@@ -270,6 +375,7 @@ export function play(url: string, options: PlayOptions): void {
     wantsSound: true,
     hasPlayed: false,
     element: null,
+    hls: null,
     sounding: false,
     lastTime: 0,
     lastProgressAt: 0,
@@ -311,6 +417,7 @@ export function stop(): void {
     dropElement(ending);
     clearMediaControls();
   }
+  reportTitleInStream(null);
   bridge.setStatus(AudioStatus.STOPPED);
 }
 
@@ -322,5 +429,6 @@ const AudioStream = {
   getStatus,
   addListener,
   setNowPlaying,
+  onTitleInStream,
 };
 export default AudioStream;

@@ -1,12 +1,11 @@
 // The live video player in the browser: an HTML video element, with the app's own controls. The
 // element plays HLS playlists itself where the browser can; elsewhere hls.js feeds it, loaded
-// only then (its own chunk of the web build) so most viewers never download it. The light build
-// of hls.js is enough for the live channel (it lacks only DRM, alternate audio and subtitle
-// tracks) and is a third smaller.
+// only then (loadHls.ts).
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useEffect, useRef, useState } from 'react';
 import { StreamRecovery } from './audioStreamCore';
+import { loadHls } from './loadHls';
 // Named with its platform: this file is the web's, also where tests run it on another platform.
 import { onWake } from '../device/connectivity.web';
 import { VideoControls } from './videoPlayerControls';
@@ -123,8 +122,8 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         video.src = source;
         play();
       } else {
-        import('hls.js/light').then(
-          (loaded) => playWithHlsJs(loaded.default),
+        loadHls().then(
+          (HlsPlayer) => playWithHlsJs(HlsPlayer),
           (err: unknown) => {
             if (!closed) failure('The live video cannot be played', err);
           },
