@@ -31,7 +31,7 @@ export default tseslint.config(
   },
   {
     // The web app's service worker runs in the browser's worker scope.
-    files: ['app/scripts/serviceWorker.js'],
+    files: ['app/web/serviceWorker.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {

@@ -14,7 +14,7 @@
 // - a brotli (.br) and a gzip (.gz) copy beside each file worth compressing, written once here,
 //   so that the backend never compresses per request.
 //
-//   node scripts/finishWebBuild.mjs [dist]
+//   node web/finishWebBuild.mjs [dist]
 import {
   copyFileSync,
   existsSync,
@@ -164,7 +164,7 @@ const buildId = createHash('sha256')
   .update(shellFiles.join('\n'))
   .digest('hex')
   .slice(0, 16);
-const workerSource = readFileSync(join(appDir, 'scripts', 'serviceWorker.js'), 'utf8')
+const workerSource = readFileSync(join(appDir, 'web', 'serviceWorker.js'), 'utf8')
   .replace('__BUILD_ID__', buildId)
   .replace("'__SHELL_FILES__'", JSON.stringify(JSON.stringify(shellFiles)));
 if (workerSource.includes('__BUILD_ID__') || workerSource.includes('__SHELL_FILES__'))

@@ -11,7 +11,6 @@ const SOURCES = [
   ...[
     'src',
     'assets',
-    'scripts',
     'web',
     'public',
     'index.ts',
