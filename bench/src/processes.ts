@@ -64,6 +64,32 @@ export function cpuTimeOf(pid: number): number {
 
 const CLOCK_TICKS_PER_S = 100;
 
+/**
+ * CPU time the threads of a process and of its descendants (a server's connection workers) have
+ * used so far, in ms, from the scheduler's nanosecond counts (utime and stime count 10 ms ticks,
+ * too coarse for a few ms per message). Threads that exit take their time with them, so this is
+ * for differences over spans in which a server keeps its threads.
+ */
+export function treeThreadCpuMsOf(pid: number): number {
+  let ns = 0;
+  for (const p of processTree(pid)) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${p}/task`);
+    } catch {
+      continue; // exited meanwhile
+    }
+    for (const task of tasks) {
+      try {
+        ns += Number(readFileSync(`/proc/${p}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // exited meanwhile
+      }
+    }
+  }
+  return ns / 1e6;
+}
+
 /** Bytes a process has handed to write calls so far (files and sockets). */
 export function writtenBytesOf(pid: number): number {
   const match = /^wchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));

@@ -1,7 +1,8 @@
 /**
  * Timings taken inside headless Chromium: page load until a first screen is drawn, and a staff
  * member's conversation list re-rendering after a new message. Times are read in the page from
- * `performance.now()`, whose origin is the start of the navigation.
+ * `performance.now()`, whose origin is the start of the navigation (or on the wall clock, where a
+ * marker's time is set against a moment outside the page).
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -122,10 +123,19 @@ export async function firstRenderTimes(
 }
 
 /**
- * In the page before its scripts: notes when a WebSocket frame holding the marker arrives (before
- * the app's own handlers see it) and when the marker first shows in the DOM.
+ * Which clock the marker's times are read on: `navigation` is `performance.now()` (ms since the
+ * page's navigation started, for spans inside one page); `epoch` is the wall clock in ms, to set
+ * against a moment taken outside the page (a click, a write by another client).
  */
-function watchMarker(): void {
+export type MarkerClock = 'navigation' | 'epoch';
+
+/**
+ * In the page before its scripts: notes when a WebSocket frame holding the marker arrives (before
+ * the app's own handlers see it) and when the marker first shows in the DOM, on `clock`.
+ */
+export function watchMarker(clock: MarkerClock): void {
+  const now = (): number =>
+    clock === 'epoch' ? performance.timeOrigin + performance.now() : performance.now();
   const Native = window.WebSocket;
   class Timed extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -133,8 +143,7 @@ function watchMarker(): void {
       this.addEventListener('message', (event: MessageEvent) => {
         const marker = window.__benchMarker;
         if (marker === undefined || window.__frameAt !== undefined) return;
-        if (typeof event.data === 'string' && event.data.includes(marker))
-          window.__frameAt = performance.now();
+        if (typeof event.data === 'string' && event.data.includes(marker)) window.__frameAt = now();
       });
     }
   }
@@ -150,7 +159,7 @@ function watchMarker(): void {
           ? shows(record.target, marker)
           : [...record.addedNodes].some((n) => shows(n, marker));
       if (hit) {
-        window.__renderedAt = performance.now();
+        window.__renderedAt = now();
         return;
       }
     }
@@ -159,7 +168,7 @@ function watchMarker(): void {
 
 /** Opens the app with the marker watch in place. */
 export async function openWatchedApp(browser: Browser, url: string) {
-  return openPhone(browser, url, (p) => p.addInitScript(watchMarker));
+  return openPhone(browser, url, (p) => p.addInitScript<MarkerClock>(watchMarker, 'navigation'));
 }
 
 /**

@@ -6,9 +6,16 @@ import { createPushKeyGenerator } from '@solvendario/protocol';
 import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
 import { launchBrowser } from '@solvendario/test-support/browser/launch';
 import { createStaff, signUpListeners, type Account } from '../accounts';
+import { watchMarker, type MarkerClock } from '../app/pages';
 import { ensureAppBuild } from '../app/webBuilds';
 import { BenchConnection } from '../client';
-import { cpuTimeOf, makeTempDir, quietCpu, startServer, type ServerProcess } from '../processes';
+import {
+  makeTempDir,
+  quietCpu,
+  startServer,
+  treeThreadCpuMsOf,
+  type ServerProcess,
+} from '../processes';
 import { summarizeProfiles } from '../profile';
 import { figure, type Figure, type FigureName } from '../report';
 import { percentile } from '../stats';
@@ -55,12 +62,18 @@ const WRITERS = 20;
 /** After the list shows, time for late frames to arrive before the heap is read. */
 const SETTLE_MS = 2_000;
 /** Sign-ins whose list time is taken, the median of them reported. */
-const LIST_SAMPLES = 3;
+const LIST_SAMPLES = 5;
 /** After a timed message shows, time for the rest of its frames (the unread total). */
 const UPDATE_TAIL_MS = 150;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
-/** How long the server's idle CPU is sampled before the timed messages. */
-const IDLE_SAMPLE_MS = 5_000;
+/**
+ * The timed messages go in blocks, each after its own sample of the server's idle CPU; the CPU per
+ * message is the median of the blocks', so one collection or one busy moment of a shared machine
+ * falling into a block does not decide it.
+ */
+const UPDATE_BLOCKS = 5;
+/** How long the server's idle CPU is sampled before each block of timed messages. */
+const IDLE_SAMPLE_MS = 3_000;
 /**
  * How long the server must stay at rest before the staff's page opens. The collector's last full
  * collection of the tree loaded at start comes some 20 s after the load's own ones (V8 collects
@@ -87,28 +100,9 @@ class PageTraffic {
   }
 }
 
-/** In the page before its scripts: the wall-clock time at which the marker first shows. */
-function watchMarkerShown(): void {
-  const shows = (node: Node, marker: string): boolean =>
-    node.textContent?.includes(marker) ?? false;
-  new MutationObserver((records) => {
-    const marker = window.__benchMarker;
-    if (marker === undefined || window.__renderedAt !== undefined) return;
-    for (const record of records) {
-      const hit =
-        record.type === 'characterData'
-          ? shows(record.target, marker)
-          : [...record.addedNodes].some((n) => shows(n, marker));
-      if (hit) {
-        window.__renderedAt = performance.timeOrigin + performance.now();
-        return;
-      }
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-}
-
 async function armMarker(page: Page, marker: string): Promise<void> {
   await page.evaluate((m) => {
+    window.__frameAt = undefined;
     window.__renderedAt = undefined;
     window.__benchMarker = m;
   }, marker);
@@ -197,7 +191,7 @@ async function measureSize(
       contexts.push(context);
       const page = await context.newPage();
       await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-      await page.addInitScript(watchMarkerShown);
+      await page.addInitScript<MarkerClock>(watchMarker, 'epoch');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       const traffic = new PageTraffic(cdp);
@@ -225,7 +219,7 @@ async function measureSize(
         socketsBefore,
       };
     };
-    // The list's time is one page load's: the median of three sign-ins, each in a fresh browser
+    // The list's time is one page load's: the median of five sign-ins, each in a fresh browser
     // context, so one slow moment of a shared machine does not decide it. The first stays open
     // for the rest of the run.
     const first = await signIn();
@@ -243,33 +237,38 @@ async function measureSize(
     const heapMb = heap.usedSize / (1024 * 1024);
 
     ctx.progress(`staff: ${sizes.updates} listener messages into random conversations`);
-    // What the server spends idle (timers, the collector over its cached tree), to take away.
-    const idleFrom = { cpu: cpuTimeOf(server.pid), at: performance.now() };
-    await page.waitForTimeout(IDLE_SAMPLE_MS);
-    const idlePerMs = (cpuTimeOf(server.pid) - idleFrom.cpu) / (performance.now() - idleFrom.at);
-    const cpuBefore = cpuTimeOf(server.pid);
-    const updatesFrom = performance.now();
     const updateMs: number[] = [];
     const updateBytes: number[] = [];
+    const blockCpuMs: number[] = [];
     const nextKey = createPushKeyGenerator();
-    for (let i = 0; i < sizes.updates; i++) {
-      const person = people[Math.floor(Math.random() * people.length)] as (typeof people)[number];
-      const marker = `Update ${i} ${randomBytes(4).toString('hex')}`;
-      await armMarker(page, marker);
-      const before = traffic.bytes;
-      const sentAt = epochNow();
-      await person.conn.write('push', `Messages/${person.account.uid}/${nextKey()}`, {
-        text: marker,
-        createdAt: Date.now(),
-        user: { id: person.account.uid, email: person.account.email, isMe: person.account.uid },
-      });
-      updateMs.push((await markerShownAt(page)) - sentAt);
-      await page.waitForTimeout(UPDATE_TAIL_MS);
-      updateBytes.push(traffic.bytes - before);
+    const perBlock = Math.ceil(sizes.updates / UPDATE_BLOCKS);
+    for (let from = 0; from < sizes.updates; from += perBlock) {
+      const to = Math.min(sizes.updates, from + perBlock);
+      // What the server spends idle just before (timers, the collector over its cached tree).
+      const idleFrom = { cpu: treeThreadCpuMsOf(server.pid), at: performance.now() };
+      await page.waitForTimeout(IDLE_SAMPLE_MS);
+      const busyFrom = { cpu: treeThreadCpuMsOf(server.pid), at: performance.now() };
+      const idlePerMs = (busyFrom.cpu - idleFrom.cpu) / (busyFrom.at - idleFrom.at);
+      for (let i = from; i < to; i++) {
+        const person = people[Math.floor(Math.random() * people.length)] as (typeof people)[number];
+        const marker = `Update ${i} ${randomBytes(4).toString('hex')}`;
+        await armMarker(page, marker);
+        const before = traffic.bytes;
+        const sentAt = epochNow();
+        await person.conn.write('push', `Messages/${person.account.uid}/${nextKey()}`, {
+          text: marker,
+          createdAt: Date.now(),
+          user: { id: person.account.uid, email: person.account.email, isMe: person.account.uid },
+        });
+        updateMs.push((await markerShownAt(page)) - sentAt);
+        await page.waitForTimeout(UPDATE_TAIL_MS);
+        updateBytes.push(traffic.bytes - before);
+      }
+      const busy = treeThreadCpuMsOf(server.pid) - busyFrom.cpu;
+      const idle = idlePerMs * (performance.now() - busyFrom.at);
+      blockCpuMs.push((busy - idle) / (to - from));
     }
-    const busy = cpuTimeOf(server.pid) - cpuBefore;
-    const idle = idlePerMs * (performance.now() - updatesFrom);
-    const cpuMsPerMessage = Math.max(0, busy - idle) / sizes.updates;
+    const cpuMsPerMessage = Math.max(0, percentile(blockCpuMs, 50));
     return {
       conversations: count,
       listMs,
