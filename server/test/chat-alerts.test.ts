@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyGenerator } from '@solvendario/protocol';
@@ -6,6 +8,13 @@ import { conversationLink } from '../src/chat/staffAlerts';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
 import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support/accounts';
+import { runAdminOrFail } from '@solvendario/test-support/admin';
+import { seedConversations, seededText } from '@solvendario/test-support/chatSeed';
+import {
+  decodeMail,
+  startSmtpReceiver,
+  type ReceivedMail,
+} from '@solvendario/test-support/smtpReceiver';
 
 const nextKey = createPushKeyGenerator();
 const ALERT_SECONDS = 3;
@@ -119,4 +128,109 @@ describe('e-mail alerts to staff for messages left unread', () => {
       .toBe(4);
     expect(alertsAbout(server, listeners[1]?.account.email as string)).toHaveLength(0);
   });
+});
+
+describe('e-mail alerts to staff for conversations already waiting when the server starts', () => {
+  /** The subject, unfolded where the mail's header ran over more than one line. */
+  const subjectOf = (mail: ReceivedMail): string =>
+    (/^Subject: (.*(?:\r?\n[ \t].*)*)/m.exec(mail.raw)?.[1] ?? '').replace(/\r?\n/g, '').trim();
+
+  /**
+   * A data folder with `conversations` conversations whose listener messages no staff member has
+   * read (as a year of data left unread, or written before alerts were kept) and two staff
+   * accounts, then a server on it that sends its e-mails to a real SMTP receiver.
+   */
+  async function startOnWaitingConversations(conversations: number) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'solvendario-alert-backlog-'));
+    const receiver = await startSmtpReceiver();
+    // Every third seeded message is a staff answer: messages 0 and 1 of each wait unread.
+    await seedConversations(dataDir, conversations, 3);
+    const staffEmails = ['first.staff@example.org', 'second.staff@example.org'];
+    for (const email of staffEmails) {
+      const password = `${randomBytes(12).toString('base64url')}-Aa1`;
+      await runAdminOrFail(dataDir, ['create-staff', email], `${password}\n`);
+    }
+    const server = await startTestServer({
+      dataDir,
+      env: { STAFF_ALERT_SECONDS: String(ALERT_SECONDS), SMTP_URL: receiver.url },
+    });
+    return {
+      server,
+      receiver,
+      staffEmails,
+      async stop() {
+        await server.stop();
+        await receiver.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it.each([
+    {
+      waiting: 40,
+      subject: '40 conversations with unread messages / 40 conversaciones con mensajes sin leer',
+      says: ['40 conversations in the Solvendario chat', '40 conversaciones del chat'],
+    },
+    {
+      waiting: 1,
+      subject: 'Unread message from listener.seed0@example.org',
+      says: [seededText(0, 1)],
+    },
+  ])(
+    'with $waiting waiting: one e-mail to each staff member, and none again after a restart',
+    async ({ waiting, subject, says }) => {
+      const run = await startOnWaitingConversations(waiting);
+      try {
+        const { server, receiver, staffEmails } = run;
+        await expect
+          .poll(() => receiver.mails.length, { timeout: ALERT_SECONDS * 1000 + 10_000 })
+          .toBe(staffEmails.length);
+        // A later sweep sends nothing more for them.
+        await sleep(ALERT_SECONDS * 1000);
+        expect(receiver.mails.flatMap((m) => m.to).sort()).toEqual(staffEmails);
+        for (const mail of receiver.mails) {
+          expect(subjectOf(mail)).toContain(subject);
+          for (const text of says) expect(decodeMail(mail.raw)).toContain(text);
+          expect(decodeMail(mail.raw)).toContain(server.url);
+        }
+
+        // The alerts are kept: the restarted server, finding the same conversations waiting,
+        // does not send them again.
+        await server.restart();
+        await sleep(ALERT_SECONDS * 1000 + 2000);
+        expect(receiver.mails).toHaveLength(staffEmails.length);
+      } finally {
+        await run.stop();
+      }
+    },
+    60_000,
+  );
+
+  it('mails about a conversation that began waiting after the start on its own', async () => {
+    const run = await startOnWaitingConversations(40);
+    try {
+      const { server, receiver, staffEmails } = run;
+      const listener = await signUp(server);
+      const client = await TestClient.connect(server.wsUrl);
+      await client.auth(listener.token);
+      const { uid, email } = listener.user;
+      expect(
+        await client.write('push', `Messages/${uid}/${nextKey()}`, {
+          text: 'Written while the server runs',
+          createdAt: Date.now(),
+          user: { id: uid, email, isMe: uid },
+        }),
+      ).toMatchObject({ t: 'ok' });
+      client.close();
+      await expect
+        .poll(() => receiver.mails.length, { timeout: ALERT_SECONDS * 1000 + 10_000 })
+        .toBe(2 * staffEmails.length);
+      const subjects = receiver.mails.map(subjectOf);
+      expect(subjects.filter((s) => s.startsWith('40 conversations'))).toHaveLength(2);
+      expect(subjects.filter((s) => s.startsWith(`Unread message from ${email}`))).toHaveLength(2);
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
 });

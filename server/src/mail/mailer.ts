@@ -6,12 +6,18 @@ import type { Logger } from 'pino';
 import { isValidEmailAddress, visibleAddress } from '@solvendario/protocol';
 import type { MailContent } from './content';
 import { passwordResetContent, type ResetMail } from './passwordReset';
-import { staffAlertContent, type StaffAlertMail } from './staffAlert';
+import {
+  staffAlertContent,
+  staffBacklogContent,
+  type StaffAlertMail,
+  type StaffBacklogMail,
+} from './staffAlert';
 
 /** Sends the service's e-mails: over SMTP when configured, otherwise into the outbox folder. */
 export interface Mailer {
   sendPasswordReset(mail: ResetMail): Promise<void>;
   sendStaffAlert(mail: StaffAlertMail): Promise<void>;
+  sendStaffBacklogAlert(mail: StaffBacklogMail): Promise<void>;
   close(): void;
 }
 
@@ -43,6 +49,7 @@ export function createMailer(options: MailerOptions): Mailer {
   return {
     sendPasswordReset: (mail) => send(mail.to, passwordResetContent(mail), 'password-reset e-mail'),
     sendStaffAlert: (mail) => send(mail.to, staffAlertContent(mail), 'staff alert e-mail'),
+    sendStaffBacklogAlert: (mail) => send(mail.to, staffBacklogContent(mail), 'staff alert e-mail'),
     close: () => deliver.close(),
   };
 }

@@ -63,3 +63,60 @@ ${button.replace('%s', 'Abrir la conversación')}
 `;
   return { subject, text, html };
 }
+
+/**
+ * Tells a staff member, in one e-mail, that several conversations already waiting when the server
+ * started have still not been read by anyone on the staff (rather than one e-mail each).
+ */
+export interface StaffBacklogMail {
+  to: string;
+  /** How many conversations wait. */
+  conversations: number;
+  /** Opens the web app. */
+  link: string;
+}
+
+export function staffBacklogContent(mail: StaffBacklogMail): MailContent {
+  const { conversations, link } = mail;
+  const subject = `${conversations} conversations with unread messages / ${conversations} conversaciones con mensajes sin leer`;
+  const text = [
+    'Hello,',
+    '',
+    `${conversations} conversations in the Solvendario chat have listener messages that no one on the staff has read yet. They were already waiting when the server started.`,
+    '',
+    'Open the chat:',
+    link,
+    '',
+    '---',
+    '',
+    'Hola:',
+    '',
+    `${conversations} conversaciones del chat de Solvendario tienen mensajes de oyentes que nadie del equipo ha leído todavía. Ya estaban esperando cuando se inició el servidor.`,
+    '',
+    'Abre el chat:',
+    link,
+    '',
+    'Solvendario',
+    '',
+  ].join('\n');
+  const href = escapeHtml(link);
+  const button = `<p style="margin:24px 0"><a href="${href}" style="background:#0C2075;color:#ffffff;padding:12px 20px;border-radius:6px;text-decoration:none;font-weight:bold">%s</a></p>`;
+  const html = `<!doctype html>
+<html><body style="margin:0;padding:24px;background:#f3f4f8;font-family:Helvetica,Arial,sans-serif;color:#1b1f3b">
+<div style="max-width:520px;margin:0 auto;background:#ffffff;border-radius:10px;padding:28px">
+<h1 style="font-size:20px;color:#0C2075;margin-top:0">Solvendario</h1>
+<div lang="en">
+<p>${conversations} conversations in the chat have listener messages that no one on the staff has read yet. They were already waiting when the server started.</p>
+${button.replace('%s', 'Open the chat')}
+</div>
+<hr style="border:none;border-top:1px solid #dde;margin:24px 0">
+<div lang="es">
+<p>${conversations} conversaciones del chat tienen mensajes de oyentes que nadie del equipo ha leído todavía. Ya estaban esperando cuando se inició el servidor.</p>
+${button.replace('%s', 'Abrir el chat')}
+</div>
+<p style="font-size:12px;color:#777;word-break:break-all">${href}</p>
+</div>
+</body></html>
+`;
+  return { subject, text, html };
+}
