@@ -49,7 +49,8 @@ export interface StaffSizes {
 export const STAFF_FULL: StaffSizes = {
   conversations: [5_000, 50_000],
   messagesPerConversation: 30,
-  updates: 100,
+  // Of 100, the p99 is the second slowest, which one slow moment of a shared machine decides.
+  updates: 300,
 };
 export const STAFF_QUICK: StaffSizes = {
   conversations: [300, 3_000],
