@@ -83,7 +83,7 @@ export class TestClient {
     this.socket.send(bytes, { binary: false });
   }
 
-  /** The next message (from now on, or already received when `fromStart`) that matches. */
+  /** The next message from now on that matches (those already received are in `messages`). */
   next(predicate: Predicate, timeoutMs = 10_000): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

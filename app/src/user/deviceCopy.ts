@@ -7,7 +7,7 @@ import { isTreeObject, type TreeObject } from '@solvendario/protocol';
  */
 export const USER_ENTRY = 'user';
 
-/** What the session actions need of the device's key-value store. */
+/** What the session thunks need of the device's key-value store. */
 export interface DeviceStore {
   setItem(key: string, value: string): Promise<void>;
   /** Removes every entry. */
