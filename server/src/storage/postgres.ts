@@ -34,6 +34,16 @@ const SEED_LOCK = 0x50_4c_56_53; // an arbitrary constant of this application
 /** While the database is away it is asked again after this long, doubling up to the most. */
 const AWAY_PROBE_FIRST_MS = 250;
 const AWAY_PROBE_MAX_MS = 2_000;
+/**
+ * A commit turn's limits. A turn is a few quick queries under the version's row lock, so the
+ * database ends a session left idle in one (its instance cut off from it mid-turn) after
+ * `TURN_IDLE_LIMIT_MS`, freeing the lock for the other instances; and an instance gives up on a
+ * query of its turn after `TURN_QUERY_LIMIT_MS` (longer than another's lock can be held), so a
+ * lost network refuses its writes within seconds instead of holding them.
+ */
+const TURN_IDLE_LIMIT_MS = 5_000;
+const TURN_QUERY_LIMIT_MS = 8_000;
+const TURN_CONNECT_LIMIT_MS = 5_000;
 
 export interface PostgresOptions {
   /** A postgres:// address. */
@@ -72,6 +82,8 @@ export class PostgresStorage implements SharedTreeStorage {
   readonly shared = true;
   /** The account service keeps its tables in the same database, through the same pool. */
   readonly pool: pg.Pool;
+  /** Connections for commit turns and the probe while away, with the turn's limits. */
+  private readonly turnPool: pg.Pool;
   /** The notice connection; other services hear their channels through it. */
   readonly listener: PostgresListener | undefined;
   private readonly log: Logger;
@@ -91,10 +103,12 @@ export class PostgresStorage implements SharedTreeStorage {
 
   private constructor(
     pool: pg.Pool,
+    turnPool: pg.Pool,
     private readonly options: PostgresOptions,
     Client: typeof pg.Client | undefined,
   ) {
     this.pool = pool;
+    this.turnPool = turnPool;
     this.log = options.log.child({ component: 'postgres' });
     this.catchUp = new CatchUp(this.log);
     if (options.listen !== false) {
@@ -114,6 +128,9 @@ export class PostgresStorage implements SharedTreeStorage {
       });
       this.listener.on(COMMITS_CHANNEL, (payload) => this.heard(payload));
       this.listener.onProbe((rows) => this.tell(Number(rows[0]?.value ?? 0)));
+      // A notice connection that stopped answering: the database is likely cut off, so writes
+      // are refused at once rather than waiting on it (the probe takes them again).
+      this.listener.onLost(() => this.markAway());
     }
   }
 
@@ -132,15 +149,27 @@ export class PostgresStorage implements SharedTreeStorage {
       idle_in_transaction_session_timeout: 60_000,
       query_timeout: 60_000,
     });
-    const storage = new PostgresStorage(pool, options, Client);
-    pool.on('error', (err) => storage.log.warn({ err }, 'an idle database connection failed'));
-    // A connection in use that fails between two queries (the server stopped) says so as an
-    // `error` event, which nobody would hear, stopping the process; its next query fails anyway.
-    pool.on('connect', (client) =>
-      client.on('error', (err) =>
-        storage.log.debug({ err }, 'a database connection in use failed'),
-      ),
-    );
+    // Commits are one turn at a time: one connection, and one for the probe.
+    const turnPool = new pg.Pool({
+      ...(Client ? { Client } : { connectionString: options.url }),
+      application_name: 'solvendario-commits',
+      max: 2,
+      keepAlive: true,
+      connectionTimeoutMillis: TURN_CONNECT_LIMIT_MS,
+      idle_in_transaction_session_timeout: TURN_IDLE_LIMIT_MS,
+      query_timeout: TURN_QUERY_LIMIT_MS,
+    });
+    const storage = new PostgresStorage(pool, turnPool, options, Client);
+    for (const each of [pool, turnPool]) {
+      each.on('error', (err) => storage.log.warn({ err }, 'an idle database connection failed'));
+      // A connection in use that fails between two queries (the server stopped) says so as an
+      // `error` event, which nobody would hear, stopping the process; its next query fails.
+      each.on('connect', (client) =>
+        client.on('error', (err) =>
+          storage.log.debug({ err }, 'a database connection in use failed'),
+        ),
+      );
+    }
     try {
       await migrate(pool, TREE_SCHEMA);
       await storage.listener?.start();
@@ -253,7 +282,7 @@ export class PostgresStorage implements SharedTreeStorage {
     if (this.away) throw new WritesRefusedError(DATABASE_AWAY_REASON);
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.turnPool.connect();
     } catch (err) {
       throw this.refusalFor(err);
     }
@@ -276,12 +305,15 @@ export class PostgresStorage implements SharedTreeStorage {
    */
   private refusalFor(err: unknown): unknown {
     if (err instanceof WritesRefusedError || !isDatabaseAway(err) || this.closed) return err;
-    if (!this.away) {
-      this.away = true;
-      this.awayProbeDelay = AWAY_PROBE_FIRST_MS;
-      this.probeAwaySoon();
-    }
+    this.markAway();
     return new WritesRefusedError(DATABASE_AWAY_REASON, { cause: err });
+  }
+
+  private markAway(): void {
+    if (this.away || this.closed) return;
+    this.away = true;
+    this.awayProbeDelay = AWAY_PROBE_FIRST_MS;
+    this.probeAwaySoon();
   }
 
   private probeAwaySoon(): void {
@@ -290,8 +322,8 @@ export class PostgresStorage implements SharedTreeStorage {
     this.awayProbeDelay = Math.min(delay * 2, AWAY_PROBE_MAX_MS);
     this.awayProbe = setTimeout(() => {
       this.awayProbe = undefined;
-      // Through the pool: a connection it makes is to a host that takes writes, or fails.
-      this.pool.query(READ_VERSION).then(
+      // As a turn would: a connection made is to a host that takes writes, or fails, in time.
+      this.turnPool.query(READ_VERSION).then(
         () => {
           this.away = false;
           this.awayProbeDelay = AWAY_PROBE_FIRST_MS;
@@ -378,6 +410,6 @@ export class PostgresStorage implements SharedTreeStorage {
     await this.listener?.close();
     this.seedClient?.release();
     this.seedClient = undefined;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.turnPool.end()]);
   }
 }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { flattenLeaves } from '../values/leafRows';
 import { foldBatch } from './postgresFold';
+import { isDatabaseAway } from './refusal';
 import { COMMITS_CHANNEL } from './postgresTree';
 import type { CaughtUp, CommitTurn, StoredWrite } from './types';
 
@@ -67,7 +68,9 @@ export class PostgresCommitTurn implements CommitTurn {
   async fail(err: unknown): Promise<void> {
     if (this.ended) return;
     this.ended = true;
-    await this.client.query('ROLLBACK').catch(() => undefined);
+    // A connection that is gone or stuck would not answer a ROLLBACK either; dropping it ends
+    // the transaction (at the latest by the database's idle-in-transaction limit).
+    if (!isDatabaseAway(err)) await this.client.query('ROLLBACK').catch(() => undefined);
     this.client.release(err instanceof Error ? err : true);
   }
 }

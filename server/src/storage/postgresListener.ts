@@ -37,6 +37,7 @@ export class PostgresListener {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly probeHandlers = new Set<(rows: pg.QueryResultRow[]) => void>();
+  private readonly lostHandlers = new Set<() => void>();
   private readonly channels: Set<string>;
   /** How many times the connection was found lost; for logs and tests. */
   losses = 0;
@@ -70,6 +71,12 @@ export class PostgresListener {
   onProbe(handler: (rows: pg.QueryResultRow[]) => void): () => void {
     this.probeHandlers.add(handler);
     return () => this.probeHandlers.delete(handler);
+  }
+
+  /** Hears each loss of the connection (dropped, failed, or a heartbeat unanswered in time). */
+  onLost(handler: () => void): () => void {
+    this.lostHandlers.add(handler);
+    return () => this.lostHandlers.delete(handler);
   }
 
   get connected(): boolean {
@@ -154,6 +161,7 @@ export class PostgresListener {
     this.losses += 1;
     if (!this.closed) {
       this.options.log.warn({ err }, 'the database notice connection was lost; reconnecting');
+      for (const handler of this.lostHandlers) handler();
     }
     // A stalled connection may never answer: end() drops it without waiting for the server.
     client.removeAllListeners('notification');
