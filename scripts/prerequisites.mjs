@@ -47,6 +47,35 @@ export const PREREQUISITES = [
     pkg: 'e2fsprogs',
     steps: ['server test'],
   },
+  // Test hosts in network namespaces: links, partitions and loss, and delay (no netem here).
+  {
+    name: 'ip',
+    commands: ['ip'],
+    paths: ['usr/sbin/ip', 'usr/bin/ip', 'sbin/ip', 'bin/ip'],
+    pkg: 'iproute2',
+    steps: ['server test'],
+  },
+  {
+    name: 'nftables',
+    commands: ['nft'],
+    paths: ['usr/sbin/nft'],
+    pkg: 'nftables',
+    steps: ['server test'],
+  },
+  {
+    name: 'vde_switch',
+    commands: ['vde_switch'],
+    paths: ['usr/bin/vde_switch'],
+    pkg: 'vde-switch',
+    steps: ['server test'],
+  },
+  {
+    name: 'wirefilter',
+    commands: ['wirefilter'],
+    paths: ['usr/bin/wirefilter'],
+    pkg: 'vde-wirefilter',
+    steps: ['server test'],
+  },
 ];
 
 function executable(file) {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -54,6 +54,8 @@ export function runAsOwner(bin: string, program: string, args: string[]): string
 export interface PostgresServerOptions {
   /** Flush commits to disk as a production server does (benchmarks); tests skip the flushes. */
   durable?: boolean;
+  /** Addresses to listen on besides 127.0.0.1, each trusted from its /24 (test hosts' links). */
+  extraAddresses?: string[];
 }
 
 /** Starts a throwaway PostgreSQL server in a temporary folder, on a free port. */
@@ -68,6 +70,7 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
   }
   const data = join(folder, 'data');
   const port = await freePort();
+  const extra = options.extraAddresses ?? [];
   let serverOptions = '';
   const startArgs = (options: string) => [
     '-D',
@@ -92,6 +95,10 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
       '--locale=C.UTF-8',
       '--no-sync',
     ]);
+    for (const address of extra) {
+      const network = address.replace(/\.\d+$/, '.0/24');
+      appendFileSync(join(data, 'pg_hba.conf'), `host all all ${network} trust\n`);
+    }
     // Durability on power loss is not what the tests are about: they skip the disk flushes.
     const flushes = options.durable
       ? []
@@ -99,7 +106,7 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     serverOptions = [
       `-p ${port}`,
       `-k ${folder}`,
-      '-c listen_addresses=127.0.0.1',
+      `-c listen_addresses=${['127.0.0.1', ...extra].join(',')}`,
       '-c max_connections=300',
       ...flushes,
     ].join(' ');

@@ -34,11 +34,13 @@ export interface ServerProcessOptions {
   compiled?: boolean;
   /** How long the start may take until the server serves (30 s by default; a large tree loads longer). */
   readyTimeoutMs?: number;
+  /** Runs the server in this network namespace, reached at `host` (see testNetwork.ts). */
+  netns?: { name: string; host: string };
 }
 
 /** A real backend process: the server as `npm start` runs it, started here. */
 export interface ServerProcess {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT (or the namespace's host) */
   readonly url: string;
   /** ws://127.0.0.1:PORT/ws */
   readonly wsUrl: string;
@@ -86,11 +88,15 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     const outputBefore = outputLength();
     const logFd = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
     const out = logFd ?? 'pipe';
+    const nodeArgs = options.compiled
+      ? [...SERVER_NODE_OPTIONS, ...(options.nodeArgs ?? []), COMPILED_MAIN]
+      : [...SERVER_NODE_OPTIONS, '--import', 'tsx', ...(options.nodeArgs ?? []), MAIN];
+    // `ip netns exec` enters the namespace and executes node in its place: the same process.
     const proc = spawn(
-      process.execPath,
-      options.compiled
-        ? [...SERVER_NODE_OPTIONS, ...(options.nodeArgs ?? []), COMPILED_MAIN]
-        : [...SERVER_NODE_OPTIONS, '--import', 'tsx', ...(options.nodeArgs ?? []), MAIN],
+      options.netns ? 'ip' : process.execPath,
+      options.netns
+        ? ['netns', 'exec', options.netns.name, process.execPath, ...nodeArgs]
+        : nodeArgs,
       {
         cwd: SERVER_DIR,
         env: {
@@ -188,9 +194,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
 
   first.bound = await launchUntilBound();
   const { port, publicUrl } = first.bound;
+  const host = options.netns?.host ?? '127.0.0.1';
   return {
-    url: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    url: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port}/ws`,
     port,
     publicUrl,
     dataDir: options.dataDir,

@@ -61,6 +61,8 @@ export class SoakClient {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly pending = new Map<number, PendingWrite>();
   private readonly reads = new Map<string, PendingRead[]>();
+  /** Pings in the order sent; pongs come back in that order on one connection. */
+  private pings: { at: number; resolve: (ms: number) => void; socket: WebSocket }[] = [];
   private attempts = 0;
   private closedByUs = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
@@ -158,6 +160,19 @@ export class SoakClient {
     });
   }
 
+  /**
+   * A `ping` answered by the server's `pong`: the round trip in ms, over this client's connection
+   * as it is (with its network); rejects when the connection is not open.
+   */
+  ping(): Promise<number> {
+    if (!this.ready || this.socket?.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error('not connected'));
+    return new Promise((resolve) => {
+      this.pings.push({ at: performance.now(), resolve, socket: this.socket as WebSocket });
+      this.sendNow(encodeClientMessage({ op: 'ping' }));
+    });
+  }
+
   /** Sends a frame as it is, outside the client's bookkeeping (for fuzzing). */
   sendRaw(data: string | Buffer): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(data);
@@ -191,6 +206,7 @@ export class SoakClient {
   private lost(socket: WebSocket): void {
     if (socket !== this.socket) return;
     this.ready = false;
+    this.pings = this.pings.filter((p) => p.socket !== socket);
     if (this.closedByUs) return;
     const base = Math.min(this.backoff.maxMs, this.backoff.minMs * 2 ** this.attempts);
     this.attempts++;
@@ -241,6 +257,12 @@ export class SoakClient {
       case 'hello':
         this.greeted();
         return;
+      case 'pong': {
+        const index = this.pings.findIndex((p) => p.socket === socket);
+        const [ping] = index >= 0 ? this.pings.splice(index, 1) : [];
+        ping?.resolve(performance.now() - ping.at);
+        return;
+      }
       case 'identity':
         if (message.id === 0) this.becomeReady();
         else if (message.id === undefined && message.user === null) this.signedOutByServer++;

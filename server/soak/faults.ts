@@ -1,7 +1,8 @@
 /**
  * The faults a real server meets, each made while writers and subscribers work on the instances:
  * a full disk, PostgreSQL restarted under two instances, a primary lost and its standby
- * promoted, and a connection worker that stops reading.
+ * promoted, one instance cut off from PostgreSQL, clients on a slow and lossy network, and a
+ * connection worker that stops reading.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,10 +12,13 @@ import { startReplicatedPostgres } from '@solvendario/test-support/postgresRepli
 import { processTree, rssOf } from '@solvendario/test-support/processTree';
 import { startServerProcess } from '@solvendario/test-support/serverProcess';
 import { mountSmallDisk } from '@solvendario/test-support/smallDisk';
-import { signUpAccount } from './accounts';
+import { TestNetwork } from '@solvendario/test-support/testNetwork';
+import { signUpAccount, signUpStaffAccount } from './accounts';
 import { SoakClient } from './client';
 import { FaultLoad, type FaultLoadResult } from './faultLoad';
 import { sleep, startServer, type ServerProcess } from './serverProcess';
+import { WorkerProcess } from './workerProcess';
+import type { LossyCommand, LossyEvent } from './workers/lossyLinkWorker';
 
 export interface PgFaultOptions {
   streams: number;
@@ -35,14 +39,25 @@ export interface PgFaultResult extends FaultLoadResult {
   faults: string[];
 }
 
-async function twoInstances(databaseUrl: string): Promise<ServerProcess[]> {
-  const env = { DATABASE_URL: databaseUrl, DEMO_CONTENT: 'off' };
-  const a = await startServer({ env });
+/** How an instance is started: by default on this machine's loopback, on the given database. */
+interface InstancePlace {
+  databaseUrl?: string;
+  netns?: { name: string; host: string };
+}
+
+async function twoInstances(
+  databaseUrl: string,
+  places: InstancePlace[] = [{}, {}],
+): Promise<ServerProcess[]> {
+  const servers: ServerProcess[] = [];
   try {
-    const b = await startServer({ env });
-    return [a, b];
+    for (const place of places) {
+      const env = { DATABASE_URL: place.databaseUrl ?? databaseUrl, DEMO_CONTENT: 'off' };
+      servers.push(await startServer({ env, ...(place.netns ? { netns: place.netns } : {}) }));
+    }
+    return servers;
   } catch (err) {
-    await a.dispose();
+    for (const server of servers) await server.dispose();
     throw err;
   }
 }
@@ -91,12 +106,14 @@ async function runOnInstances(
   databaseUrl: string,
   options: PgFaultOptions,
   fault: () => Promise<void>,
+  places?: InstancePlace[],
 ): Promise<PgFaultResult> {
-  const servers = await twoInstances(databaseUrl);
+  const servers = await twoInstances(databaseUrl, places);
   options.progress?.('faults: two instances serve');
   let load: FaultLoad | undefined;
   try {
-    const token = await staffToken(servers[0] as ServerProcess, databaseUrl);
+    // Signed up on the last instance, on loopback (sign-ups come from loopback addresses).
+    const token = await staffToken(servers[servers.length - 1] as ServerProcess, databaseUrl);
     load = new FaultLoad({
       wsUrls: servers.map((s) => s.wsUrl),
       staffToken: token,
@@ -166,6 +183,134 @@ export async function runPgFailover(options: PgFaultOptions): Promise<PgFaultRes
     });
   } finally {
     pair.stop();
+  }
+}
+
+/**
+ * One of two instances in a test host's network namespace, on PostgreSQL across that host's link;
+ * the link dropping every packet between that instance and PostgreSQL for the outage, both ways,
+ * while its clients still reach it; then healed.
+ */
+export async function runPartition(options: PgFaultOptions): Promise<PgFaultResult> {
+  const network = new TestNetwork();
+  try {
+    const host = network.addHost();
+    const postgres = await startPostgres({ durable: true, extraAddresses: [host.rootAddress] });
+    try {
+      const url = await postgres.createDatabase();
+      const acrossTheLink = url.replace('@127.0.0.1:', `@${host.rootAddress}:`);
+      return await runOnInstances(
+        url,
+        options,
+        async () => {
+          network.partition(host, host.rootAddress, postgres.port);
+          options.progress?.('faults: one instance cut off from PostgreSQL');
+          await sleep(options.outageMs);
+          network.heal(host);
+          options.progress?.('faults: the partition healed');
+        },
+        [{ databaseUrl: acrossTheLink, netns: { name: host.ns, host: host.address } }, {}],
+      );
+    } finally {
+      await postgres.stop();
+    }
+  } finally {
+    network.dispose();
+  }
+}
+
+export interface LossyLinkOptions {
+  listeners: number;
+  delayMs: number;
+  lossPercent: number;
+  durationMs: number;
+  messageEveryMs: number;
+  flipEveryMs: number;
+  progress?: (text: string) => void;
+}
+
+export interface LossyLinkResult {
+  /** Median `ping` round trip over the link during the run: the link's round trip. */
+  rttMs: number;
+  chatP50Ms: number;
+  chatP99Ms: number;
+  switchP50Ms: number;
+  switchP99Ms: number;
+  messages: number;
+  undelivered: number;
+  faults: string[];
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+/**
+ * A staff member and listeners in a test host's namespace, behind a link that delays every
+ * packet both ways and drops a share of them; the server on this machine. The chat and the
+ * streaming switch, timed on the clients' own clock, beside the link's measured round trip.
+ */
+export async function runLossyLink(options: LossyLinkOptions): Promise<LossyLinkResult> {
+  const network = new TestNetwork();
+  const faults: string[] = [];
+  try {
+    const host = network.addHostBehindWire({
+      delayMs: options.delayMs,
+      lossPercent: options.lossPercent,
+    });
+    const server = await startServer({ env: { DEMO_CONTENT: 'off' } });
+    try {
+      const staff = await signUpStaffAccount(server.url, server.dataDir);
+      const listeners = [];
+      for (let i = 0; i < options.listeners; i++) {
+        const account = await signUpAccount(server.url, 'listener');
+        listeners.push({ token: account.token, uid: account.user.uid, email: account.email });
+      }
+      const worker = new WorkerProcess<LossyCommand, LossyEvent>('lossyLinkWorker.ts', [], {
+        netns: host.ns,
+      });
+      try {
+        options.progress?.(
+          `faults: ${options.listeners + 1} clients behind ${options.delayMs} ms each way, ` +
+            `${options.lossPercent} % loss`,
+        );
+        worker.send({
+          type: 'run',
+          url: `ws://${host.rootAddress}:${server.port}/ws`,
+          staffToken: staff.token,
+          listeners,
+          durationMs: options.durationMs,
+          messageEveryMs: options.messageEveryMs,
+          flipEveryMs: options.flipEveryMs,
+          pingEveryMs: 250,
+          deliverWithinMs: 30_000,
+        });
+        const done = await worker.next('done', options.durationMs + 120_000);
+        faults.push(...worker.errors, ...done.refused.map((r) => `refused on the slow link: ${r}`));
+        if (done.lastFlipMissed > 0)
+          faults.push(`${done.lastFlipMissed} listeners never got the last flip of the switch`);
+        if (done.messagesUndelivered > 0)
+          faults.push(`${done.messagesUndelivered} chat messages never reached the staff member`);
+        if (server.unexpectedExits() > 0) faults.push('the server exited by itself');
+        return {
+          rttMs: percentile(done.pingMs, 0.5),
+          chatP50Ms: percentile(done.chatMs, 0.5),
+          chatP99Ms: percentile(done.chatMs, 0.99),
+          switchP50Ms: percentile(done.switchMs, 0.5),
+          switchP99Ms: percentile(done.switchMs, 0.99),
+          messages: done.messages,
+          undelivered: done.messagesUndelivered + done.lastFlipMissed,
+          faults,
+        };
+      } finally {
+        await worker.stop();
+      }
+    } finally {
+      await server.dispose();
+    }
+  } finally {
+    network.dispose();
   }
 }
 

@@ -27,8 +27,23 @@ export const GOALS: Goal[] = [
   { name: 'faults.pg_failover_lost', atMost: 0 },
   { name: 'faults.pg_failover_recovery_s', atMost: 10 },
   { name: 'faults.worker_stall_rss_growth', atMost: 1.2 },
+  { name: 'faults.partition_lost', atMost: 0 },
+  { name: 'faults.partition_recovery_s', atMost: 10 },
+  { name: 'faults.lossy_undelivered', atMost: 0 },
   { name: 'faults.history_violations', atMost: 0 },
 ];
+
+/**
+ * The goals that depend on the slow link's round trip as measured in the same run (a busy machine
+ * lengthens it): the chat's and the switch's p99 at most three round trips.
+ */
+export function lossyLinkGoals(roundTripMs: number): Goal[] {
+  const atMost = Number((3 * roundTripMs).toFixed(1));
+  return [
+    { name: 'faults.lossy_chat_p99_ms', atMost },
+    { name: 'faults.lossy_switch_p99_ms', atMost },
+  ];
+}
 
 /** The bound a goal sets for one figure. */
 export function goalOf(name: string): Goal {

@@ -9,11 +9,19 @@
 import { runBruteForce, runSignOutCutoff } from './auth';
 import { runCrash } from './crash';
 import { figureTable, meetsGoal, writeFiguresJson, type Figure } from './figures';
-import { GOALS } from './goals';
+import { GOALS, lossyLinkGoals } from './goals';
 import { runFlood } from './flood';
 import { runFuzz } from './fuzz';
 import { runSoak } from './soak';
-import { runDiskFull, runPgFailover, runPgRestart, runWorkerStall } from './faults';
+import {
+  runDiskFull,
+  runLossyLink,
+  runPartition,
+  runPgFailover,
+  runPgRestart,
+  runWorkerStall,
+} from './faults';
+import { testNetworkMissing } from '@solvendario/test-support/testNetwork';
 import { loadavg } from 'node:os';
 import {
   CRASH_LONG,
@@ -23,6 +31,10 @@ import {
   FLOOD_LONG,
   FUZZ_LONG,
   FUZZ_SHORT,
+  LOSSY_LINK_LONG,
+  LOSSY_LINK_SHORT,
+  PARTITION_LONG,
+  PARTITION_SHORT,
   PG_FAULTS_LONG,
   PG_FAULTS_SHORT,
   SOAK_LONG,
@@ -71,6 +83,7 @@ async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
   const wanted = (name: string): boolean => !args.only || args.only.has(name);
   const figures: Figure[] = [];
+  const goals = [...GOALS];
   const faults: string[] = [];
   const add = (name: string, value: number, unit: string): void =>
     void figures.push({ name, value, unit });
@@ -210,6 +223,41 @@ async function main(): Promise<number> {
     add('faults.pg_failover_recovery_s', Number(failover.recoverySeconds.toFixed(2)), 's');
     violations += failover.violations;
     faults.push(...failover.faults);
+    const networkMissing = testNetworkMissing({ delay: true });
+    let partitionDeliveries = 0;
+    if (networkMissing) {
+      faults.push(`the network faults were not run: ${networkMissing}`);
+    } else {
+      log('faults: one instance cut off from PostgreSQL by its network');
+      const partition = await runPartition({
+        ...(args.short ? PARTITION_SHORT : PARTITION_LONG),
+        progress,
+      });
+      add('faults.partition_lost', partition.lost, 'writes');
+      add('faults.partition_acknowledged', partition.acknowledged, 'writes');
+      add('faults.partition_recovery_s', Number(partition.recoverySeconds.toFixed(2)), 's');
+      violations += partition.violations;
+      partitionDeliveries = partition.deliveries;
+      faults.push(...partition.faults);
+      if (!partition.notReadySeen[0])
+        faults.push('the cut-off instance never said it was not ready');
+      const codes = [...partition.refused.keys()].filter((code) => code !== 'unavailable');
+      if (codes.length > 0) faults.push(`writes refused with ${codes.join(', ')}, not unavailable`);
+      log('faults: clients behind a slow, lossy link');
+      const lossy = await runLossyLink({
+        ...(args.short ? LOSSY_LINK_SHORT : LOSSY_LINK_LONG),
+        progress,
+      });
+      add('faults.lossy_link_rtt_ms', Number(lossy.rttMs.toFixed(1)), 'ms');
+      add('faults.lossy_chat_p50_ms', Number(lossy.chatP50Ms.toFixed(1)), 'ms');
+      add('faults.lossy_chat_p99_ms', Number(lossy.chatP99Ms.toFixed(1)), 'ms');
+      add('faults.lossy_switch_p50_ms', Number(lossy.switchP50Ms.toFixed(1)), 'ms');
+      add('faults.lossy_switch_p99_ms', Number(lossy.switchP99Ms.toFixed(1)), 'ms');
+      add('faults.lossy_messages', lossy.messages, 'messages');
+      add('faults.lossy_undelivered', lossy.undelivered, 'deliveries');
+      goals.push(...lossyLinkGoals(lossy.rttMs));
+      faults.push(...lossy.faults);
+    }
     log('faults: a connection worker stopped');
     const stall = await runWorkerStall({
       ...(args.short ? WORKER_STALL_SHORT : WORKER_STALL_LONG),
@@ -222,13 +270,13 @@ async function main(): Promise<number> {
     add('faults.history_violations', violations, 'violations');
     add(
       'faults.history_deliveries',
-      disk.history.deliveries + restart.deliveries + failover.deliveries,
+      disk.history.deliveries + restart.deliveries + failover.deliveries + partitionDeliveries,
       'deliveries',
     );
     add('faults.load_average_end', load(), 'load');
   }
 
-  console.log(`\n${figureTable(figures, GOALS)}\n`);
+  console.log(`\n${figureTable(figures, goals)}\n`);
   if (args.json) {
     writeFiguresJson(args.json, figures);
     log(`figures written to ${args.json}`);
@@ -237,7 +285,7 @@ async function main(): Promise<number> {
     (f) =>
       !meetsGoal(
         f,
-        GOALS.find((g) => g.name === f.name),
+        goals.find((g) => g.name === f.name),
       ),
   );
   if (faults.length > 0) console.log(`Faults seen:\n  ${faults.slice(0, 30).join('\n  ')}`);

@@ -53,6 +53,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Modules loaded into the server process before it starts (node's `--import`). */
   preload?: string[];
+  /** Runs the server in a test host's network namespace. */
+  netns?: { name: string; host: string };
 }
 
 /** The real backend as `npm start` runs it, on a port of its own with its own data folder. */
@@ -66,6 +68,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerPr
     logFile,
     nodeArgs: (options.preload ?? []).flatMap((module) => ['--import', module]),
     stopTimeoutMs: STOP_TIMEOUT_MS,
+    ...(options.netns ? { netns: options.netns } : {}),
     env: {
       LOG_LEVEL: options.logLevel ?? 'warn',
       // One process unless the run asks for connection workers (WORKERS=4 npm run soak).

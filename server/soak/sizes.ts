@@ -104,3 +104,38 @@ export const WORKER_STALL_LONG = {
   valueBytes: 32 * 1024,
   measureMs: 20_000,
 };
+
+/** One of two instances cut off from PostgreSQL by its network (the 30 s in the long). */
+export const PARTITION_SHORT = {
+  streams: 4,
+  subscribersPerInstance: 3,
+  beforeMs: 1_500,
+  afterMs: 1_500,
+  // Longer than a commit turn may wait for an answer (8 s), so that writes are refused.
+  outageMs: 12_000,
+};
+export const PARTITION_LONG = {
+  streams: 10,
+  subscribersPerInstance: 20,
+  beforeMs: 10_000,
+  afterMs: 10_000,
+  outageMs: 30_000,
+};
+
+/** Clients behind 100 ms each way and 2 % loss each way: the chat and the streaming switch. */
+export const LOSSY_LINK_SHORT = {
+  listeners: 5,
+  delayMs: 100,
+  lossPercent: 2,
+  durationMs: 8_000,
+  messageEveryMs: 500,
+  flipEveryMs: 2_000,
+};
+export const LOSSY_LINK_LONG = {
+  listeners: 20,
+  delayMs: 100,
+  lossPercent: 2,
+  durationMs: 120_000,
+  messageEveryMs: 500,
+  flipEveryMs: 2_000,
+};

@@ -14,10 +14,16 @@ export class WorkerProcess<Command, Event extends Tagged> {
   private stopping = false;
   private readonly child: ChildProcess;
 
-  constructor(file: string, args: string[] = []) {
+  /** `netns`: runs the worker in that network namespace (`ip netns exec` becomes node). */
+  constructor(file: string, args: string[] = [], options: { netns?: string } = {}) {
     this.child = fork(join(SERVER_DIR, 'soak', 'workers', file), args, {
       cwd: SERVER_DIR,
-      execArgv: ['--import', 'tsx'],
+      ...(options.netns
+        ? {
+            execPath: 'ip',
+            execArgv: ['netns', 'exec', options.netns, process.execPath, '--import', 'tsx'],
+          }
+        : { execArgv: ['--import', 'tsx'] }),
       env: { ...process.env, NODE_NO_WARNINGS: '1' },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -17,7 +17,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
 
 const TEST_COMMAND = join(REPO_ROOT, 'scripts', 'test.mjs');
-const ALL_PACKAGES = 'chromium postgresql nginx openssl systemd e2fsprogs';
+const ALL_PACKAGES =
+  'chromium postgresql nginx openssl systemd e2fsprogs iproute2 nftables vde-switch vde-wirefilter';
 const asRoot = process.getuid?.() === 0;
 /** runuser, looked for on this machine's own PATH (the fresh machine's has node alone). */
 const RUNUSER = spawnSync('sh', ['-c', 'command -v runuser'], { encoding: 'utf8' }).stdout.trim();
@@ -58,7 +59,7 @@ function freshMachine(aptGetStatus = 0) {
 echo "$DEBIAN_FRONTEND $*" >> '${aptLog}'
 [ ${aptGetStatus} -eq 0 ] || exit ${aptGetStatus}
 if [ "$1" = install ]; then
-  for p in chromium nginx openssl systemd-analyze chattr; do
+  for p in chromium nginx openssl systemd-analyze chattr ip nft vde_switch wirefilter; do
     printf '#!/bin/sh\\n' > '${bin}'/$p; /bin/chmod +x '${bin}'/$p
   done
   /bin/mkdir -p '${root}/usr/lib/postgresql/15/bin'
@@ -132,7 +133,7 @@ describe('npm test on a fresh Debian machine', () => {
     const run = check(machine.env, asRoot ? 'nobody' : undefined);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
-      'npm test needs Chromium, PostgreSQL, nginx, openssl, systemd-analyze, chattr',
+      'npm test needs Chromium, PostgreSQL, nginx, openssl, systemd-analyze, chattr, ip, nftables, vde_switch, wirefilter',
     );
     expect(run.stderr).toContain(
       `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${ALL_PACKAGES}`,
