@@ -271,6 +271,45 @@ describe('the television player', () => {
     await expect.poll(floating, EVENTUALLY).toBeNull();
   });
 
+  it('keeps the small window when staff flip the switch, playing the other source in it', async () => {
+    const viewer = await listenerPage();
+    await card(viewer, 'Television Live').click();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
+    await showControls(viewer);
+    await viewer.getByRole('button', { name: 'Picture in picture', exact: true }).click();
+    const floating = () =>
+      viewer.evaluate(() => {
+        const video = document.pictureInPictureElement as HTMLVideoElement | null;
+        if (!video) return null;
+        return {
+          source: video.getAttribute('data-source') ?? '',
+          playing: !video.paused,
+          seconds: video.currentTime,
+        };
+      });
+    await expect.poll(async () => (await floating())?.source, EVENTUALLY).toMatch(/primary/);
+
+    await staffWrite('Streaming', { value: false });
+    await expect.poll(async () => (await floating())?.source, EVENTUALLY).toMatch(/fallback/);
+    const at = (await floating())?.seconds ?? 0;
+    await expect
+      .poll(async () => {
+        const now = await floating();
+        return now !== null && now.playing && now.seconds > at + 0.5;
+      }, EVENTUALLY)
+      .toBe(true);
+
+    // Back from the small window, the screen of the source on air shows it.
+    await viewer.evaluate(() => document.exitPictureInPicture());
+    await expect.poll(floating, EVENTUALLY).toBeNull();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-source'), EVENTUALLY)
+      .toMatch(/fallback/);
+    expect(await liveVideo(viewer).count()).toBe(1);
+  });
+
   it('shows the unavailable button for a playlist that fails, and its tap goes back Home', async () => {
     const viewer = await listenerPage();
     await viewer.route('**/media/tv/primary/index.m3u8', (route) =>

@@ -1,7 +1,12 @@
 import { streamingLoadStreamingsError, streamingLoadStreamingsSuccess } from './actions';
 import { initialStreamingState, streamingReducer } from './reducer';
 import { countsAsOn, flippedSwitchRecord, readStreamingSwitch } from './streamingSwitch';
-import { errorAfterReport, handOverTarget, type TelevisionRoute } from './television/handOver';
+import {
+  errorAfterReport,
+  handOverTarget,
+  televisionStep,
+  type TelevisionRoute,
+} from './television/handOver';
 
 describe('reading the streaming switch', () => {
   it.each<[string, unknown, boolean]>([
@@ -81,6 +86,21 @@ describe('hand-over between the television screens', () => {
       const first = handOverTarget('Video', on) ?? 'Video';
       expect(handOverTarget(first, on)).toBeNull();
     }
+  });
+});
+
+describe('a television screen whose picture floats in the small window', () => {
+  it.each<[TelevisionRoute, boolean, boolean, TelevisionRoute, TelevisionRoute | null]>([
+    ['Video', true, false, 'Video', null],
+    ['Video', false, false, 'Video', 'VideoVelora'],
+    // Floating, it plays the other source in place instead of opening the other screen.
+    ['Video', false, true, 'VideoVelora', null],
+    ['Video', true, true, 'Video', null],
+    ['VideoVelora', true, true, 'Video', null],
+    ['VideoVelora', false, true, 'VideoVelora', null],
+    ['VideoVelora', true, false, 'VideoVelora', 'Video'],
+  ])('%s, switch on=%s, floating=%s: plays %s, opens %s', (shown, on, floating, plays, opens) => {
+    expect(televisionStep(shown, on, floating)).toEqual({ plays, opens });
   });
 });
 

@@ -76,6 +76,23 @@ describe('live television screens', () => {
     expect(playing()).toBe(livePlaylists.primary);
   });
 
+  it('keeps a floating picture in the same player when staff flip the switch, and hands over once it is back', async () => {
+    await watch('Video');
+    act(() => shownPlayer().onPictureInPicture?.(true));
+    await setThrough(staff, 'Streaming', { value: false });
+    await waitFor(() => expect(playing()).toBe(livePlaylists.fallback));
+    expect(shownRoute()).toBe('Video');
+    // Flipped back while still floating: the primary again, in the same place.
+    await setThrough(staff, 'Streaming', { value: true });
+    await waitFor(() => expect(playing()).toBe(livePlaylists.primary));
+    await setThrough(staff, 'Streaming', { value: false });
+    await waitFor(() => expect(playing()).toBe(livePlaylists.fallback));
+    // The picture comes back into the screen: the fallback's own screen opens.
+    act(() => shownPlayer().onPictureInPicture?.(false));
+    await waitFor(() => expect(shownRoute()).toBe('VideoVelora'));
+    expect(playing()).toBe(livePlaylists.fallback);
+  });
+
   it.each<[string, unknown]>([
     ['no record', null],
     ['a bare true', true],

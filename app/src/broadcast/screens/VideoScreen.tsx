@@ -1,7 +1,6 @@
-import { livePlaylists } from '../../config';
 import { LiveTelevision } from '../television/LiveTelevision';
 
 /** Route `Video`: the primary live source, on air while the streaming switch is on. */
 export function VideoScreen() {
-  return <LiveTelevision shown="Video" source={livePlaylists.primary} />;
+  return <LiveTelevision shown="Video" />;
 }

@@ -56,18 +56,20 @@ function renderPlayer() {
     onLoaded: jest.fn(),
     onBuffering: jest.fn(),
     onBack: jest.fn(),
+    onPictureInPicture: jest.fn(),
   };
-  render(
+  const drawn = (source: string) => (
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <LiveVideoPlayer source={SOURCE} {...handlers} />
-    </SafeAreaProvider>,
+      <LiveVideoPlayer source={source} {...handlers} />
+    </SafeAreaProvider>
   );
-  return handlers;
+  const { rerender } = render(drawn(SOURCE));
+  return { ...handlers, playSource: (source: string) => rerender(drawn(source)) };
 }
 
 beforeEach(() => {
@@ -139,6 +141,21 @@ describe('live video player on phones', () => {
     expect(mockEnterFullscreen).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(handlers.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays a new source in the same player and tells when the picture floats', async () => {
+    const handlers = renderPlayer();
+    expect(mockPlayer.replaceAsync).not.toHaveBeenCalled();
+    act(() => (mockViewProps.onPictureInPictureStart as () => void)());
+    expect(handlers.onPictureInPicture).toHaveBeenLastCalledWith(true);
+    const FALLBACK = 'http://127.0.0.1:8080/media/tv/fallback/index.m3u8';
+    await act(async () => handlers.playSource(FALLBACK));
+    expect(mockPlayer.replaceAsync).toHaveBeenCalledWith(FALLBACK);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+    act(() => mockPlayer.emit('statusChange', { status: 'readyToPlay' }));
+    expect(handlers.onLoaded).toHaveBeenLastCalledWith({ source: FALLBACK });
+    act(() => (mockViewProps.onPictureInPictureStop as () => void)());
+    expect(handlers.onPictureInPicture).toHaveBeenLastCalledWith(false);
   });
 
   it('hides and shows its controls with a tap on the picture, Back staying all the while', () => {

@@ -1,6 +1,7 @@
 // The live video player on phones, over expo-video, with the app's own controls instead of the
 // native ones (a live stream has no volume, time or seek bar). A playlist that fails is loaded
-// again with backoff, at once on a network change or a return to the foreground.
+// again with backoff, at once on a network change or a return to the foreground. A new source
+// plays in the same player, so a picture floating in the small window stays there.
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,7 +14,9 @@ export type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
 export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
   const { source, onBack } = props;
-  const player = useVideoPlayer(source, (created) => created.play());
+  const [firstSource] = useState(source);
+  const player = useVideoPlayer(firstSource, (created) => created.play());
+  const loadedSource = useRef(firstSource);
   const view = useRef<VideoView>(null);
   const [playing, setPlaying] = useState(false);
   // The latest handlers, so that the player's listeners are added once per player.
@@ -33,6 +36,16 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
       );
     });
     const stopWaking = onWake(() => recovery.now());
+    if (loadedSource.current !== source) {
+      loadedSource.current = source;
+      player.replaceAsync(source).then(
+        () => player.play(),
+        (err: unknown) => {
+          console.error('An error occurred', err);
+          recovery.schedule();
+        },
+      );
+    }
     const statusChange = player.addListener('statusChange', ({ status, error }) => {
       if (status === 'error') {
         console.error('An error occurred', error);
@@ -66,6 +79,8 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         fullscreenOptions={{ enable: true }}
         allowsPictureInPicture
         startsPictureInPictureAutomatically
+        onPictureInPictureStart={() => reports.current.onPictureInPicture?.(true)}
+        onPictureInPictureStop={() => reports.current.onPictureInPicture?.(false)}
         style={StyleSheet.absoluteFill}
       />
       <VideoControls

@@ -144,6 +144,20 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
     };
   }, [source]);
 
+  // The small window opens and closes by the control, the browser's own button or its close box.
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const entered = (): void => reports.current.onPictureInPicture?.(true);
+    const left = (): void => reports.current.onPictureInPicture?.(false);
+    video.addEventListener('enterpictureinpicture', entered);
+    video.addEventListener('leavepictureinpicture', left);
+    return () => {
+      video.removeEventListener('enterpictureinpicture', entered);
+      video.removeEventListener('leavepictureinpicture', left);
+    };
+  }, []);
+
   const togglePlay = (): void => {
     const video = videoRef.current;
     if (!video) return;

@@ -20,4 +20,6 @@ export interface LiveVideoPlayerProps {
   onBuffering: (report: VideoPlayerBuffering) => void;
   /** The player's back control. */
   onBack: () => void;
+  /** The picture went into the small window (true) or came back (false). */
+  onPictureInPicture?: (floating: boolean) => void;
 }
