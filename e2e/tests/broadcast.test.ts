@@ -310,6 +310,75 @@ describe('the television player', () => {
     expect(await liveVideo(viewer).count()).toBe(1);
   });
 
+  it('shows no cast control while the browser knows no device to play on', async () => {
+    const viewer = await listenerPage();
+    // Chromium has the Remote Playback API; with no device around it reports none.
+    expect(await viewer.evaluate(() => 'remote' in HTMLMediaElement.prototype)).toBe(true);
+    await card(viewer, 'Television Live').click();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
+    await showControls(viewer);
+    await viewer.getByRole('button', { name: 'Picture in picture', exact: true }).waitFor();
+    for (const name of ['Cast', 'AirPlay']) {
+      expect(await viewer.getByRole('button', { name, exact: true }).count()).toBe(0);
+    }
+  });
+
+  it('shows the cast control while a device is there, and its tap opens the device list', async () => {
+    // The device is the one thing faked, at the browser's edge: a Remote Playback that finds
+    // one a moment after it is asked, and loses it when told.
+    const { page: viewer } = await phones.openPhone({
+      initScript: () => {
+        const prompts: string[] = [];
+        const watchers: Array<(available: boolean) => void> = [];
+        Object.assign(window, {
+          __castPrompts: prompts,
+          __castDevice: (available: boolean) => watchers.forEach((tell) => tell(available)),
+        });
+        Object.defineProperty(HTMLMediaElement.prototype, 'remote', {
+          configurable: true,
+          get(this: HTMLMediaElement) {
+            return {
+              watchAvailability: (tell: (available: boolean) => void) => {
+                watchers.push(tell);
+                setTimeout(() => tell(true), 100);
+                return Promise.resolve(watchers.length);
+              },
+              cancelWatchAvailability: () => Promise.resolve(),
+              prompt: () => {
+                prompts.push(this.getAttribute('data-source') ?? '');
+                return Promise.reject(new DOMException('closed', 'NotAllowedError'));
+              },
+            };
+          },
+        });
+      },
+    });
+    await viewer.getByRole('tab', { name: 'Home' }).waitFor();
+    await card(viewer, 'Television Live').click();
+    await expect
+      .poll(() => liveVideo(viewer).getAttribute('data-report'), EVENTUALLY)
+      .toBe('loaded');
+    // Paused, the controls stay over the picture.
+    await showControls(viewer);
+    await viewer.getByRole('button', { name: 'Pause', exact: true }).click();
+    const cast = viewer.getByRole('button', { name: 'Cast', exact: true });
+    await cast.click(EVENTUALLY);
+    const prompts = () =>
+      viewer.evaluate(() => (window as unknown as { __castPrompts: string[] }).__castPrompts);
+    await expect.poll(prompts).toHaveLength(1);
+    expect((await prompts())[0]).toMatch(/\/media\/tv\/primary\/index\.m3u8$/);
+    // The device goes away: so does the control, the others staying.
+    await viewer.evaluate(() =>
+      (window as unknown as { __castDevice: (available: boolean) => void }).__castDevice(false),
+    );
+    await cast.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await viewer.getByRole('button', { name: 'Full screen', exact: true }).isVisible()).toBe(
+      true,
+    );
+  });
+
   it('shows the unavailable button for a playlist that fails, and its tap goes back Home', async () => {
     const viewer = await listenerPage();
     await viewer.route('**/media/tv/primary/index.m3u8', (route) =>

@@ -29,6 +29,8 @@ const a11yLabels = {
   nextPage: { en: 'Next page', es: 'Página siguiente' },
   fullScreen: { en: 'Full screen', es: 'Pantalla completa' },
   pictureInPicture: { en: 'Picture in picture', es: 'Imagen en imagen' },
+  cast: { en: 'Cast', es: 'Transmitir' },
+  airPlay: { en: 'AirPlay', es: 'AirPlay' },
   promotion: { en: 'Promotion', es: 'Promoción' },
   facebook: { en: 'Facebook', es: 'Facebook' },
   twitter: { en: 'Twitter', es: 'Twitter' },

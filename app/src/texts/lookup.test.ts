@@ -92,6 +92,8 @@ describe('accessibility labels', () => {
     ['youtube', 'YouTube', 'YouTube'],
     ['sleepTimer', 'Sleep timer', 'Temporizador'],
     ['pictureInPicture', 'Picture in picture', 'Imagen en imagen'],
+    ['cast', 'Cast', 'Transmitir'],
+    ['airPlay', 'AirPlay', 'AirPlay'],
     ['announcements', 'Announcements', 'Anuncios'],
   ] as const)('%s reads %j in English and %j in Spanish', (name, english, spanish) => {
     setupTexts(['en-GB']);
@@ -131,6 +133,8 @@ describe('accessibility labels', () => {
         'nextPage',
         'fullScreen',
         'pictureInPicture',
+        'cast',
+        'airPlay',
         'promotion',
         'facebook',
         'twitter',

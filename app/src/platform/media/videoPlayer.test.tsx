@@ -1,6 +1,7 @@
 // expo-video's player is native code that jest cannot run; a stand-in takes its place and the
 // tests send the events the native player would send.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setupTexts } from '../../texts';
 import { LiveVideoPlayer } from './videoPlayer';
@@ -9,6 +10,7 @@ type Listener = (payload: Record<string, unknown>) => void;
 
 const mockPlayer = {
   listeners: new Map<string, Set<Listener>>(),
+  allowsExternalPlayback: false,
   play: jest.fn(),
   pause: jest.fn(),
   replaceAsync: jest.fn(async (_source: string) => undefined),
@@ -25,6 +27,7 @@ const mockPlayer = {
 const mockEnterFullscreen = jest.fn(async () => undefined);
 const mockStartPictureInPicture = jest.fn(async () => undefined);
 let mockViewProps: Record<string, unknown> = {};
+let mockAirPlayProps: Record<string, unknown> | null = null;
 
 jest.mock('expo-video', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual('react');
@@ -45,6 +48,10 @@ jest.mock('expo-video', () => {
       }));
       return null;
     }),
+    VideoAirPlayButton: (props: Record<string, unknown>) => {
+      mockAirPlayProps = props;
+      return null;
+    },
   };
 });
 
@@ -156,6 +163,18 @@ describe('live video player on phones', () => {
     expect(handlers.onLoaded).toHaveBeenLastCalledWith({ source: FALLBACK });
     act(() => (mockViewProps.onPictureInPictureStop as () => void)());
     expect(handlers.onPictureInPicture).toHaveBeenLastCalledWith(false);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ] as const)('on %s, offers AirPlay: %s', (os, airPlay) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    mockAirPlayProps = null;
+    renderPlayer();
+    expect(mockPlayer.allowsExternalPlayback).toBe(true);
+    if (airPlay) expect(mockAirPlayProps).toMatchObject({ accessibilityLabel: 'AirPlay' });
+    else expect(mockAirPlayProps).toBeNull();
   });
 
   it('hides and shows its controls with a tap on the picture, Back staying all the while', () => {

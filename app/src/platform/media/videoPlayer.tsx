@@ -2,9 +2,10 @@
 // native ones (a live stream has no volume, time or seek bar). A playlist that fails is loaded
 // again with backoff, at once on a network change or a return to the foreground. A new source
 // plays in the same player, so a picture floating in the small window stays there.
-import { useVideoPlayer, VideoView } from 'expo-video';
+import { useVideoPlayer, VideoAirPlayButton, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { a11yLabel } from '../../texts';
 import { StreamRecovery } from './audioStreamCore';
 import { onWake } from '../device/connectivity';
 import { VideoControls } from './videoPlayerControls';
@@ -15,7 +16,11 @@ export type { LiveVideoPlayerProps } from './videoPlayerTypes';
 export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
   const { source, onBack } = props;
   const [firstSource] = useState(source);
-  const player = useVideoPlayer(firstSource, (created) => created.play());
+  const player = useVideoPlayer(firstSource, (created) => {
+    // AirPlay (iOS): the picture may go to another screen, chosen with the AirPlay control.
+    created.allowsExternalPlayback = true;
+    created.play();
+  });
   const loadedSource = useRef(firstSource);
   const view = useRef<VideoView>(null);
   const [playing, setPlaying] = useState(false);
@@ -97,6 +102,20 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
             console.error('An error occurred', err);
           });
         }}
+        externalPlayback={
+          // iOS's own route picker, which lists AirPlay devices when there are some; Android
+          // has no such control in expo-video.
+          Platform.OS === 'ios'
+            ? (style) => (
+                <VideoAirPlayButton
+                  accessibilityLabel={a11yLabel('airPlay')}
+                  tint="#FFF"
+                  activeTint="#FFF"
+                  style={[style, styles.airPlay]}
+                />
+              )
+            : undefined
+        }
       />
     </View>
   );
@@ -104,4 +123,6 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#000' },
+  // The size of the icon controls beside it (a 24-point glyph with 8 points around).
+  airPlay: { width: 40, height: 40 },
 });

@@ -8,7 +8,10 @@ import { StreamRecovery } from './audioStreamCore';
 import { loadHls } from './loadHls';
 // Named with its platform: this file is the web's, also where tests run it on another platform.
 import { onWake } from '../device/connectivity.web';
+import { externalPlaybackOf, isDismissal, type ExternalPlayback } from './remotePlayback';
 import { VideoControls } from './videoPlayerControls';
+import { IconButton } from '../../ui/icons/iconButton';
+import { a11yLabel } from '../../texts';
 import type { LiveVideoPlayerProps } from './videoPlayerTypes';
 
 export type { LiveVideoPlayerProps } from './videoPlayerTypes';
@@ -30,6 +33,8 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
   const box = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
+  // Another screen to play on (cast, AirPlay), while the browser says one is there.
+  const [elsewhere, setElsewhere] = useState<ExternalPlayback | null>(null);
   const reports = useRef(props);
   useEffect(() => {
     reports.current = props;
@@ -144,6 +149,17 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
     };
   }, [source]);
 
+  useEffect(() => {
+    const video = videoRef.current;
+    const external = video ? externalPlaybackOf(video) : null;
+    if (!external) return;
+    const stop = external.watch((available) => setElsewhere(available ? external : null));
+    return () => {
+      stop();
+      setElsewhere(null);
+    };
+  }, []);
+
   // The small window opens and closes by the control, the browser's own button or its close box.
   useEffect(() => {
     const video = videoRef.current;
@@ -206,6 +222,22 @@ export function LiveVideoPlayer(props: LiveVideoPlayerProps) {
         onBack={onBack}
         onFullScreen={fullScreen}
         onPictureInPicture={canFloat ? pictureInPicture : undefined}
+        externalPlayback={
+          elsewhere
+            ? (style) => (
+                <IconButton
+                  material={elsewhere.kind === 'airPlay' ? 'airplay' : 'cast'}
+                  label={a11yLabel(elsewhere.kind)}
+                  onPress={() => {
+                    elsewhere.choose().catch((err: unknown) => {
+                      if (!isDismissal(err)) console.error('An error occurred', err);
+                    });
+                  }}
+                  style={style}
+                />
+              )
+            : undefined
+        }
       />
     </div>
   );

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconButton } from '../../ui/icons/iconButton';
 import { a11yLabel } from '../../texts';
@@ -11,6 +11,11 @@ interface VideoControlsProps {
   onFullScreen: () => void;
   /** Plays the picture in a small window over the rest; absent where the platform has none. */
   onPictureInPicture?: () => void;
+  /**
+   * The control that plays the picture on another screen (cast, AirPlay), drawn by the platform's
+   * player; absent while there is none (no device, or no such thing on the platform).
+   */
+  externalPlayback?: (style: StyleProp<ViewStyle>) => ReactNode;
 }
 
 /** How long the controls stay over a playing picture after the last touch. */
@@ -28,6 +33,7 @@ export function VideoControls({
   onBack,
   onFullScreen,
   onPictureInPicture,
+  externalPlayback,
 }: VideoControlsProps) {
   const [shown, setShown] = useState(true);
   // Counts touches, so that each one starts the wait before hiding again.
@@ -39,6 +45,12 @@ export function VideoControls({
     const timer = setTimeout(() => setShown(false), CONTROLS_HIDE_MS);
     return () => clearTimeout(timer);
   }, [shown, playing, touches]);
+
+  /** The bottom-right corner's controls, from the corner inwards. */
+  const corner = (place: number): ViewStyle => ({
+    bottom: insets.bottom + 8,
+    right: insets.right + 8 + 56 * place,
+  });
 
   const touched =
     (action: () => void): (() => void) =>
@@ -72,19 +84,20 @@ export function VideoControls({
               style={styles.round}
             />
           </View>
+          {externalPlayback?.([styles.fullScreen, corner(onPictureInPicture ? 2 : 1)])}
           {onPictureInPicture ? (
             <IconButton
               icon="clone"
               label={a11yLabel('pictureInPicture')}
               onPress={touched(onPictureInPicture)}
-              style={[styles.fullScreen, { bottom: insets.bottom + 8, right: insets.right + 64 }]}
+              style={[styles.fullScreen, corner(1)]}
             />
           ) : null}
           <IconButton
             icon="expand"
             label={a11yLabel('fullScreen')}
             onPress={touched(onFullScreen)}
-            style={[styles.fullScreen, { bottom: insets.bottom + 8, right: insets.right + 8 }]}
+            style={[styles.fullScreen, corner(0)]}
           />
         </>
       ) : null}

@@ -1,11 +1,15 @@
-import { FontAwesome } from './icons';
+import { FontAwesome, MaterialIcons } from './icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 export type IconName = ComponentProps<typeof FontAwesome>['name'];
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
-interface IconButtonProps {
-  icon: IconName;
+/** A FontAwesome glyph (most controls), or a Material one where FontAwesome has none. */
+type Glyph =
+  { icon: IconName; material?: undefined } | { icon?: undefined; material: MaterialIconName };
+
+type IconButtonProps = Glyph & {
   /** What a screen reader says: icon-only controls have no visible text. */
   label: string;
   onPress: () => void;
@@ -13,11 +17,12 @@ interface IconButtonProps {
   size?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-}
+};
 
-/** A touchable FontAwesome glyph. */
+/** A touchable icon glyph. */
 export function IconButton({
   icon,
+  material,
   label,
   onPress,
   color = '#FFF',
@@ -34,7 +39,11 @@ export function IconButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
       testID={testID}
     >
-      <FontAwesome name={icon} size={size} color={color} />
+      {material ? (
+        <MaterialIcons name={material} size={size} color={color} />
+      ) : (
+        <FontAwesome name={icon} size={size} color={color} />
+      )}
     </Pressable>
   );
 }

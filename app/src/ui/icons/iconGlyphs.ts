@@ -44,11 +44,13 @@ export const fontAwesomeGlyphs = {
 /** FontAwesome 5's solid glyphs that FontAwesome 4 lacks. */
 export const fontAwesome5SolidGlyphs = { 'volume-mute': 0xf6a9 } as const;
 
-/** The Material Icons glyphs of the page bar. */
+/** The Material Icons glyphs of the page bar, and the television's cast and AirPlay controls. */
 export const materialGlyphs = {
   'arrow-back': 0xe5c4,
   refresh: 0xe5d5,
   'arrow-forward': 0xe5c8,
+  cast: 0xe307,
+  airplay: 0xe055,
 } as const;
 
 /** Each family's subset font (in assets/fonts) and the full font it is cut from. */

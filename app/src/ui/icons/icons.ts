@@ -21,7 +21,7 @@ export const FontAwesome5Solid = createIconSet(
   require('../../../assets/fonts/FontAwesome5Solid.ttf') as number,
 );
 
-/** The Material Icons glyphs of the page bar. */
+/** The Material Icons glyphs of the page bar and the television's cast controls. */
 export const MaterialIcons = createIconSet(
   materialGlyphs,
   'material',
