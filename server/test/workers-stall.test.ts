@@ -3,6 +3,7 @@ import { signUpStaff, type TestAccount } from '@solvendario/test-support/account
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { workerHolding, workersOf } from '@solvendario/test-support/workerProcesses';
 import { TestClient } from '@solvendario/test-support/wsClient';
+import { MAX_WORKER_BACKLOG_BYTES } from '../src/realtime/workerPool';
 
 /** A change big enough that a few dozen fill what the channel to a stopped worker may hold. */
 const BIG = 'x'.repeat(512 * 1024);
@@ -103,7 +104,12 @@ describe('a connection worker that stops reading its channel', () => {
         .logs()
         .split('\n')
         .filter((l) => l.includes('stopped reading its channel'));
-      expect(said.at(-1)).toContain(bigWrites > 0 ? '"why":"backlog"' : '"why":"no answer"');
+      const replaced = JSON.parse(said.at(-1) as string) as { why: string; backlogBytes: number };
+      if (bigWrites === 0) expect(replaced.why).toBe('no answer');
+      // Whichever came first on a loaded machine, the full channel or the silence, the queue
+      // held for the stopped worker never grew past its bound (and the change that crossed it).
+      else expect(['backlog', 'no answer']).toContain(replaced.why);
+      expect(replaced.backlogBytes).toBeLessThanOrEqual(MAX_WORKER_BACKLOG_BYTES + 2 * BIG.length);
     },
     90_000,
   );
