@@ -1,21 +1,20 @@
 // `npm run build -w @solvendario/server`: the server compiled to JavaScript in server/dist/, one
 // bundle per entry (the server, a connection worker, the two SQLite worker threads, the admin
-// command), so that production runs `node server/dist/main.js` with no TypeScript loader. The
-// packages it depends on stay in node_modules; our own workspace packages (TypeScript sources)
-// are compiled in.
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname, relative } from 'node:path';
+// command), so that production runs `node server/dist/main.js` (and `node server/dist/admin.js`)
+// with no TypeScript loader. Our own workspace packages (TypeScript sources) are compiled in.
+//
+// The bundles are CommonJS (dist/package.json says so): Node loads a CommonJS file without its
+// ES module loader, which every process would otherwise carry. A connection worker, one of
+// several alike processes, gets the packages it uses (ws, pino) compiled in as well: one file to
+// read and compile instead of dozens to resolve. The other entries load the installed packages
+// from node_modules as they are, each file only when first needed; compiled in, all of fastify's
+// and zod's modules would run at start and the server process would hold more, not less.
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { build } from 'esbuild';
 
 const here = new URL('.', import.meta.url).pathname;
 const manifest = JSON.parse(readFileSync(`${here}package.json`, 'utf8'));
-const ENTRIES = {
-  main: 'src/main.ts',
-  worker: 'src/realtime/worker.ts',
-  sqliteLogWriter: 'src/storage/sqliteLogWriter.ts',
-  sqliteFolder: 'src/storage/sqliteFolder.ts',
-  cli: 'src/admin/cli.ts',
-};
 const outdir = `${here}dist`;
 
 /**
@@ -42,22 +41,58 @@ const ownFileUrls = {
   },
 };
 
-rmSync(outdir, { recursive: true, force: true });
-await build({
+const common = {
   absWorkingDir: here,
-  entryPoints: ENTRIES,
   outdir,
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20.19',
-  // Installed packages are loaded from node_modules as they are; pino-pretty only where installed.
-  external: [
-    ...Object.keys(manifest.dependencies).filter((name) => !name.startsWith('@solvendario/')),
-    'pino-pretty',
-  ],
+  // The sources are ES modules: in a CommonJS bundle `import.meta.url` is the bundle's own address.
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: `const __bundleUrl = require('node:url').pathToFileURL(__filename).href;` },
   plugins: [ownFileUrls],
   sourcemap: 'linked',
   logLevel: 'warning',
+  write: false,
+};
+const installed = Object.keys(manifest.dependencies).filter(
+  (name) => !name.startsWith('@solvendario/'),
+);
+const results = await Promise.all([
+  build({
+    ...common,
+    entryPoints: {
+      main: 'src/main.ts',
+      sqliteLogWriter: 'src/storage/sqliteLogWriter.ts',
+      sqliteFolder: 'src/storage/sqliteFolder.ts',
+      admin: 'src/admin/cli.ts',
+    },
+    // pino-pretty only where installed (a development dependency).
+    external: [...installed, 'pino-pretty'],
+  }),
+  build({
+    ...common,
+    entryPoints: { worker: 'src/realtime/worker.ts' },
+    external: ['pino-pretty'],
+  }),
+]);
+
+// Each file is written under another name and renamed into place, and nothing is emptied first:
+// a server starting meanwhile (or another build of the same sources) never reads half a file.
+const files = new Map(results.flatMap((result) => result.outputFiles).map((f) => [f.path, f]));
+files.set(join(outdir, 'package.json'), {
+  contents: Buffer.from('{ "type": "commonjs" }\n'),
 });
+mkdirSync(outdir, { recursive: true });
+for (const [path, file] of files) {
+  const partial = join(outdir, `.${basename(path)}.${process.pid}.partial`);
+  writeFileSync(partial, file.contents);
+  renameSync(partial, path);
+}
+for (const name of readdirSync(outdir)) {
+  if (!files.has(join(outdir, name)) && !name.endsWith('.partial')) {
+    rmSync(join(outdir, name), { recursive: true, force: true });
+  }
+}
 console.log(`The server is compiled into ${outdir}.`);

@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify';
 import type { Logger } from 'pino';
 import type { Accounts } from './accounts/types';
@@ -65,6 +67,31 @@ function isRoutine(request: FastifyRequest): boolean {
   );
 }
 
+type SchemaCompilers = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+type ValidatorFactory = NonNullable<SchemaCompilers['buildValidator']>;
+type SerializerFactory = NonNullable<SchemaCompilers['buildSerializer']>;
+
+/**
+ * Fastify's own schema compilers (Ajv for requests, fast-json-stringify for answers), loaded the
+ * first time a route has a schema. No route has one; loaded at start, as fastify does by default,
+ * their 250-odd modules took about a fifth of the time to ready and their memory stayed.
+ */
+function schemaCompilersOnDemand(): SchemaCompilers {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: ValidatorFactory | undefined;
+  let serializer: SerializerFactory | undefined;
+  return {
+    buildValidator: (...args) =>
+      (validator ??= (fromFastify('@fastify/ajv-compiler') as () => ValidatorFactory)())(...args),
+    buildSerializer: (...args) =>
+      (serializer ??= (
+        fromFastify('@fastify/fast-json-stringify-compiler') as () => SerializerFactory
+      )())(...args),
+  };
+}
+
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
   const { log } = options;
   const { mediaDir } = options;
@@ -82,6 +109,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // A picture with a WebP copy is answered with the copy where the browser takes WebP.
     rewriteUrl: (req) => pictureAddress(req.url ?? '/', req.headers.accept, pictureFolders),
+    schemaController: { compilersFactory: schemaCompilersOnDemand() },
   });
 
   addSecurityHeaders(app);

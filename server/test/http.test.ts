@@ -117,6 +117,53 @@ describe('the HTTP host', () => {
   });
 });
 
+describe('a route with a schema', () => {
+  // The schema compilers are loaded the first time a route has a schema: they still check the
+  // request and shape the answer as fastify's defaults do.
+  let app: FastifyInstance;
+  let stop: () => Promise<void>;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvendario-http-'));
+    const withSchema = (http: FastifyInstance): void => {
+      http.post(
+        '/echo',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['name'],
+              properties: { name: { type: 'string', maxLength: 5 } },
+            },
+            response: { 200: { type: 'object', properties: { name: { type: 'string' } } } },
+          },
+        },
+        async (request) => ({ ...(request.body as object), secret: 'not in the answer' }),
+      );
+    };
+    ({ app, stop } = await startHttpHost(dir, { routes: [withSchema] }));
+  });
+  afterAll(() => stop());
+
+  it.each<[string, object, number, object]>([
+    ['a valid body', { name: 'Ana' }, 200, { name: 'Ana' }],
+    ['no name', {}, 400, { error: "body must have required property 'name'" }],
+    [
+      'a name too long',
+      { name: 'Bartolomé' },
+      400,
+      { error: 'body/name must NOT have more than 5 characters' },
+    ],
+  ])(
+    'checks %s against the body schema and answers by the response schema',
+    async (_, payload, status, body) => {
+      const res = await app.inject({ method: 'POST', url: '/echo', payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual(body);
+      expect(res.body).not.toContain('secret');
+    },
+  );
+});
+
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE = '<!DOCTYPE html><div id="root"></div>';
 

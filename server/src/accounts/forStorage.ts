@@ -1,7 +1,5 @@
 import type { Storage } from '../storage';
 import { createAccounts, type AccountsOptions } from './index';
-import { openPostgresRateCounters } from './postgresRateCounters';
-import { PostgresAccountStore, withSessionsEndedElsewhere } from './postgresStore';
 import type { Accounts } from './types';
 
 export type AccountsForStorageOptions = Omit<
@@ -25,6 +23,9 @@ export async function openAccountsFor(
       forgetDeleted: () => storage.forgetDeleted(),
     });
   }
+  // Loaded only here, as the PostgreSQL storage is.
+  const { openPostgresRateCounters } = await import('./postgresRateCounters');
+  const { PostgresAccountStore, withSessionsEndedElsewhere } = await import('./postgresStore');
   const store = await PostgresAccountStore.open(storage);
   const accounts = createAccounts({
     ...options,

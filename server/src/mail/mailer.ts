@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
 import { isValidEmailAddress, visibleAddress } from '@solvendario/protocol';
 import type { MailContent } from './content';
@@ -59,15 +59,36 @@ interface Delivery {
   close(): void;
 }
 
+/**
+ * The transport, made at the first mail: nodemailer's code is loaded only by a server that sends
+ * one (most of the time none is sent).
+ */
+function lazyTransport(options: Record<string, unknown>): {
+  get: () => Promise<Transporter>;
+  close: () => void;
+} {
+  let made: Promise<Transporter> | undefined;
+  let closed = false;
+  return {
+    get: () =>
+      (made ??= import('nodemailer').then(({ default: nodemailer }) => {
+        const transport = nodemailer.createTransport(options);
+        if (closed) transport.close();
+        return transport;
+      })),
+    close: () => {
+      closed = true;
+      void made?.then((transport) => transport.close());
+    },
+  };
+}
+
 function smtpDelivery(smtpUrl: string, from: string): Delivery {
-  const transport: Transporter = nodemailer.createTransport({
-    ...SMTP_TIMEOUTS,
-    ...smtpOptionsFromUrl(smtpUrl),
-  });
+  const transport = lazyTransport({ ...SMTP_TIMEOUTS, ...smtpOptionsFromUrl(smtpUrl) });
   return {
     async send(to, content) {
       // Given as an address, not as text to parse: it is the one mailbox, as stored.
-      await transport.sendMail({ from, to: { name: '', address: to }, ...content });
+      await (await transport.get()).sendMail({ from, to: { name: '', address: to }, ...content });
     },
     close: () => transport.close(),
   };
@@ -75,14 +96,12 @@ function smtpDelivery(smtpUrl: string, from: string): Delivery {
 
 function outboxDelivery(options: MailerOptions, log: Logger): Delivery {
   const outbox = join(options.dataDir, 'outbox');
-  const writer = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: 'windows',
-  });
+  const writer = lazyTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(to, content, what) {
-      const info = await writer.sendMail({
+      const info = await (
+        await writer.get()
+      ).sendMail({
         from: options.from,
         to: { name: '', address: to },
         ...content,

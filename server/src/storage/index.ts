@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { Settings } from '../settings';
-import { PostgresStorage, StorageUnavailableError } from './postgres';
+import type { PostgresStorage } from './postgres';
+import { StorageUnavailableError } from './refusal';
 import { SqliteStorage } from './sqlite';
 
 export { StorageUnavailableError };
@@ -19,6 +20,8 @@ export async function openStorage(
   options: OpenOptions = {},
 ): Promise<Storage> {
   if (settings.storage.kind === 'postgres') {
+    // Loaded only here: a server on SQLite never holds the PostgreSQL client's code.
+    const { PostgresStorage } = await import('./postgres');
     return PostgresStorage.open({ url: settings.storage.url, log, listen: options.listen });
   }
   return new SqliteStorage({

@@ -5,7 +5,12 @@ import { CatchUp } from './postgresCatchUp';
 import { PostgresCommitTurn } from './postgresCommit';
 import { PostgresListener } from './postgresListener';
 import { clientClassFor, HostChoice, needsHostChoice, parseDatabaseAddress } from './postgresHosts';
-import { DATABASE_AWAY_REASON, isDatabaseAway, WritesRefusedError } from './refusal';
+import {
+  DATABASE_AWAY_REASON,
+  isDatabaseAway,
+  StorageUnavailableError,
+  WritesRefusedError,
+} from './refusal';
 import { migrate } from './postgresSchema';
 import { inTransaction, SNAPSHOT } from './postgresTransaction';
 import {
@@ -25,8 +30,7 @@ import type {
   StoredWrite,
 } from './types';
 
-/** Raised when the database cannot be reached or used at start, with a message for people. */
-export class StorageUnavailableError extends Error {}
+export { StorageUnavailableError };
 
 /** How long the readiness probe waits for the database. */
 const READY_TIMEOUT_MS = 3_000;

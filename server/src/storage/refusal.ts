@@ -13,6 +13,9 @@ export class WritesRefusedError extends Error {
   }
 }
 
+/** Raised when the database cannot be reached or used at start, with a message for people. */
+export class StorageUnavailableError extends Error {}
+
 export const DISK_FULL_REASON = 'the disk holding the data folder is full';
 
 /** SQLite's and the file system's ways of saying that no space is left. */
