@@ -13,7 +13,8 @@ ext=db
 [ -n "${DATABASE_URL:-}" ] && ext=sql
 mkdir -p "$BACKUP_DIR"
 file="$BACKUP_DIR/solvendario-$(date -u +%Y%m%dT%H%M%S.%NZ).$ext"
-npm run --silent admin -- backup "$file"
+# The compiled admin command (`npm run build`), run by node alone, as the service runs the server.
+node server/dist/admin.js backup "$file"
 # The names sort by time: everything but the newest $keep goes.
 mapfile -t old < <(find "$BACKUP_DIR" -maxdepth 1 -type f \( -name 'solvendario-*.db' -o -name 'solvendario-*.sql' \) | sort -r | tail -n +"$((keep + 1))")
 for f in "${old[@]}"; do rm -f -- "$f"; done

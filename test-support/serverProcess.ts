@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +10,16 @@ export const SERVER_DIR = resolve(fileURLToPath(new URL('../server', import.meta
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
 /** The compiled server (`npm run build -w @solvendario/server`), as production runs it. */
 export const COMPILED_MAIN = join(SERVER_DIR, 'dist', 'main.js');
+
+/**
+ * Compiles the server into server/dist (`npm run build -w @solvendario/server`, under a second).
+ * Test files running at once may each build: every file is renamed into place whole.
+ */
+export function buildCompiledServer(): void {
+  const build = spawnSync(process.execPath, ['build.mjs'], { cwd: SERVER_DIR, encoding: 'utf8' });
+  if (build.status !== 0)
+    throw new Error(`the server build failed:\n${build.stdout}${build.stderr}`);
+}
 const READY_TIMEOUT_MS = 30_000;
 /**
  * A restart asks for the port it had, which a socket of another process may hold for a moment;

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupProblem } from '../src/admin/restore';
 import { REPO_ROOT } from '../src/settings';
-import { COMPILED_MAIN } from '@solvendario/test-support/serverProcess';
+import { COMPILED_ADMIN } from '@solvendario/test-support/admin';
+import {
+  buildCompiledServer,
+  COMPILED_MAIN,
+  SERVER_DIR,
+} from '@solvendario/test-support/serverProcess';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
 
@@ -50,6 +55,16 @@ describe('the service units', () => {
     expect(settings.join('\n')).not.toMatch(/npm|tsx/);
   });
 
+  it('backs up with node alone on the compiled admin command', () => {
+    const unit = readFileSync(join(DEPLOY, 'solvendario-backup.service'), 'utf8');
+    const script = readFileSync(join(DEPLOY, 'backup.sh'), 'utf8');
+    for (const text of [unit, script]) {
+      const settings = text.split('\n').filter((line) => !line.trimStart().startsWith('#'));
+      expect(settings.join('\n')).not.toMatch(/npm|tsx/);
+    }
+    expect(script).toContain(`node ${COMPILED_ADMIN.replace(`${REPO_ROOT}/`, '')} backup "$file"`);
+  });
+
   it('keeps the server unit exposed at most 2.5 by systemd-analyze security', () => {
     const folder = mkdtempSync(join(tmpdir(), 'solvendario-units-'));
     try {
@@ -86,6 +101,7 @@ describe('the nightly backup script', () => {
   let server: TestServer;
   let backups: string;
   beforeAll(async () => {
+    buildCompiledServer();
     server = await startTestServer();
     backups = mkdtempSync(join(tmpdir(), 'solvendario-backups-'));
   });
@@ -103,6 +119,8 @@ describe('the nightly backup script', () => {
         BACKUP_DIR: backups,
         BACKUP_KEEP: keep,
         LOG_LEVEL: 'warn',
+        // Whatever a production install would not hold (TypeScript, development packages) fails.
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${join(SERVER_DIR, 'test', 'fixtures', 'productionOnly.cjs')}`,
       },
     });
 

@@ -11,7 +11,10 @@ import { runAdminCommand, type AdminRequest, type AdminResponse } from './comman
 import { restoreBackup, RestoreRefused } from './restore';
 import { adminSocketPath, sendAdminRequest, socketAnswers } from './socket';
 
-const USAGE = `Usage: npm run admin -- <command>
+/** The command as people start it: from the sources in development, compiled on a server. */
+const INVOKED = import.meta.url.endsWith('.ts') ? 'npm run admin --' : 'node server/dist/admin.js';
+
+const USAGE = `Usage: ${INVOKED} <command>
 
 Commands:
   grant-staff <email>    give an existing account the staff role
