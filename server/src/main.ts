@@ -21,8 +21,7 @@ import { accountDataRemover } from './accounts/deletion';
 import { keepNewFilesPrivate, makeDataDirPrivate } from './privateFiles';
 import { PushService } from './chat/pushService';
 import { startPushNotifier } from './chat/pushNotifier';
-import { startNowPlaying } from './nowPlaying/nowPlaying';
-import { RADIO_STREAM_PATH } from './media/index';
+import { radioTitleSource, startNowPlaying } from './nowPlaying/nowPlaying';
 import { startAnnouncementNotifier } from './announcements/announcementNotifier';
 import { startStaffAlerts } from './chat/staffAlerts';
 import { registerChatSearch } from './chat/searchRoute';
@@ -137,10 +136,11 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
   // Plain line for people starting the server by hand.
   if (log.isLevelEnabled('info')) console.log(`Solvendario is serving ${settings.publicUrl}`);
   reportListening({ type: 'listening', port: settings.port, publicUrl: settings.publicUrl });
-  const radioUrl = settings.nowPlayingUrl ?? (settings.mediaDir ? ownRadioStream(settings) : null);
-  const nowPlaying = radioUrl
-    ? startNowPlaying({ url: radioUrl, db, log: log.child({ component: 'now-playing' }) })
-    : null;
+  const nowPlaying = startNowPlaying({
+    url: radioTitleSource(settings),
+    db,
+    log: log.child({ component: 'now-playing' }),
+  });
 
   let stopping = false;
   const stop: Stop = async (reason, code) => {
@@ -152,7 +152,7 @@ async function start(given: Settings, log: Logger): Promise<Stop> {
       staffAlerts.stop();
       notifier.stop();
       announcements.stop();
-      nowPlaying?.stop();
+      nowPlaying.stop();
       push.close();
       // The listener closes first: it then waits for the sockets handed to connection workers,
       // which close them as they stop.
@@ -232,11 +232,3 @@ function main(): void {
 }
 
 main();
-
-/** The demo radio stream this server serves, reached over the loopback when it listens on all. */
-function ownRadioStream(settings: Settings): string {
-  const host = settings.host;
-  const reachable = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const named = reachable.includes(':') ? `[${reachable}]` : reachable;
-  return `http://${named}:${settings.port}${RADIO_STREAM_PATH}`;
-}

@@ -10,6 +10,8 @@ import {
   metadataBlock,
   streamTitleOf,
 } from '../src/media/icy';
+import { radioTitleSource } from '../src/nowPlaying/nowPlaying';
+import type { Deployment } from '@solvendario/deployment';
 
 /** Audio bytes, then a block, then audio again, for a reader with a small metaint. */
 function streamOf(metaint: number, titles: string[]): Buffer {
@@ -154,5 +156,50 @@ describe('now playing, from a stream without titles', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+describe('the radio stream whose titles the server reads', () => {
+  const deployment = (radioStreamUrl: string) => ({ radioStreamUrl }) as Deployment;
+  it.each([
+    [
+      'NOW_PLAYING_URL first',
+      'https://cdn.test/x.m3u8',
+      'radio/stream',
+      '0.0.0.0',
+      'https://cdn.test/x.m3u8',
+    ],
+    [
+      'the demo MP3 stream, over the loopback',
+      undefined,
+      'radio/stream',
+      '0.0.0.0',
+      'http://127.0.0.1:8080/media/radio/stream',
+    ],
+    [
+      'the demo HLS stream when the app plays it',
+      undefined,
+      'radio/live.m3u8',
+      '',
+      'http://127.0.0.1:8080/media/radio/live.m3u8',
+    ],
+    [
+      'the broadcaster’s own stream',
+      undefined,
+      'https://stream.test/live.mp3',
+      '::',
+      'https://stream.test/live.mp3',
+    ],
+    [
+      'a media path on the one address listened on',
+      undefined,
+      'radio/stream',
+      '::1',
+      'http://[::1]:8080/media/radio/stream',
+    ],
+  ])('is %s', (_name, nowPlayingUrl, radioStreamUrl, host, expected) => {
+    expect(
+      radioTitleSource({ nowPlayingUrl, deployment: deployment(radioStreamUrl), host, port: 8080 }),
+    ).toBe(expected);
   });
 });

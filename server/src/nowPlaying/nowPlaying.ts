@@ -1,9 +1,10 @@
 import { NOW_PLAYING } from '@solvendario/protocol';
-import { isHlsAddress } from '@solvendario/deployment/addresses';
+import { addressOf, isHlsAddress } from '@solvendario/deployment/addresses';
 import type { Logger } from 'pino';
 import { IcyMetadataReader } from '../media/icy';
 import { parsePlaylist, titlesInSegment } from './hlsTitles';
 import type { TreeDatabase } from '../tree/database';
+import type { Settings } from '../settings';
 
 type Db = Pick<TreeDatabase, 'read' | 'write'>;
 
@@ -17,6 +18,22 @@ export interface NowPlayingOptions {
 }
 
 const MAX_RETRY_MS = 60_000;
+
+/**
+ * The radio stream whose titles the server keeps: `NOW_PLAYING_URL`, else the one the app plays,
+ * the deployment's `radioStreamUrl` (an HLS playlist or an Icecast-style stream alike): an
+ * address as it stands, a path of the media folder (the demo's streams) from this server itself
+ * over the loopback.
+ */
+export function radioTitleSource(
+  settings: Pick<Settings, 'nowPlayingUrl' | 'deployment' | 'host' | 'port'>,
+): string {
+  if (settings.nowPlayingUrl) return settings.nowPlayingUrl;
+  const host = settings.host;
+  const reachable = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const named = reachable.includes(':') ? `[${reachable}]` : reachable;
+  return addressOf(settings.deployment.radioStreamUrl, `http://${named}:${settings.port}`);
+}
 
 /** Master playlists followed to a media playlist at most this deep. */
 const MAX_PLAYLIST_HOPS = 3;
