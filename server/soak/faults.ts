@@ -233,8 +233,10 @@ export interface LossyLinkResult {
   /** Median `ping` round trip over the link during the run: the link's round trip. */
   rttMs: number;
   chatP50Ms: number;
+  chatP95Ms: number;
   chatP99Ms: number;
   switchP50Ms: number;
+  switchP95Ms: number;
   switchP99Ms: number;
   messages: number;
   undelivered: number;
@@ -296,8 +298,10 @@ export async function runLossyLink(options: LossyLinkOptions): Promise<LossyLink
         return {
           rttMs: percentile(done.pingMs, 0.5),
           chatP50Ms: percentile(done.chatMs, 0.5),
+          chatP95Ms: percentile(done.chatMs, 0.95),
           chatP99Ms: percentile(done.chatMs, 0.99),
           switchP50Ms: percentile(done.switchMs, 0.5),
+          switchP95Ms: percentile(done.switchMs, 0.95),
           switchP99Ms: percentile(done.switchMs, 0.99),
           messages: done.messages,
           undelivered: done.messagesUndelivered + done.lastFlipMissed,

@@ -250,8 +250,10 @@ async function main(): Promise<number> {
       });
       add('faults.lossy_link_rtt_ms', Number(lossy.rttMs.toFixed(1)), 'ms');
       add('faults.lossy_chat_p50_ms', Number(lossy.chatP50Ms.toFixed(1)), 'ms');
+      add('faults.lossy_chat_p95_ms', Number(lossy.chatP95Ms.toFixed(1)), 'ms');
       add('faults.lossy_chat_p99_ms', Number(lossy.chatP99Ms.toFixed(1)), 'ms');
       add('faults.lossy_switch_p50_ms', Number(lossy.switchP50Ms.toFixed(1)), 'ms');
+      add('faults.lossy_switch_p95_ms', Number(lossy.switchP95Ms.toFixed(1)), 'ms');
       add('faults.lossy_switch_p99_ms', Number(lossy.switchP99Ms.toFixed(1)), 'ms');
       add('faults.lossy_messages', lossy.messages, 'messages');
       add('faults.lossy_undelivered', lossy.undelivered, 'deliveries');
