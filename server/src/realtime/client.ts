@@ -1,6 +1,7 @@
 import { encodeServerMessage, type Identity, type ServerMessage } from '@solvendario/protocol';
 import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
+import type { Allowance } from './allowance';
 import type { Subscriber } from './feed';
 
 /**
@@ -30,8 +31,8 @@ export abstract class Client {
   }
 
   abstract close(code: number, reason: string): void;
-  /** How much the client may leave unsent before it is closed (more once signed in). */
-  abstract allowUnsent(bytes: number): void;
+  /** What the client may leave unsent and how fast its frames are handled (more once signed in). */
+  abstract allow(allowance: Allowance): void;
   /** The client's address (from a trusted proxy's X-Forwarded-For behind one). */
   address = '';
   /** Starts the deliveries of `query` to this client; returns the subscriber to add to it. */

@@ -1,21 +1,12 @@
 import type { Duplex } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES } from '@solvendario/protocol';
+import { ANONYMOUS_ALLOWANCE, MAX_UNSENT_BYTES, type Allowance, type FrameRate } from './allowance';
 import type { Subscriber } from './feed';
 import { Client } from './client';
 
 let nextConnectionId = 1;
 
-/**
- * Bytes a connection may leave unread before it is closed (with `tryAgainLater`): a client that
- * stopped reading would otherwise hold every change sent to it in the server's memory.
- */
-export const MAX_UNSENT_BYTES = 16 * MAX_FRAME_BYTES;
-/**
- * The same before the connection has signed in: an anonymous client reads only public values,
- * so this is what an attacker's many connections could make the server hold for each.
- */
-export const MAX_UNSENT_BYTES_ANONYMOUS = 2 * MAX_FRAME_BYTES;
 /**
  * Past this much unsent, the connection's frames are no longer handled (nor read from its socket)
  * until its output has drained: a client that sends without reading gets no further ahead.
@@ -109,33 +100,50 @@ export function readTextFrame(
 }
 
 /**
- * Hands a connection's frames on only while its output is not backed up. Past
- * `OUTPUT_PAUSE_BYTES` unsent, the socket is no longer read and the frames already read wait here
- * (at most one read's worth); once the output has drained they are handed on, in order.
+ * Hands a connection's frames on only while its output is not backed up and within its frame
+ * rate. Past `OUTPUT_PAUSE_BYTES` unsent, or past the rate, the socket is no longer read and the
+ * frames already read wait here (at most one read's worth); once the output has drained and the
+ * rate allows, they are handed on, in order.
  */
 export class InboundGate {
   private held: string[] | undefined;
   private waiting = false;
+  private rateTimer: NodeJS.Timeout | undefined;
+  /** Frames the rate allows now, as of `countedAt` (NaN until the first frame). */
+  private tokens = Number.NaN;
+  private countedAt = 0;
 
   /**
    * @param mayDeliver whether the next frame may be handed on besides the output check (a
    * connection worker holds frames while many it passed on are still unanswered); when it turns
    * true again, `wake` is to be called.
+   * @param frameRate the connection's rate now (none: no limit).
+   * @param now the clock the rate is counted by, in milliseconds.
    */
   constructor(
     private readonly socket: WebSocket,
     private readonly wire: Duplex,
     private readonly deliver: (text: string) => void,
     private readonly mayDeliver: () => boolean = () => true,
+    private readonly frameRate: () => FrameRate | undefined = () => undefined,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   take(text: string): void {
     if (this.held !== undefined || !this.open()) {
-      (this.held ??= []).push(text);
+      const held = (this.held ??= []);
+      held.push(text);
+      const rate = this.frameRate();
+      if (rate && held.length > rate.maxWaiting) {
+        // Nothing it sent after this is read or handled.
+        this.held = undefined;
+        this.socket.close(CLOSE_CODES.tryAgainLater, 'Too many frames at once');
+        return;
+      }
       this.hold();
       return;
     }
-    this.deliver(text);
+    this.handOn(text);
     if (!this.open()) this.hold();
   }
 
@@ -148,26 +156,63 @@ export class InboundGate {
     return this.wire.writableLength > OUTPUT_PAUSE_BYTES;
   }
 
+  /** Milliseconds until the rate allows a frame: 0 when it does now. */
+  private rateWait(): number {
+    const rate = this.frameRate();
+    if (!rate) return 0;
+    const now = this.now();
+    this.tokens = Number.isNaN(this.tokens)
+      ? rate.burst
+      : Math.min(rate.burst, this.tokens + ((now - this.countedAt) * rate.perSecond) / 1000);
+    this.countedAt = now;
+    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) * 1000) / rate.perSecond);
+  }
+
   private open(): boolean {
-    return !this.backedUp() && this.mayDeliver();
+    return !this.backedUp() && this.mayDeliver() && this.rateWait() === 0;
+  }
+
+  private handOn(text: string): void {
+    if (this.frameRate()) this.tokens -= 1;
+    this.deliver(text);
   }
 
   private hold(): void {
     if (!this.socket.isPaused) this.socket.pause();
-    if (this.waiting || !this.backedUp()) return;
-    this.waiting = true;
-    this.wire.once('drain', () => {
-      this.waiting = false;
-      this.release();
-    });
+    if (this.backedUp()) {
+      if (this.waiting) return;
+      this.waiting = true;
+      this.wire.once('drain', () => {
+        this.waiting = false;
+        this.release();
+      });
+      return;
+    }
+    if (this.rateTimer !== undefined || !this.frameRate()) return;
+    const wait = this.rateWait();
+    // Also when the rate has allowed a frame again since it was last checked: nothing else would
+    // wake the gate then. (A worker's `mayDeliver` is woken by the worker.)
+    if (wait === 0 && !this.mayDeliver()) return;
+    this.rateTimer = setTimeout(
+      () => {
+        this.rateTimer = undefined;
+        this.release();
+      },
+      Math.max(wait, 1),
+    );
   }
 
   private release(): void {
     const held = this.held ?? [];
-    while (held.length > 0 && this.open() && this.socket.readyState === WebSocket.OPEN) {
-      this.deliver(held.shift() as string);
+    while (held.length > 0 && this.socket.readyState === WebSocket.OPEN && this.open()) {
+      this.handOn(held.shift() as string);
     }
-    if (held.length > 0 && this.socket.readyState === WebSocket.OPEN) {
+    // Nothing more is handled for a connection that is closing.
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      this.held = undefined;
+      return;
+    }
+    if (held.length > 0) {
       this.hold();
       return;
     }
@@ -191,15 +236,15 @@ export class Connection extends Client implements Subscriber {
     super();
   }
 
-  /** Unsent bytes past which the connection is closed: small until it signs in. */
-  private maxUnsent = MAX_UNSENT_BYTES_ANONYMOUS;
+  /** Small until it signs in. */
+  allowance = ANONYMOUS_ALLOWANCE;
 
   send(frame: Buffer): void {
-    sendFrame(this.socket, this.wire, frame, this.maxUnsent);
+    sendFrame(this.socket, this.wire, frame, this.allowance.maxUnsent);
   }
 
-  allowUnsent(bytes: number): void {
-    this.maxUnsent = bytes;
+  allow(allowance: Allowance): void {
+    this.allowance = allowance;
   }
 
   close(code: number, reason: string): void {

@@ -20,7 +20,7 @@ import type { TreeDatabase } from '../tree/database';
 import { metrics } from '../metrics';
 import type { Query } from '../tree/queries';
 import type { Client } from './client';
-import { MAX_UNSENT_BYTES, MAX_UNSENT_BYTES_ANONYMOUS } from './connection';
+import { ANONYMOUS_ALLOWANCE, MAX_UNSENT_BYTES_ANONYMOUS, SIGNED_IN_ALLOWANCE } from './allowance';
 import { QueryFeed } from './feed';
 import type { ClientEvents, ConnectionHost } from './host';
 
@@ -353,7 +353,7 @@ export class FrameHandler implements ClientEvents {
       removeFrom(this.byUid, before.user.uid, conn);
     }
     conn.session = session;
-    conn.allowUnsent(session ? MAX_UNSENT_BYTES : MAX_UNSENT_BYTES_ANONYMOUS);
+    conn.allow(session ? SIGNED_IN_ALLOWANCE : ANONYMOUS_ALLOWANCE);
     if (session && !conn.closed) {
       addTo(this.bySession, session.sessionId, conn);
       addTo(this.byUid, session.user.uid, conn);

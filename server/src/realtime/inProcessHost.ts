@@ -53,7 +53,13 @@ export class InProcessHost implements ConnectionHost {
     const conn = new Connection(ws, wire);
     conn.address = address;
     this.connections.add(conn);
-    const inbound = new InboundGate(ws, wire, (text) => events.receive(conn, text));
+    const inbound = new InboundGate(
+      ws,
+      wire,
+      (text) => events.receive(conn, text),
+      undefined,
+      () => conn.allowance.frameRate,
+    );
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.answered = true;
       const text = readTextFrame(ws, data, isBinary);

@@ -9,13 +9,8 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { CLOSE_CODES, decodeClientMessage, encodeServerMessage } from '@solvendario/protocol';
 import { createLogger } from '../log';
-import {
-  InboundGate,
-  MAX_UNSENT_BYTES_ANONYMOUS,
-  readTextFrame,
-  sendFrame,
-  WEB_SOCKET_SERVER_OPTIONS,
-} from './connection';
+import { InboundGate, readTextFrame, sendFrame, WEB_SOCKET_SERVER_OPTIONS } from './connection';
+import { ANONYMOUS_ALLOWANCE, type Allowance } from './allowance';
 import { startHeartbeat, type Pingable } from './heartbeat';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -53,8 +48,8 @@ class HeldConnection extends WebSocket implements Pingable {
   wire: Socket | undefined;
   /** The keys of the queries this client follows (a client follows a few). */
   keys: string[] = [];
-  /** Unsent bytes past which it is closed: small until the server process says it signed in. */
-  maxUnsent = MAX_UNSENT_BYTES_ANONYMOUS;
+  /** Small until the server process says it signed in. */
+  allowance: Allowance = ANONYMOUS_ALLOWANCE;
   /** Holds its frames while its output is backed up; made at its first frame. */
   inbound: InboundGate | undefined;
   /** Frames passed to the server process since it last sent this client anything. */
@@ -71,8 +66,8 @@ const wss = new WebSocketServer({ ...WEB_SOCKET_SERVER_OPTIONS, WebSocket: HeldC
 const connections = new Map<number, HeldConnection>();
 /** Sockets handed over whose handshake has not completed, with their client ids. */
 const handshaking = new Map<Socket, number>();
-/** Limits told for clients whose handshake has not completed yet, by client id. */
-const earlyLimits = new Map<number, number>();
+/** Allowances told for clients whose handshake has not completed yet, by client id. */
+const earlyLimits = new Map<number, Allowance>();
 const followers = new Map<string, Set<HeldConnection>>();
 const outbox = new Outbox<FromWorker>((batch) => {
   // A channel that breaks meanwhile means the server process is gone: 'disconnect' stops us.
@@ -122,6 +117,7 @@ function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
     conn.wire,
     (frame) => forward(conn, frame),
     () => conn.unanswered < MAX_UNANSWERED,
+    () => conn.allowance.frameRate,
   );
   conn.inbound.take(text);
   if (conn.unanswered >= MAX_UNANSWERED) wakeLater(conn);
@@ -163,7 +159,7 @@ function wakeLater(conn: HeldConnection): void {
 /** A frame the client sent, handed on once its output is not backed up. */
 function forward(conn: HeldConnection, text: string): void {
   if (isPing(text)) {
-    if (conn.wire) sendFrame(conn, conn.wire, PONG, conn.maxUnsent);
+    if (conn.wire) sendFrame(conn, conn.wire, PONG, conn.allowance.maxUnsent);
     return;
   }
   if (isAnswered(text)) conn.unanswered++;
@@ -198,7 +194,7 @@ function accepted(ws: WebSocket, req: IncomingMessage): void {
   const conn = ws as HeldConnection;
   conn.id = id;
   conn.wire = socket;
-  conn.maxUnsent = earlyLimits.get(id) ?? conn.maxUnsent;
+  conn.allowance = earlyLimits.get(id) ?? conn.allowance;
   earlyLimits.delete(id);
   connections.set(id, conn);
   conn.on('message', onMessage);
@@ -232,7 +228,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       return;
     case 'send': {
       const conn = connections.get(message.id);
-      if (conn?.wire) sendFrame(conn, conn.wire, message.frame, conn.maxUnsent);
+      if (conn?.wire) sendFrame(conn, conn.wire, message.frame, conn.allowance.maxUnsent);
       if (conn) answered(conn);
       return;
     }
@@ -241,7 +237,7 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       if (!set) return;
       for (const conn of set) {
         try {
-          if (conn.wire) sendFrame(conn, conn.wire, message.frame, conn.maxUnsent);
+          if (conn.wire) sendFrame(conn, conn.wire, message.frame, conn.allowance.maxUnsent);
         } catch (err) {
           log.error({ err, connection: conn.id }, 'delivering a change failed');
         }
@@ -271,8 +267,8 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
       return;
     case 'limit': {
       const conn = connections.get(message.id);
-      if (conn) conn.maxUnsent = message.maxUnsent;
-      else earlyLimits.set(message.id, message.maxUnsent);
+      if (conn) conn.allowance = message.allowance;
+      else earlyLimits.set(message.id, message.allowance);
       return;
     }
     case 'stop':

@@ -1,3 +1,5 @@
+import type { Allowance } from './allowance';
+
 /** What the server process and its connection workers tell each other over their IPC channel. */
 
 /** From the server process to a worker. */
@@ -19,8 +21,8 @@ export type ToWorker =
   | { t: 'follow'; id: number; key: string }
   | { t: 'unfollow'; id: number; key: string }
   | { t: 'close'; id: number; code: number; reason: string }
-  /** How much the client may leave unsent before it is closed (more once it signed in). */
-  | { t: 'limit'; id: number; maxUnsent: number }
+  /** What the client may leave unsent and how fast its frames go on (more once it signed in). */
+  | { t: 'limit'; id: number; allowance: Allowance }
   /** Close every connection with "going away", then exit. */
   | { t: 'stop' }
   /** Answer with `pong`: the worker still reads its channel. */

@@ -8,6 +8,7 @@ import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
 import { entryFile } from '../entries';
 import { Client } from './client';
+import type { Allowance } from './allowance';
 import type { ClientEvents, ConnectionHost } from './host';
 import { Outbox, type FromWorker, type ToWorker, type WorkerOptions } from './workerMessages';
 
@@ -99,8 +100,8 @@ class RemoteClient extends Client {
     if (!this.closed) this.worker.post({ t: 'close', id: this.id, code, reason });
   }
 
-  allowUnsent(bytes: number): void {
-    if (!this.closed) this.worker.post({ t: 'limit', id: this.id, maxUnsent: bytes });
+  allow(allowance: Allowance): void {
+    if (!this.closed) this.worker.post({ t: 'limit', id: this.id, allowance });
   }
 
   follow(query: Query): Subscriber {
