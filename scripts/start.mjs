@@ -3,7 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { webBuildIsStale } from '../app/web/webBuildFreshness.mjs';
-import { SERVER_NODE_OPTIONS } from '../server/src/nodeOptions.mjs';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '../server/src/nodeOptions.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
@@ -23,6 +23,7 @@ const server = spawn(
   {
     stdio: 'inherit',
     cwd: root,
+    env: { ...process.env, ...SERVER_ENVIRONMENT },
   },
 );
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { ListeningReport } from '@solvendario/server/listening';
-import { SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
 
 export const SERVER_DIR = resolve(fileURLToPath(new URL('../server', import.meta.url)));
 const MAIN = join(SERVER_DIR, 'src', 'main.ts');
@@ -111,6 +111,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
         cwd: SERVER_DIR,
         env: {
           ...process.env,
+          ...SERVER_ENVIRONMENT,
           INIT_CWD: SERVER_DIR,
           DATA_DIR: options.dataDir,
           LOG_LEVEL: 'warn',

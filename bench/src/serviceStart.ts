@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { processTree, treeRssOf } from '@solvendario/test-support/processTree';
 import { freePort } from '@solvendario/test-support/ports';
-import { SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '@solvendario/server/nodeOptions';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const WORKERS = 8;
@@ -59,7 +59,13 @@ async function once(command: string, args: readonly string[]) {
   const started = performance.now();
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, WORKERS: String(WORKERS) },
+    env: {
+      ...process.env,
+      ...SERVER_ENVIRONMENT,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WORKERS: String(WORKERS),
+    },
     stdio: 'ignore',
   });
   try {

@@ -13,7 +13,7 @@ import {
   SERVER_DIR,
 } from '@solvendario/test-support/serverProcess';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
-import { SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '../src/nodeOptions.mjs';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
 const UNITS = ['solvendario.service', 'solvendario-backup.service', 'solvendario-backup.timer'];
@@ -43,7 +43,7 @@ describe('the service units', () => {
     }
   });
 
-  it('runs node alone on the compiled server, with the node options of the server', () => {
+  it('runs node alone on the compiled server, with the node options and environment of the server', () => {
     const unit = readFileSync(join(DEPLOY, 'solvendario.service'), 'utf8');
     const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(' ');
     expect(command).toEqual([
@@ -53,6 +53,12 @@ describe('the service units', () => {
     ]);
     const settings = unit.split('\n').filter((line) => !line.startsWith('#'));
     expect(settings.join('\n')).not.toMatch(/npm|tsx/);
+    const environment = settings
+      .filter((line) => line.startsWith('Environment='))
+      .flatMap((line) => line.slice('Environment='.length).split(' '));
+    for (const [name, value] of Object.entries(SERVER_ENVIRONMENT)) {
+      expect(environment).toContain(`${name}=${value}`);
+    }
   });
 
   it('backs up with node alone on the compiled admin command', () => {

@@ -7,6 +7,7 @@ import type { SessionInfo } from '../accounts/types';
 import type { Query } from '../tree/queries';
 import type { Subscriber } from './feed';
 import { entryFile } from '../entries';
+import { SERVER_ENVIRONMENT, WORKER_NODE_OPTIONS } from '../nodeOptions.mjs';
 import { Client } from './client';
 import type { Allowance } from './allowance';
 import type { ClientEvents, ConnectionHost } from './host';
@@ -38,13 +39,6 @@ function batchBytes(batch: readonly ToWorker[]): number {
   }
   return bytes;
 }
-
-/**
- * A worker's garbage is short-lived (frames, handshakes): a small young generation collects it
- * just as well and keeps each worker's memory close to what its connections hold. Given after the
- * server process's own options, it is the one that counts (the last of a repeated V8 flag wins).
- */
-const WORKER_NODE_OPTIONS = ['--max-semi-space-size=1'];
 
 let nextClientId = 1;
 
@@ -284,6 +278,8 @@ export class WorkerPool implements ConnectionHost {
     };
     const child = fork(WORKER_MAIN, [JSON.stringify(workerOptions)], {
       execArgv: [...process.execArgv, ...WORKER_NODE_OPTIONS],
+      // Also when this process was started without it (glibc reads it at a process's start).
+      env: { ...process.env, ...SERVER_ENVIRONMENT },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
