@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AUTH_ROUTES, createPushKeyGenerator, pushTokenKey } from '@solvendario/protocol';
+import { SESSION_LIFETIME_MS } from '../src/accounts/service';
 import { PushService } from '../src/chat/pushService';
 import { startTestServer, type TestServer } from '@solvendario/test-support/testServer';
 import { TestClient } from '@solvendario/test-support/wsClient';
@@ -10,6 +12,7 @@ import { signUp, signUpStaff, type TestAccount } from '@solvendario/test-support
 import { PushReceiver, type ReceivedNotification } from '@solvendario/test-support/pushReceiver';
 
 const nextKey = createPushKeyGenerator();
+const CLOCK_AHEAD = fileURLToPath(new URL('../../test-support/clockAhead.mjs', import.meta.url));
 
 interface Person {
   account: TestAccount;
@@ -304,6 +307,54 @@ describe('push notifications through the push service', () => {
       phone.client.close();
       after.client.close();
     });
+  });
+});
+
+describe('a session that expires', () => {
+  let server: TestServer;
+  let receiver: PushReceiver;
+  beforeAll(async () => {
+    receiver = await PushReceiver.start();
+    server = await startTestServer({
+      env: {
+        PUSH_URL: receiver.url,
+        PUSH_ACCESS_TOKEN: 'push-secret',
+        // A day past a session's lifetime.
+        SOLVENDARIO_CLOCK_AHEAD_MS: String(SESSION_LIFETIME_MS + 24 * 3600_000),
+      },
+      nodeArgs: ['--import', CLOCK_AHEAD],
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await server.stop();
+    await receiver.close();
+  });
+
+  it("stops its device's pushes, while a session begun since gets them", async () => {
+    const account = await signUp(server);
+    const phone = await connect(server, account);
+    await registerDevice(phone, 'ExponentPushToken[session-expires]');
+    const staffAccount = await signUpStaff(server);
+    const staffBefore = await signInAgain(server, staffAccount);
+    let from = receiver.notifications().length;
+    await say(staffBefore, account.user.uid, 'Before a year has passed');
+    await receiver.until(
+      () => sentTo(receiver, from, 'ExponentPushToken[session-expires]').length > 0,
+    );
+
+    process.kill(server.pid() as number, 'SIGUSR2');
+    await expect.poll(() => server.logs()).toContain('clock moved ahead');
+    // Every session begun before is past its expiry now; these two begin after.
+    const tablet = await signInAgain(server, account);
+    await registerDevice(tablet, 'ExponentPushToken[session-begun-since]');
+    const staffAfter = await signInAgain(server, staffAccount);
+    from = receiver.notifications().length;
+    await say(staffAfter, account.user.uid, 'After a year without use');
+    await receiver.until(
+      () => sentTo(receiver, from, 'ExponentPushToken[session-begun-since]').length > 0,
+    );
+    expect(sentTo(receiver, from, 'ExponentPushToken[session-expires]')).toEqual([]);
+    for (const person of [phone, tablet, staffBefore, staffAfter]) person.client.close();
   });
 });
 
