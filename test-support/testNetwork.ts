@@ -77,8 +77,8 @@ export class TestNetwork {
   private readonly id = randomBytes(3).toString('hex');
   private readonly namespaces: string[] = [];
   private readonly links: string[] = [];
-  private readonly processGroups: string[] = [];
-  private readonly processes: string[] = [];
+  /** Pid files of what was started: a process group's leader (`-`) or a lone process. */
+  private readonly pidFiles: { file: string; group: boolean }[] = [];
   private readonly folders: string[] = [];
   private hosts = 0;
   /** A second octet no address of this machine uses yet (another run's network, say). */
@@ -159,6 +159,7 @@ export class TestNetwork {
     const sock = join(dir, 'hub');
     const log = (name: string) => join(dir, `${name}.log`);
     const switchPid = join(dir, 'switch.pid');
+    this.pidFiles.push({ file: switchPid, group: false });
     execFileSync(
       'sh',
       [
@@ -172,7 +173,6 @@ export class TestNetwork {
       'the vde hub did not start',
       log('switch'),
     );
-    this.processes.push(readFileSync(switchPid, 'utf8').trim());
     const delay = `${faults.delayMs}${faults.jitterMs ? `+${faults.jitterMs}` : ''}`;
     // wirefilter ends when its standard input does: `sleep infinity` holds it open.
     this.startInGroup(
@@ -229,6 +229,7 @@ export class TestNetwork {
   /** Starts a shell command as the leader of a new process group, whose id is kept. */
   private startInGroup(dir: string, name: string, command: string): void {
     const pidFile = join(dir, `${name}.pid`);
+    this.pidFiles.push({ file: pidFile, group: true });
     // Nothing of it may hold this process's pipes, or the call would wait for it to end.
     execFileSync('setsid', ['-f', 'sh', '-c', `echo $$ > ${pidFile}; ${command}`], {
       stdio: 'ignore',
@@ -237,7 +238,6 @@ export class TestNetwork {
       () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
       `${name} did not start`,
     );
-    this.processGroups.push(readFileSync(pidFile, 'utf8').trim());
   }
 
   private waitFor(ok: () => boolean, message: string, logFile?: string): void {
@@ -279,19 +279,12 @@ export class TestNetwork {
         problems.push(err instanceof Error ? err.message : String(err));
       }
     };
-    for (const group of this.processGroups.splice(0)) {
+    for (const { file, group } of this.pidFiles.splice(0)) {
       attempt(() => {
+        const pid = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : 0;
+        if (!(pid > 0)) return;
         try {
-          process.kill(-Number(group), 'SIGKILL');
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-        }
-      });
-    }
-    for (const pid of this.processes.splice(0)) {
-      attempt(() => {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
+          process.kill(group ? -pid : pid, 'SIGKILL');
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
         }
