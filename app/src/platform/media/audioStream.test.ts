@@ -218,6 +218,33 @@ describe('the phone audio stream', () => {
     }
   });
 
+  it('hands an HLS playlist to the system player as it is, and tries it again the same way', async () => {
+    // ExoPlayer takes an address ending in .m3u8 for HLS, and AVPlayer plays HLS itself.
+    const HLS = 'http://127.0.0.1:8080/media/radio/live.m3u8';
+    const titles: Array<string | null> = [];
+    const unfollow = AudioStream.onTitleInStream((title) => titles.push(title));
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    AudioStream.play(HLS, BOTH);
+    await flush();
+    const failed = player();
+    expect(failed.source).toEqual({ uri: HLS });
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    try {
+      failed.report({ error: 'playlist unavailable' });
+      jest.advanceTimersByTime(1_000);
+      expect(player()).not.toBe(failed);
+      expect(player().source).toEqual({ uri: HLS });
+      player().report({ isLoaded: true, playing: true });
+      expect(await statusNow()).toBe('PLAYING');
+      // expo-audio reports no timed metadata: the title comes from the server (NowPlaying).
+      expect(titles).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+      consoleError.mockRestore();
+      unfollow();
+    }
+  });
+
   it('shows Play after a pause from outside the app, and Pause after a resume from outside', async () => {
     AudioStream.play(URL, BOTH);
     await flush();
