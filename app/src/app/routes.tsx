@@ -15,7 +15,7 @@ import type {
 } from '@react-navigation/native';
 import { HomeScreen } from '../home/screens/HomeScreen';
 import { takeLaunchingLinkCheck } from '../home/launchingLinkCheck';
-import { SideMenu } from '../menu/screens/SideMenu';
+import { SideMenu, useSideMenuLayout } from '../menu/screens/SideMenu';
 import { AfterFirstScreen } from '../platform/webLoading/firstRender';
 import { FreshOnEachOpening } from './FreshOnEachOpening';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
@@ -146,6 +146,7 @@ function stackScreen<Name extends StackRouteName>(name: Name) {
 }
 
 function DrawerRoutes() {
+  const menuWidth = useSideMenuLayout().width;
   return (
     <Drawer.Navigator
       initialRouteName="Home"
@@ -160,6 +161,7 @@ function DrawerRoutes() {
         drawerPosition: 'right',
         drawerType: 'front',
         drawerActiveTintColor: DRAWER_ACTIVE_TINT,
+        ...(menuWidth === undefined ? {} : { drawerStyle: { width: menuWidth } }),
       }}
       screenLayout={({ children, route }) => (
         <ScreenErrorBoundary screen={route.name}>

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../config';
 import { a11yLabel } from '../texts';
+import { fittingFontSize, LETTER_WIDTH } from './fittingText';
 import { IconButton } from './icons/iconButton';
 
 interface ScreenHeaderProps {
@@ -22,6 +23,13 @@ export function ScreenHeader({
   backgroundColor = colors.headerColor,
 }: ScreenHeaderProps) {
   const insets = useSafeAreaInsets();
+  const { width, fontScale } = useWindowDimensions();
+  // The title's room between the two ends, as laid out (the ends hold one control or more).
+  const [room, setRoom] = useState<number | undefined>(undefined);
+  // A long title takes a second line; its longest word stays whole in that room.
+  const sizeIn = (titleRoom: number): number =>
+    fittingFontSize(title, titleRoom, TITLE_SIZE, LETTER_WIDTH.bold, fontScale);
+  const titleSize = sizeIn(room ?? width - 2 * (BAR_PADDING + SIDE_WIDTH));
   return (
     <View role="banner" style={[styles.bar, { backgroundColor, paddingTop: insets.top }]}>
       <View style={styles.side}>
@@ -32,8 +40,13 @@ export function ScreenHeader({
       {/* An empty title is no heading: screen readers would announce a heading with nothing in it. */}
       <Text
         accessibilityRole={title === '' ? undefined : 'header'}
-        numberOfLines={1}
-        style={styles.title}
+        numberOfLines={2}
+        onLayout={(event) => {
+          // Drawn again only when the room laid out asks for another size.
+          const laidOut = event.nativeEvent.layout.width;
+          if (sizeIn(laidOut) !== titleSize) setRoom(laidOut);
+        }}
+        style={[styles.title, { fontSize: titleSize }]}
       >
         {title}
       </Text>
@@ -43,15 +56,27 @@ export function ScreenHeader({
 }
 
 export const HEADER_HEIGHT = 56;
+const BAR_PADDING = 4;
+/** The room at each end, at least: one icon button. */
+const SIDE_WIDTH = 48;
+const TITLE_SIZE = 18;
 
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: HEADER_HEIGHT,
-    paddingHorizontal: 4,
+    paddingHorizontal: BAR_PADDING,
   },
-  side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
+  side: { minWidth: SIDE_WIDTH, flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end' },
-  title: { flex: 1, color: '#FFF', fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  // No narrower than its ends' controls need: the title takes what is left, however little.
+  title: {
+    flex: 1,
+    minWidth: 0,
+    color: '#FFF',
+    fontSize: TITLE_SIZE,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
 });

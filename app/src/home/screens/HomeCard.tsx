@@ -11,6 +11,7 @@ import {
   type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
+import { fittingFontSize, LETTER_WIDTH } from '../../ui/fittingText';
 import { LARGEST_TEXT_SCALE } from '../../ui/textScale';
 
 interface HomeCardProps {
@@ -105,9 +106,6 @@ export const HomeCard = memo(function HomeCard({
   );
 });
 
-/** A bold letter's width, at most, as a share of the font size (DejaVu Sans Bold's widest are 0.7). */
-const BOLD_LETTER_WIDTH = 0.7;
-
 /**
  * The title's size: its usual one, or smaller on a narrow card (a zoomed page, a small phone with
  * large text) so that its longest word fits on one line instead of being split.
@@ -118,11 +116,9 @@ export function fittingTitleSize(
   compact: boolean,
 ): number {
   const usual = compact ? COMPACT_TITLE_SIZE : TITLE_SIZE;
-  const longest = Math.max(0, ...(title ?? '').split(/\s+/).map((word) => word.length));
-  if (longest === 0) return usual;
   const room = cardWidth - 2 * (compact ? COMPACT_CAPTION_PADDING : CAPTION_PADDING);
   const scale = Math.min(PixelRatio.getFontScale(), LARGEST_TEXT_SCALE);
-  return Math.min(usual, Math.floor(room / (longest * BOLD_LETTER_WIDTH * scale)));
+  return fittingFontSize(title ?? '', room, usual, LETTER_WIDTH.bold, scale);
 }
 
 const TITLE_SIZE = 30;

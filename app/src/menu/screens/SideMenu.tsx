@@ -14,16 +14,36 @@ import appIcon from '../../../assets/images/app-icon.png';
 import churchLogo from '../../../assets/images/church-logo.png';
 import { useInert } from '../../ui/inert';
 import { onShare } from '../../home/appShare';
+import {
+  ICON_BOX,
+  LABEL_GAP,
+  LABEL_SIZE,
+  ROW_PADDING,
+  sideMenuLayout,
+  STACKED_PADDING,
+  type SideMenuLayout,
+} from '../menuLayout';
 import { menuItems, type MenuItem } from '../menuItems';
 
 interface SideMenuProps {
   navigation: DrawerContentComponentProps['navigation'];
 }
 
+/** How the menu's rows fit this window and text scale; the navigator takes the width from it. */
+export function useSideMenuLayout(): SideMenuLayout {
+  const { width, fontScale } = useWindowDimensions();
+  return sideMenuLayout(
+    width,
+    fontScale,
+    menuItems().map((item) => item.name),
+  );
+}
+
 /** The drawer's content: the app icon and the rows to the information pages and the app share. */
 export function SideMenu({ navigation }: SideMenuProps) {
   const { height } = useWindowDimensions();
   const items = menuItems();
+  const layout = useSideMenuLayout();
   // Closed, the menu is off the screen and out of screen readers' reach too.
   const closed = useDrawerStatus() === 'closed';
   const menu = useRef<ScrollView>(null);
@@ -63,7 +83,11 @@ export function SideMenu({ navigation }: SideMenuProps) {
           <Pressable
             accessibilityRole="button"
             onPress={() => open(item)}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.row,
+              layout.stacked && styles.stackedRow,
+              pressed && styles.pressed,
+            ]}
           >
             <View style={styles.iconBox}>
               {item.icon ? (
@@ -77,7 +101,15 @@ export function SideMenu({ navigation }: SideMenuProps) {
                 />
               )}
             </View>
-            <Text style={styles.label}>{item.name}</Text>
+            <Text
+              style={[
+                styles.label,
+                layout.stacked && styles.stackedLabel,
+                { fontSize: layout.labelSize },
+              ]}
+            >
+              {item.name}
+            </Text>
           </Pressable>
           {index < items.length - 1 ? (
             <View style={styles.separator} testID="menu-separator" />
@@ -93,10 +125,18 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   band: { alignItems: 'center' },
   appIcon: { width: 75, height: 75, marginTop: 40 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: ROW_PADDING,
+  },
+  // On a narrow menu (a zoomed page, large text) the label stands under its icon, whole.
+  stackedRow: { flexDirection: 'column', paddingHorizontal: STACKED_PADDING },
   pressed: { backgroundColor: '#081451' },
-  iconBox: { width: 35, alignItems: 'center', justifyContent: 'center' },
-  churchLogo: { width: 35, height: 25 },
-  label: { marginLeft: 20, color: '#FFF', fontSize: 16, fontWeight: 'normal' },
+  iconBox: { width: ICON_BOX, alignItems: 'center', justifyContent: 'center' },
+  churchLogo: { width: ICON_BOX, height: 25 },
+  label: { marginLeft: LABEL_GAP, color: '#FFF', fontSize: LABEL_SIZE, fontWeight: 'normal' },
+  stackedLabel: { marginLeft: 0, marginTop: 6, textAlign: 'center' },
   separator: { height: 2, backgroundColor: '#081451', alignSelf: 'stretch' },
 });

@@ -12,13 +12,25 @@ import type { DrawerRouteProps } from '../../navigation/navigationTypes';
 import { donationPageUrl, settings } from '../../config';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { t } from '../../texts';
+import { fittingFontSize, LETTER_WIDTH } from '../../ui/fittingText';
 import { openSite } from '../../ui/openSite';
 
 const BLUE = '#0C2075';
+const BANNER_PADDING = 20;
+const BANNER_TITLE_SIZE = 32;
 
 /** Route `SupportUs`: why and how to support the broadcaster. */
 export function SupportUsScreen({ navigation }: DrawerRouteProps<'SupportUs'>) {
-  const { width, height } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
+  const title = t('supportUsTitleBig');
+  // The title's one word stays whole on a narrow screen (a zoomed page, large text).
+  const titleSize = fittingFontSize(
+    title,
+    width - 2 * BANNER_PADDING,
+    BANNER_TITLE_SIZE,
+    LETTER_WIDTH.bold,
+    fontScale,
+  );
   // The deployment may name a donation page; without one the button does nothing.
   const donationPage: string = donationPageUrl;
   const _onDonate = (): void => {
@@ -39,7 +51,7 @@ export function SupportUsScreen({ navigation }: DrawerRouteProps<'SupportUs'>) {
           style={[styles.banner, { width, height: height / 3 }]}
           testID="support-banner"
         >
-          <Text style={styles.bannerBig}>{t('supportUsTitleBig')}</Text>
+          <Text style={[styles.bannerBig, { fontSize: titleSize }]}>{title}</Text>
           <Text style={styles.bannerSmall}>{t('supportUsTitleSmall')}</Text>
         </ImageBackground>
         <View style={styles.block}>
@@ -69,8 +81,8 @@ export function SupportUsScreen({ navigation }: DrawerRouteProps<'SupportUs'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
-  banner: { justifyContent: 'flex-end', paddingLeft: 20, paddingBottom: 16 },
-  bannerBig: { color: '#FFF', fontSize: 32, fontWeight: 'bold' },
+  banner: { justifyContent: 'flex-end', paddingLeft: BANNER_PADDING, paddingBottom: 16 },
+  bannerBig: { color: '#FFF', fontSize: BANNER_TITLE_SIZE, fontWeight: 'bold' },
   bannerSmall: { color: '#D3D3D3', fontSize: 18 },
   block: { padding: 30 },
   heading: { color: BLUE, fontSize: 24, fontWeight: 'bold', marginBottom: 12 },
