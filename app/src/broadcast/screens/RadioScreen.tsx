@@ -31,6 +31,7 @@ import { onShare } from '../radio/radioShare';
 import { SleepTimerControl } from '../radio/SleepTimerControl';
 import { NowPlayingLine } from '../radio/NowPlayingLine';
 import { radioButtonFor, statusAfterEvent, type RadioCommand } from '../radio/radioStatus';
+import { HEADER_PADDING, LOGO_SHAPE, radioHeaderLayout } from '../radio/radioHeader';
 
 /** Where the slider stands at every opening, whatever the phone's volume. */
 const START_VOLUME = 0.8;
@@ -125,6 +126,17 @@ export function RadioScreen() {
       : {};
   const side = width / 5;
   const VolumeView = VolumeControl.VolumeView;
+  const header = radioHeaderLayout(width);
+  const logo = (
+    <View style={[styles.logoBox, header.stacked && styles.logoLine]}>
+      <Image
+        source={settings.radioScreen.headerImage}
+        resizeMode="stretch"
+        style={{ width: header.logoWidth, height: header.logoWidth / LOGO_SHAPE }}
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
 
   return (
     <ImageBackground
@@ -133,21 +145,17 @@ export function RadioScreen() {
       style={[styles.screen, { minHeight: height }]}
     >
       <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
-        <IconButton
-          icon="arrow-left"
-          label={a11yLabel('back')}
-          onPress={() => navigation.goBack()}
-          size={22}
-        />
-        <View style={styles.logoBox}>
-          <Image
-            source={settings.radioScreen.headerImage}
-            resizeMode="stretch"
-            style={styles.logo}
-            accessibilityIgnoresInvertColors
+        <View style={styles.headerRow}>
+          <IconButton
+            icon="arrow-left"
+            label={a11yLabel('back')}
+            onPress={() => navigation.goBack()}
+            size={22}
           />
+          {header.stacked ? null : logo}
+          <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
         </View>
-        <IconButton icon="share" label={a11yLabel('share')} onPress={onShare} />
+        {header.stacked ? logo : null}
       </View>
 
       <View role="main" style={styles.main}>
@@ -230,16 +238,16 @@ export function RadioScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1 },
-  header: {
+  header: { paddingHorizontal: HEADER_PADDING, backgroundColor: colors.headerColor },
+  headerRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: HEADER_HEIGHT,
-    paddingHorizontal: 4,
-    backgroundColor: colors.headerColor,
   },
   logoBox: { flex: 1, alignItems: 'center' },
-  logo: { width: 200, height: 40 },
+  // Under Back and Share, on a narrow screen.
+  logoLine: { flex: 0, paddingBottom: 8 },
   buttonRow: { alignItems: 'center' },
   round: {
     alignItems: 'center',
