@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { fittingFontSize, LETTER_WIDTH } from '../fittingText';
 import { createQueue } from './dialogQueue';
 
 export interface AlertButton {
@@ -68,24 +69,94 @@ export function AlertHost() {
         ) : null}
         {/* A list of choices stands one under another; two or three buttons share a row. */}
         <Dialog.Actions style={shown.buttons.length > 3 ? styles.stacked : undefined}>
-          {shown.buttons.map((button, index) => (
-            <Button
-              key={`${index}-${button.text}`}
-              mode={button.style === 'cancel' ? 'text' : 'contained-tonal'}
-              textColor={button.style === 'destructive' ? '#B00020' : undefined}
-              onPress={() => close(button.onPress)}
-              testID={`alert-button-${index}`}
-            >
-              {button.text}
-            </Button>
-          ))}
+          {shown.buttons.map((button, index) =>
+            shown.buttons.length > 3 ? (
+              <Choice
+                key={`${index}-${button.text}`}
+                button={button}
+                onPress={() => close(button.onPress)}
+                testID={`alert-button-${index}`}
+              />
+            ) : (
+              <Button
+                key={`${index}-${button.text}`}
+                mode={button.style === 'cancel' ? 'text' : 'contained-tonal'}
+                textColor={button.style === 'destructive' ? DESTRUCTIVE : undefined}
+                onPress={() => close(button.onPress)}
+                testID={`alert-button-${index}`}
+              >
+                {button.text}
+              </Button>
+            ),
+          )}
         </Dialog.Actions>
       </Dialog>
     </Portal>
   );
 }
 
+interface ChoiceProps {
+  button: AlertButton;
+  onPress: () => void;
+  testID: string;
+}
+
+/**
+ * One choice of a list, drawn as the library's tonal button (a text one for the cancelling
+ * choice) but with a label that takes more lines when the dialog is narrow (a zoomed page, large
+ * text), where the library's button cuts its one line.
+ */
+function Choice({ button, onPress, testID }: ChoiceProps) {
+  const { colors, roundness } = useTheme();
+  const { width, fontScale } = useWindowDimensions();
+  // Its words stay whole in a narrow dialog: the window less the dialog's and the row's margins.
+  const labelSize = fittingFontSize(
+    button.text,
+    width - 2 * (DIALOG_MARGIN + ACTIONS_PADDING + CHOICE_LABEL_MARGIN),
+    CHOICE_LABEL_SIZE,
+    LETTER_WIDTH.bold,
+    fontScale,
+  );
+  const cancel = button.style === 'cancel';
+  const textColor =
+    button.style === 'destructive'
+      ? DESTRUCTIVE
+      : cancel
+        ? colors.primary
+        : colors.onSecondaryContainer;
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      onPress={onPress}
+      borderless
+      style={[
+        styles.choice,
+        { borderRadius: 5 * roundness },
+        !cancel && { backgroundColor: colors.secondaryContainer },
+      ]}
+      testID={testID}
+    >
+      <Text
+        variant="labelLarge"
+        selectable={false}
+        style={[styles.choiceLabel, { color: textColor, fontSize: labelSize }]}
+      >
+        {button.text}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+const DESTRUCTIVE = '#B00020';
+/** The library's dialog margin at each side, its actions' padding, its large label's size. */
+const DIALOG_MARGIN = 26;
+const ACTIONS_PADDING = 24;
+const CHOICE_LABEL_SIZE = 14;
+const CHOICE_LABEL_MARGIN = 12;
+
 const styles = StyleSheet.create({
   contentWithoutTitle: { paddingTop: 24 },
   stacked: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  choice: { minWidth: 64, minHeight: 40, justifyContent: 'center' },
+  choiceLabel: { textAlign: 'center', marginVertical: 10, marginHorizontal: CHOICE_LABEL_MARGIN },
 });
