@@ -10,6 +10,7 @@ import {
   Text,
   TextInput,
   type TextStyle,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../../sliceKit/hooks';
@@ -135,6 +136,17 @@ const ConversationRow = memo(function ConversationRow({ summary, onOpen }: Conve
   const sinceSent = useSinceSent(summary.at);
   // Listener messages no staff member has read yet.
   const unread = summary.staffUnread;
+  const { width, fontScale } = useWindowDimensions();
+  // On a narrow screen (a zoomed page, large text) the time and the count go under the message.
+  const stacked = width / fontScale - ROW_FIXED - TIME_WIDTH < SMALLEST_BODY;
+  const end = (
+    <View style={stacked ? styles.stackedEnd : styles.end}>
+      <Text style={[styles.secondary, !stacked && styles.time, unread > 0 && styles.unreadText]}>
+        {sinceSent}
+      </Text>
+      {unread > 0 ? <CountBadge count={unread} label={a11yCountLabel('unread', unread)} /> : null}
+    </View>
+  );
   return (
     <Pressable
       accessibilityRole="button"
@@ -150,13 +162,9 @@ const ConversationRow = memo(function ConversationRow({ summary, onOpen }: Conve
         <Text numberOfLines={1} style={[styles.secondary, unread > 0 && styles.unreadText]}>
           {summary.text}
         </Text>
+        {stacked ? end : null}
       </View>
-      <View style={styles.end}>
-        <Text style={[styles.secondary, styles.time, unread > 0 && styles.unreadText]}>
-          {sinceSent}
-        </Text>
-        {unread > 0 ? <CountBadge count={unread} label={a11yCountLabel('unread', unread)} /> : null}
-      </View>
+      {stacked ? null : end}
     </Pressable>
   );
 });
@@ -167,6 +175,11 @@ const emailBreaks = Platform.select<TextStyle>({
   web: { overflowWrap: 'anywhere' } as TextStyle,
   default: {},
 });
+
+/** A row's padding, picture and the body's margins; the time's widest; the body's least. */
+const ROW_FIXED = 2 * 16 + 40 + 2 * 12;
+const TIME_WIDTH = 110;
+const SMALLEST_BODY = 100;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFF' },
@@ -184,8 +197,15 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginHorizontal: 12 },
   email: { color: '#000', fontSize: 16 },
   secondary: { color: '#595959', fontSize: 14 },
-  time: { maxWidth: 110, textAlign: 'right' },
+  time: { maxWidth: TIME_WIDTH, textAlign: 'right' },
   end: { alignItems: 'flex-end', gap: 4 },
+  stackedEnd: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 4,
+  },
   unread: { fontWeight: 'bold' },
   unreadText: { fontWeight: 'bold', color: '#000' },
   search: {

@@ -115,6 +115,8 @@ export function ConversationScreen({ id, rol, account, onBack }: ConversationScr
             <FlatList
               ref={list}
               role="list"
+              // Keys scroll it when it holds no control (large text makes a few messages scroll).
+              focusable
               inverted
               data={items}
               keyExtractor={(item) => item.key}
