@@ -50,12 +50,17 @@ export async function cutLabels(page: Page, selector: string): Promise<string[]>
       measure.style.textTransform = style.textTransform;
       const room =
         label.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const widest = Math.max(
-        ...text.split(/\s+/).map((word) => {
-          measure.textContent = word;
-          return measure.getBoundingClientRect().width;
-        }),
-      );
+      // Lines break at spaces and after hyphens ("listener-supported"); an address that may break
+      // anywhere (it has no spaces) has no word to keep whole.
+      const breaksAnywhere = style.overflowWrap === 'anywhere' || style.wordBreak === 'break-all';
+      const widest = breaksAnywhere
+        ? 0
+        : Math.max(
+            ...text.split(/\s+|(?<=-)/).map((word) => {
+              measure.textContent = word;
+              return measure.getBoundingClientRect().width;
+            }),
+          );
       if (widest > room + 1) {
         problems.push(`${text}: a word is ${Math.round(widest)} wide in ${Math.round(room)}`);
         continue;
