@@ -1,7 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { fittingFontSize, LETTER_WIDTH } from '../fittingText';
 import { createQueue } from './dialogQueue';
 
 export interface AlertButton {
@@ -42,10 +41,12 @@ export const Alert = {
 
 export function AlertHost() {
   const shown = useSyncExternalStore(alerts.subscribe, alerts.current);
+  const { width, fontScale } = useWindowDimensions();
   // What was posted belongs to the app on screen; nothing is left over once it is gone.
   useEffect(() => () => alerts.clear(), []);
   if (!shown) return null;
   const cancelable = shown.options.cancelable === true;
+  const narrow = width / fontScale < NARROW_WINDOW;
   const close = (then?: () => void): void => {
     alerts.shift(shown);
     then?.();
@@ -68,13 +69,18 @@ export function AlertHost() {
           </Dialog.Content>
         ) : null}
         {/* A list of choices stands one under another; two or three buttons share a row. */}
-        <Dialog.Actions style={shown.buttons.length > 3 ? styles.stacked : undefined}>
+        <Dialog.Actions
+          style={
+            shown.buttons.length > 3 ? [styles.stacked, narrow && styles.narrowStacked] : undefined
+          }
+        >
           {shown.buttons.map((button, index) =>
             shown.buttons.length > 3 ? (
               <Choice
                 key={`${index}-${button.text}`}
                 button={button}
                 onPress={() => close(button.onPress)}
+                narrow={narrow}
                 testID={`alert-button-${index}`}
               />
             ) : (
@@ -98,6 +104,8 @@ export function AlertHost() {
 interface ChoiceProps {
   button: AlertButton;
   onPress: () => void;
+  /** In a narrow dialog its label keeps less margin, so that a long word still fits. */
+  narrow: boolean;
   testID: string;
 }
 
@@ -106,17 +114,8 @@ interface ChoiceProps {
  * choice) but with a label that takes more lines when the dialog is narrow (a zoomed page, large
  * text), where the library's button cuts its one line.
  */
-function Choice({ button, onPress, testID }: ChoiceProps) {
+function Choice({ button, onPress, narrow, testID }: ChoiceProps) {
   const { colors, roundness } = useTheme();
-  const { width, fontScale } = useWindowDimensions();
-  // Its words stay whole in a narrow dialog: the window less the dialog's and the row's margins.
-  const labelSize = fittingFontSize(
-    button.text,
-    width - 2 * (DIALOG_MARGIN + ACTIONS_PADDING + CHOICE_LABEL_MARGIN),
-    CHOICE_LABEL_SIZE,
-    LETTER_WIDTH.bold,
-    fontScale,
-  );
   const cancel = button.style === 'cancel';
   const textColor =
     button.style === 'destructive'
@@ -139,7 +138,7 @@ function Choice({ button, onPress, testID }: ChoiceProps) {
       <Text
         variant="labelLarge"
         selectable={false}
-        style={[styles.choiceLabel, { color: textColor, fontSize: labelSize }]}
+        style={[styles.choiceLabel, narrow && styles.narrowChoiceLabel, { color: textColor }]}
       >
         {button.text}
       </Text>
@@ -148,15 +147,14 @@ function Choice({ button, onPress, testID }: ChoiceProps) {
 }
 
 const DESTRUCTIVE = '#B00020';
-/** The library's dialog margin at each side, its actions' padding, its large label's size. */
-const DIALOG_MARGIN = 26;
-const ACTIONS_PADDING = 24;
-const CHOICE_LABEL_SIZE = 14;
-const CHOICE_LABEL_MARGIN = 12;
+/** Narrower than this (a zoomed page, large text), a list of choices keeps smaller margins. */
+const NARROW_WINDOW = 320;
 
 const styles = StyleSheet.create({
   contentWithoutTitle: { paddingTop: 24 },
   stacked: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
   choice: { minWidth: 64, minHeight: 40, justifyContent: 'center' },
-  choiceLabel: { textAlign: 'center', marginVertical: 10, marginHorizontal: CHOICE_LABEL_MARGIN },
+  narrowStacked: { paddingHorizontal: 12 },
+  choiceLabel: { textAlign: 'center', marginVertical: 10, marginHorizontal: 12 },
+  narrowChoiceLabel: { marginHorizontal: 4 },
 });
