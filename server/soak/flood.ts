@@ -18,6 +18,8 @@ export interface FloodOptions {
   /** How long they flood, and the quiet period measured before them. */
   floodMs: number;
   baselineMs: number;
+  /** Connection workers of the server (by default the run's WORKERS, else one process). */
+  workers?: number;
   progress?: (text: string) => void;
 }
 
@@ -97,7 +99,9 @@ async function goodClientLoop(
 
 export async function runFlood(options: FloodOptions): Promise<FloodResult> {
   const log = options.progress ?? (() => undefined);
-  const server = await startServer();
+  const server = await startServer(
+    options.workers === undefined ? {} : { env: { WORKERS: String(options.workers) } },
+  );
   const flooders: Socket[] = [];
   let good: SoakClient | undefined;
   try {
