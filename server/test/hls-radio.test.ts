@@ -225,6 +225,34 @@ function tsSegment(tags: Buffer[], metadataStreamType = 0x15): Buffer {
   return Buffer.concat(packets);
 }
 
+/** An ISO BMFF box. */
+function box(type: string, ...body: Buffer[]): Buffer {
+  const content = Buffer.concat(body);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + content.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, content]);
+}
+
+/** An `emsg` box of version 0 or 1 carrying `data` under `scheme`. */
+function emsg(version: 0 | 1, scheme: string, data: Buffer): Buffer {
+  const text = (value: string) => Buffer.from(`${value}\0`, 'utf8');
+  const numbers = Buffer.alloc(version === 0 ? 16 : 20);
+  const fullBox = Buffer.from([version, 0, 0, 0]);
+  return version === 0
+    ? box('emsg', fullBox, text(scheme), text(''), numbers, data)
+    : box('emsg', fullBox, numbers, text(scheme), text(''), data);
+}
+
+/** An fMP4 media segment: its type, event messages, then a fragment of (pretend) audio. */
+const fmp4Segment = (...messages: Buffer[]) =>
+  Buffer.concat([
+    box('styp', Buffer.from('msdh\0\0\0\0msdh', 'latin1')),
+    ...messages,
+    box('moof', Buffer.alloc(24)),
+    box('mdat', Buffer.alloc(300, 0xaa)),
+  ]);
+
 describe('titles in an HLS segment', () => {
   const tag = (title: string) => id3Tag([timestampFrame(0n), textFrame('TIT2', title)]);
   it.each([
@@ -243,6 +271,19 @@ describe('titles in an HLS segment', () => {
     ],
     ['a TS segment with two tags', tsSegment([tag('One'), tag('Two')]), ['One', 'Two']],
     ['a TS segment without a metadata stream', tsSegment([tag('Hidden')], 0x06), []],
+    [
+      'an fMP4 segment with ID3 event messages of both versions',
+      fmp4Segment(
+        emsg(0, 'https://aomedia.org/emsg/ID3', tag('Songs of Praise')),
+        emsg(1, 'https://aomedia.org/emsg/ID3', tag('Evening Devotional')),
+      ),
+      ['Songs of Praise', 'Evening Devotional'],
+    ],
+    [
+      'an fMP4 segment whose event messages are of another scheme',
+      fmp4Segment(emsg(0, 'urn:scte:scte35:2013:bin', tag('Not a title'))),
+      [],
+    ],
   ])('reads %s', (_name, bytes, titles) => {
     expect(titlesInSegment(bytes)).toEqual(titles);
   });

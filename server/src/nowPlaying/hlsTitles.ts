@@ -1,6 +1,7 @@
 /**
  * The titles an HLS radio stream carries in its ID3 timed metadata: the tag in front of each
- * packed-audio segment (AAC, MP3), or the PES payloads of a TS segment's metadata stream.
+ * packed-audio segment (AAC, MP3), the PES payloads of a TS segment's metadata stream, or the
+ * ID3 event messages (`emsg` boxes) of an fMP4 segment.
  */
 import { id3Title, isId3At, readId3 } from '../media/id3';
 
@@ -89,11 +90,58 @@ function tsMetadataPayloads(bytes: Uint8Array): Uint8Array[] {
   return done;
 }
 
+/** The scheme of an event message whose data is an ID3 tag. */
+const ID3_EVENT_SCHEME = 'https://aomedia.org/emsg/ID3';
+
+/** The ID3 tags of an fMP4 segment's top-level `emsg` boxes (versions 0 and 1), in order. */
+function emsgId3Payloads(bytes: Uint8Array): Uint8Array[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const found: Uint8Array[] = [];
+  const cString = (from: number, end: number): [string, number] => {
+    let stop = from;
+    while (stop < end && bytes[stop] !== 0) stop++;
+    return [Buffer.from(bytes.subarray(from, stop)).toString('utf8'), stop + 1];
+  };
+  for (let at = 0; at + 8 <= bytes.length;) {
+    let size = view.getUint32(at);
+    const type = Buffer.from(bytes.subarray(at + 4, at + 8)).toString('latin1');
+    if (size === 1 && at + 16 <= bytes.length) size = Number(view.getBigUint64(at + 8));
+    else if (size === 0) size = bytes.length - at;
+    if (size < 8 || at + size > bytes.length) break;
+    const end = at + size;
+    if (type === 'emsg' && size > 12) {
+      const version = bytes[at + 8];
+      let pos = at + 12;
+      let scheme: string;
+      if (version === 0) {
+        [scheme, pos] = cString(pos, end);
+        [, pos] = cString(pos, end); // value
+        pos += 16; // timescale, presentation time delta, duration, id
+      } else {
+        pos += 20; // timescale, presentation time (64 bits), duration, id
+        [scheme, pos] = cString(pos, end);
+        [, pos] = cString(pos, end);
+      }
+      if (scheme === ID3_EVENT_SCHEME && pos < end) found.push(bytes.subarray(pos, end));
+    }
+    at = end;
+  }
+  return found;
+}
+
+/** Whether the bytes start with an ISO BMFF box of one of the types a media segment starts with. */
+function isFragmentedMp4(bytes: Uint8Array): boolean {
+  const type = Buffer.from(bytes.subarray(4, 8)).toString('latin1');
+  return ['styp', 'emsg', 'moof', 'sidx', 'prft', 'ftyp'].includes(type);
+}
+
 /** The titles a segment's timed metadata names, in order. */
 export function titlesInSegment(bytes: Uint8Array): string[] {
   const tags: Uint8Array[] = [];
   if (bytes[0] === 0x47 && bytes.length >= TS_PACKET) {
     tags.push(...tsMetadataPayloads(bytes));
+  } else if (bytes.length >= 8 && isFragmentedMp4(bytes)) {
+    tags.push(...emsgId3Payloads(bytes));
   } else {
     // Packed audio: one or more tags in front of the audio.
     let at = 0;
