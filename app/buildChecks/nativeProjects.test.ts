@@ -4,7 +4,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appConfigCopy, around, DEMO_VALUES, expo, OTHER_DEPLOYMENT } from './nativeTools';
+import {
+  appConfigCopy,
+  around,
+  DEMO_VALUES,
+  expo,
+  OTHER_DEPLOYMENT,
+  pngOpacity,
+} from './nativeTools';
 
 /** A generated pair of native projects and the files the checks read. */
 interface NativeProjects {
@@ -164,6 +171,69 @@ describe('the Android project', () => {
     );
     expect(adaptive).toContain('<adaptive-icon');
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+  });
+});
+
+/** The generated splash pictures of both phones' projects: Android's per density, iOS's per scale. */
+function splashPictures(projects: NativeProjects): string[] {
+  const res = join(projects.dir, 'android', 'app', 'src', 'main', 'res');
+  const android = readdirSync(res)
+    .filter((folder) => folder.startsWith('drawable'))
+    .map((folder) => join(res, folder, 'splashscreen_logo.png'));
+  const imageSet = join(
+    projects.dir,
+    'ios',
+    projects.iosApp,
+    'Images.xcassets',
+    'SplashScreenLogo.imageset',
+  );
+  const ios = readdirSync(imageSet)
+    .filter((file) => file.endsWith('.png'))
+    .map((file) => join(imageSet, file));
+  return [...android, ...ios].filter((file) => {
+    try {
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The most opaque pixel between two heights of the splash picture, given as shares of the
+ * picture's height. A generated copy may have the picture inside a transparent margin (Android's
+ * splash icon keeps it in its middle two thirds); the picture's own top row is never empty (its
+ * rings run off it), so the first row with anything drawn is where the picture starts.
+ */
+function mostOpaque(file: string, from: number, to: number): number {
+  const { width, height, alpha } = pngOpacity(readFileSync(file));
+  const rowHasInk = (y: number) => alpha.subarray(y * width, (y + 1) * width).some((a) => a > 0);
+  let top = 0;
+  while (top < height && !rowHasInk(top)) top++;
+  const picture = height - 2 * top;
+  let most = 0;
+  for (let y = top + Math.floor(from * picture); y < top + Math.ceil(to * picture); y++)
+    for (let x = 0; x < width; x++) most = Math.max(most, alpha[y * width + x] as number);
+  return most;
+}
+
+describe('the splash screen on the phones', () => {
+  // The picture is the mark and the name, which read the same in every language; the subtitle
+  // under the name ("RADIO · TV · IGLESIA") is left to the web page, which shows the one of the
+  // app's language. Only the faint rings (at most 55 % opaque) cross the subtitle's band.
+  it('shows no words of one language: the name, and no subtitle under it', () => {
+    const pictures = splashPictures(demo);
+    expect(pictures.length).toBeGreaterThanOrEqual(4);
+    for (const picture of pictures) {
+      expect({ picture, name: mostOpaque(picture, 0.77, 0.84) > 250 }).toEqual({
+        picture,
+        name: true,
+      });
+      expect({ picture, subtitle: mostOpaque(picture, 0.87, 0.92) > 150 }).toEqual({
+        picture,
+        subtitle: false,
+      });
+    }
   });
 });
 

@@ -6,6 +6,7 @@
 //   node server/demo/make-pictures.mjs --review    also writes, to a temporary folder, a PNG contact
 //                                                  sheet of the pictures and screenshots of the demo
 //                                                  pages at phone width, to look them over
+//   node server/demo/make-pictures.mjs --only splash.png   draws that one picture again
 import {
   mkdirSync,
   mkdtempSync,
@@ -470,8 +471,12 @@ function appIcon({ size = 1024 } = {}) {
   );
 }
 
-/** The splash picture: the icon's mark with the name, on transparent (the splash is navy). */
-function splashPicture({ width = 1024, height = 1024 } = {}) {
+/**
+ * The splash picture: the icon's mark with the name, on transparent (the splash is navy), and the
+ * subtitle when one is given. The phones' picture has none: the app draws it in the phone's
+ * language over the picture; the web page's (SVG) has the Spanish one, which the page doubles.
+ */
+function splashPicture({ width = 1024, height = 1024, subtitle = undefined } = {}) {
   const mark = 420;
   const cy = 420;
   return svgScene(
@@ -481,7 +486,7 @@ function splashPicture({ width = 1024, height = 1024 } = {}) {
      <circle cx="${width / 2}" cy="${cy}" r="${mark * 0.56}" fill="${color.gold}"/>
      ${drawIcon('cross', width / 2 - mark / 2, cy - mark / 2, mark, color.night)}
      ${text(width / 2, 860, 104, 'Solvendario', { anchor: 'middle' })}
-     ${text(width / 2, 930, 40, 'RADIO · TV · IGLESIA', { anchor: 'middle', weight: 400, fill: color.gold, spacing: 8 })}`,
+     ${subtitle ? text(width / 2, 930, 40, subtitle, { anchor: 'middle', weight: 400, fill: color.gold, spacing: 8 }) : ''}`,
   );
 }
 
@@ -577,7 +582,12 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
+  // `--only NAME` draws that one picture again, leaving the others as they are.
+  const only = process.argv.includes('--only')
+    ? process.argv[process.argv.indexOf('--only') + 1]
+    : undefined;
   for (const [file, folder, svg, options = {}] of outputs) {
+    if (only !== undefined && file !== only) continue;
     const { width, height } = sizeOf(svg);
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -605,7 +615,10 @@ try {
   }
 
   // The web page draws the splash itself before its script runs: the same scene, as SVG.
-  writeFileSync(join(appImages, 'splash.svg'), `${splashPicture()}\n`);
+  writeFileSync(
+    join(appImages, 'splash.svg'),
+    `${splashPicture({ subtitle: 'RADIO · TV · IGLESIA' })}\n`,
+  );
 
   if (process.argv.includes('--review')) {
     const shots = mkdtempSync(join(tmpdir(), 'solvendario-review-'));
