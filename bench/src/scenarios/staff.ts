@@ -29,7 +29,12 @@ interface StaffRun {
   startBytes: number;
   heapMb: number;
   updateP50Ms: number;
+  /** The median of the blocks' p99. */
   updateP99Ms: number;
+  /** The p99 over every timed message. */
+  wholeP99Ms: number;
+  /** The slowest timed messages and the block each was in. */
+  slowest: { ms: number; block: number }[];
   updateBytes: number;
   cpuMsPerMessage: number;
   /** WebSocket connections the page opened from START to its last update. */
@@ -69,8 +74,8 @@ const UPDATE_TAIL_MS = 150;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 /**
  * The timed messages go in blocks, each after its own sample of the server's idle CPU; the CPU per
- * message is the median of the blocks', so one collection or one busy moment of a shared machine
- * falling into a block does not decide it.
+ * message and the p99 are the medians of the blocks', so one collection or one busy moment of a
+ * shared machine falling into a block does not decide them.
  */
 const UPDATE_BLOCKS = 5;
 /** How long the server's idle CPU is sampled before each block of timed messages. */
@@ -241,6 +246,7 @@ async function measureSize(
     const updateMs: number[] = [];
     const updateBytes: number[] = [];
     const blockCpuMs: number[] = [];
+    const blockP99Ms: number[] = [];
     const nextKey = createPushKeyGenerator();
     const perBlock = Math.ceil(sizes.updates / UPDATE_BLOCKS);
     for (let from = 0; from < sizes.updates; from += perBlock) {
@@ -268,6 +274,7 @@ async function measureSize(
       const busy = treeThreadCpuMsOf(server.pid) - busyFrom.cpu;
       const idle = idlePerMs * (performance.now() - busyFrom.at);
       blockCpuMs.push((busy - idle) / (to - from));
+      blockP99Ms.push(percentile(updateMs.slice(from, to), 99));
     }
     const cpuMsPerMessage = Math.max(0, percentile(blockCpuMs, 50));
     return {
@@ -276,7 +283,12 @@ async function measureSize(
       startBytes,
       heapMb,
       updateP50Ms: percentile(updateMs, 50),
-      updateP99Ms: percentile(updateMs, 99),
+      updateP99Ms: percentile(blockP99Ms, 50),
+      wholeP99Ms: percentile(updateMs, 99),
+      slowest: updateMs
+        .map((ms, i) => ({ ms, block: Math.floor(i / perBlock) + 1 }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 5),
       updateBytes: percentile(updateBytes, 50),
       cpuMsPerMessage,
       connections: traffic.sockets - socketsBefore,
@@ -325,6 +337,11 @@ export async function staffScenario(ctx: BenchContext, sizes: StaffSizes): Promi
         `staff at ${run.conversations.toLocaleString('en-US')} conversations: seeded in ` +
           `${(run.seedMs / 1000).toFixed(1)} s, served ${(run.startMs / 1000).toFixed(1)} s after ` +
           `its start, quiet ${(run.quietMs / 1000).toFixed(1)} s later; the page opened ${run.connections} connection(s) from START to its last update`,
+      );
+      const slowest = run.slowest.map((s) => `${s.ms.toFixed(1)} ms (block ${s.block})`);
+      ctx.note(
+        `staff at ${run.conversations.toLocaleString('en-US')} conversations: p99 over every ` +
+          `timed message ${run.wholeP99Ms.toFixed(1)} ms; slowest ${slowest.join(', ')}`,
       );
     }
     const figures = STAFF_FIGURES.map(([name, of]) => figure(name, of(second), of(first)));
