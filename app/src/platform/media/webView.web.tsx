@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { isWebAddress } from '../device/webAddress';
 import {
@@ -48,6 +48,18 @@ export function WebPageView({ uri, title, ref }: WebPageViewProps) {
   const [firstPageLoaded, setFirstPageLoaded] = useState(false);
   // Only a web address is loaded; without one the frame stays empty and nothing waits for it.
   const address = isWebAddress(uri) ? uri.trim() : undefined;
+  // The frame comes once the screen has been drawn: making a frame takes the browser a while,
+  // which would hold back the screen's first picture; the spinner shows in its place till then.
+  const [frameDue, setFrameDue] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before that frame is drawn; the timer's task comes after it.
+    const drawn = requestAnimationFrame(() => (timer = setTimeout(() => setFrameDue(true), 0)));
+    return () => {
+      cancelAnimationFrame(drawn);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 
   const onLoad = (): void => {
     const ownWindow = ownOriginWindow(frame.current);
@@ -103,16 +115,18 @@ export function WebPageView({ uri, title, ref }: WebPageViewProps) {
 
   return (
     <View style={styles.page}>
-      <iframe
-        ref={frame}
-        src={address}
-        title={title}
-        onLoad={onLoad}
-        // Scripts, storage and forms work; a page may not take over the app's own window.
-        sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
-        style={frameStyle}
-        data-testid="web-page"
-      />
+      {frameDue ? (
+        <iframe
+          ref={frame}
+          src={address}
+          title={title}
+          onLoad={onLoad}
+          // Scripts, storage and forms work; a page may not take over the app's own window.
+          sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
+          style={frameStyle}
+          data-testid="web-page"
+        />
+      ) : null}
       {firstPageLoaded || address === undefined ? null : (
         <View style={styles.loading} testID="web-page-loading">
           <ActivityIndicator size="large" color="#0C2075" />
