@@ -41,6 +41,28 @@ const ownFileUrls = {
   },
 };
 
+/**
+ * `ws` loads Node's TLS and HTTPS modules for WebSocket clients, which a connection worker never
+ * is (it only completes handshakes handed to it): in its bundle they are stand-ins that fail when
+ * used. OpenSSL's TLS state then stays out of every worker (about 3 MiB each on Node 24).
+ */
+const noClientConnections = {
+  name: 'no-client-connections',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?(https|tls)$/ }, (args) => ({
+      path: args.path.replace('node:', ''),
+      namespace: 'no-client-connections',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'no-client-connections' }, (args) => ({
+      contents: `const refuse = () => {
+  throw new Error('a connection worker makes no ${args.path} connections');
+};
+module.exports = new Proxy({}, { get: (_, name) => (name === '__esModule' ? false : refuse) });`,
+      loader: 'js',
+    }));
+  },
+};
+
 const common = {
   absWorkingDir: here,
   outdir,
@@ -75,6 +97,7 @@ const results = await Promise.all([
     ...common,
     entryPoints: { worker: 'src/realtime/worker.ts' },
     external: ['pino-pretty'],
+    plugins: [...common.plugins, noClientConnections],
   }),
 ]);
 
