@@ -51,6 +51,10 @@ describe('the deployment files of the repository', () => {
     expect(deployment.name).toBe('Solvendario');
     expect(deployment.images.icon).toMatch(/app\/assets\/images\/icon\.png$/);
     expect(deployment.android.sha256CertFingerprints).toEqual([]);
+    expect(deployment.images.splashByLanguage).toEqual({
+      en: expect.stringMatching(/app\/assets\/images\/splash-en\.png$/),
+      es: expect.stringMatching(/app\/assets\/images\/splash-es\.png$/),
+    });
   });
 
   it('reads the example once its build files are in place beside it', () => {
@@ -93,6 +97,17 @@ describe('a wrong deployment file', () => {
       'android.googleServicesFile: there is no file',
     ],
     ['images.icon', 'missing-icon.png', 'images.icon: there is no file'],
+    [
+      'images.splashByLanguage',
+      { es: 'missing-splash-es.png' },
+      'images.splashByLanguage.es: there is no file',
+    ],
+    [
+      'images.splashByLanguage',
+      { fr: '../app/assets/images/splash.png' },
+      'images.splashByLanguage.fr: is not a field of a deployment file',
+    ],
+    ['images.splashByLanguage', { es: '' }, 'images.splashByLanguage.es: must not be empty'],
   ])('with %s set to %j stops naming the field', (field, value, message) => {
     expect(() => read(demoWith(field, value))).toThrow(message);
   });

@@ -6,10 +6,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
+import type { AppLanguage } from './languages';
 import { deploymentSchema, type DeploymentValues } from './schema';
 
 export { APP_LINK_PATH_PREFIXES, appleAppSiteAssociation, assetLinks } from './appLinks';
 export { CHAT_CHANNEL_ID } from './channels';
+export { APP_LANGUAGES, FALLBACK_LANGUAGE, type AppLanguage } from './languages';
 export { addressOf, isAllowedAddress, isMediaPath, withoutTrailingSlash } from './addresses';
 export {
   deploymentSchema,
@@ -38,7 +40,10 @@ export class DeploymentError extends Error {
 /** A checked deployment: its values, where it was read from, its build files as absolute paths. */
 export interface Deployment extends DeploymentValues {
   file: string;
-  images: Required<DeploymentValues['images']>;
+  images: Required<Omit<DeploymentValues['images'], 'splashByLanguage'>> & {
+    /** The languages' own splash pictures; a language left out shows `splash`. */
+    splashByLanguage: Partial<Record<AppLanguage, string>>;
+  };
 }
 
 /**
@@ -86,6 +91,11 @@ export function checkDeployment(values: unknown, file: string): Deployment {
       notificationIcon: parsed.data.images.notificationIcon
         ? inFolder(parsed.data.images.notificationIcon)
         : DEFAULT_IMAGES.notificationIcon,
+      splashByLanguage: Object.fromEntries(
+        Object.entries(parsed.data.images.splashByLanguage ?? {}).flatMap(([language, path]) =>
+          path ? [[language, inFolder(path)]] : [],
+        ),
+      ),
     },
     ios: {
       ...parsed.data.ios,
@@ -99,10 +109,11 @@ export function checkDeployment(values: unknown, file: string): Deployment {
     },
   };
   const files: [string, string | undefined][] = [
-    ...Object.entries(deployment.images).map(([key, path]): [string, string] => [
-      `images.${key}`,
-      path,
-    ]),
+    ...Object.entries(deployment.images).flatMap(([key, path]): [string, string][] =>
+      typeof path === 'string'
+        ? [[`images.${key}`, path]]
+        : Object.entries(path).map(([language, file]) => [`images.${key}.${language}`, file]),
+    ),
     ['ios.googleServicesFile', deployment.ios.googleServicesFile],
     ['android.googleServicesFile', deployment.android.googleServicesFile],
   ];

@@ -4,6 +4,7 @@
  */
 import { z } from 'zod';
 import { isAllowedAddress, isMediaPath } from './addresses';
+import { APP_LANGUAGES } from './languages';
 
 const ADDRESS_RULE = 'must be an https:// address (plain http:// only for localhost)';
 
@@ -147,6 +148,17 @@ export const deploymentSchema = z.strictObject({
       icon: buildFile.optional(),
       adaptiveIcon: buildFile.optional(),
       splash: buildFile.optional(),
+      /**
+       * The splash picture of a phone set to one of the app's languages, where it carries words
+       * (a subtitle); `splash` stays the picture of a phone in any other language.
+       */
+      splashByLanguage: z
+        .strictObject(
+          Object.fromEntries(
+            APP_LANGUAGES.map((language) => [language, buildFile.optional()]),
+          ) as Record<(typeof APP_LANGUAGES)[number], z.ZodOptional<typeof buildFile>>,
+        )
+        .optional(),
       notificationIcon: buildFile.optional(),
     })
     .default({}),

@@ -6,7 +6,7 @@
 //   node server/demo/make-pictures.mjs --review    also writes, to a temporary folder, a PNG contact
 //                                                  sheet of the pictures and screenshots of the demo
 //                                                  pages at phone width, to look them over
-//   node server/demo/make-pictures.mjs --only splash.png   draws that one picture again
+//   node server/demo/make-pictures.mjs --only splash-es.png   draws that one picture again
 import {
   mkdirSync,
   mkdtempSync,
@@ -473,9 +473,13 @@ function appIcon({ size = 1024 } = {}) {
 
 /**
  * The splash picture: the icon's mark with the name, on transparent (the splash is navy), and the
- * subtitle when one is given. The phones' picture has none: the app draws it in the phone's
- * language over the picture; the web page's (SVG) has the Spanish one, which the page doubles.
+ * subtitle when one is given. The phones get one picture per language (the build puts each where
+ * the phone's own language picks it) and one without words for a build that names no others; the
+ * web page's (SVG) has the Spanish one, which the page doubles.
  */
+/** The subtitle under the name on the splash, per language (the web build doubles the same). */
+const SPLASH_SUBTITLES = { es: 'RADIO · TV · IGLESIA', en: 'RADIO · TV · CHURCH' };
+
 function splashPicture({ width = 1024, height = 1024, subtitle = undefined } = {}) {
   const mark = 420;
   const cy = 420;
@@ -548,6 +552,18 @@ const outputs = [
   // The icon as the side menu (75 x 75) and the conversation list (40 x 40) show it.
   ['app-icon.png', appImages, appIcon({ size: 150 })],
   ['splash.png', appImages, splashPicture(), { transparent: true, webp: false }],
+  [
+    'splash-es.png',
+    appImages,
+    splashPicture({ subtitle: SPLASH_SUBTITLES.es }),
+    { transparent: true, webp: false },
+  ],
+  [
+    'splash-en.png',
+    appImages,
+    splashPicture({ subtitle: SPLASH_SUBTITLES.en }),
+    { transparent: true, webp: false },
+  ],
   ['church-logo.png', appImages, churchLogo(), { transparent: true }],
   ['ic_send.png', appImages, sendButton(), { transparent: true }],
 ];
@@ -617,7 +633,7 @@ try {
   // The web page draws the splash itself before its script runs: the same scene, as SVG.
   writeFileSync(
     join(appImages, 'splash.svg'),
-    `${splashPicture({ subtitle: 'RADIO · TV · IGLESIA' })}\n`,
+    `${splashPicture({ subtitle: SPLASH_SUBTITLES.es })}\n`,
   );
 
   if (process.argv.includes('--review')) {
