@@ -8,8 +8,10 @@ import { require as requireTypeScript } from 'tsx/cjs/api';
 
 // Expo loads this file alone; the deployment package is TypeScript, which tsx compiles for it.
 const {
+  APP_LANGUAGES,
   APP_LINK_PATH_PREFIXES,
   CHAT_CHANNEL_ID,
+  FALLBACK_LANGUAGE,
   isAllowedAddress,
   readDeployment,
   withoutTrailingSlash,
@@ -17,6 +19,10 @@ const {
   '@solvendario/deployment',
   __filename,
 ) as typeof import('@solvendario/deployment');
+const { default: withLanguageSplash } = requireTypeScript(
+  './plugins/languageSplash',
+  __filename,
+) as typeof import('./plugins/languageSplash');
 
 /** Addresses a build may be given over the file's, and the file's field each stands for. */
 const ADDRESS_OVERRIDES = [
@@ -113,9 +119,19 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   }
   const linkHost = linkHostOf(backend);
   const color = deployment.brandColor;
+  const { splashByLanguage, ...pictures } = deployment.images;
   const images = Object.fromEntries(
-    Object.entries(deployment.images).map(([key, path]) => [key, fromApp(path)]),
-  ) as Deployment['images'];
+    Object.entries(pictures).map(([key, path]) => [key, fromApp(path)]),
+  ) as Omit<Deployment['images'], 'splashByLanguage'>;
+  // The splash in the phone's language: the fallback language's picture (or the plain one) is
+  // the one every phone gets, the other languages' stand beside it for phones set to them.
+  const splashImageWidth = 200;
+  const defaultSplash = fromApp(splashByLanguage[FALLBACK_LANGUAGE] ?? pictures.splash);
+  const languageSplashes = Object.fromEntries(
+    Object.entries(splashByLanguage)
+      .filter(([language]) => language !== FALLBACK_LANGUAGE)
+      .map(([language, path]) => [language, fromApp(path)]),
+  );
   const googleServicesFile = (path: string | undefined) => path && fromApp(path);
   return {
     ...config,
@@ -184,11 +200,16 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       [
         'expo-splash-screen',
         {
-          image: images.splash,
-          imageWidth: 200,
+          image: defaultSplash,
+          imageWidth: splashImageWidth,
           resizeMode: 'contain',
           backgroundColor: color,
         },
+      ],
+      [
+        // The config's type names plugins by package only; Expo runs one given as a function alike.
+        withLanguageSplash as unknown as string,
+        { imageWidth: splashImageWidth, languages: APP_LANGUAGES, pictures: languageSplashes },
       ],
       // Light text over the navy headers.
       ['expo-status-bar', { style: 'light' }],

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_DIR,
   appConfigCopy,
   around,
   DEMO_VALUES,
@@ -174,12 +175,17 @@ describe('the Android project', () => {
   });
 });
 
-/** The generated splash pictures of both phones' projects: Android's per density, iOS's per scale. */
-function splashPictures(projects: NativeProjects): string[] {
+/**
+ * The generated splash pictures of both phones' projects: Android's per density, iOS's per scale;
+ * with a language, those a phone set to it is given (Android's `drawable-es-*`, the iOS image
+ * set's entries for that locale), without one those of every other phone.
+ */
+function splashPictures(projects: NativeProjects, language?: string): string[] {
   const res = join(projects.dir, 'android', 'app', 'src', 'main', 'res');
+  const folder = language ? new RegExp(`^drawable-${language}-[a-z]+dpi$`) : /^drawable-[a-z]+dpi$/;
   const android = readdirSync(res)
-    .filter((folder) => folder.startsWith('drawable'))
-    .map((folder) => join(res, folder, 'splashscreen_logo.png'));
+    .filter((entry) => folder.test(entry))
+    .map((entry) => join(res, entry, 'splashscreen_logo.png'));
   const imageSet = join(
     projects.dir,
     'ios',
@@ -187,9 +193,12 @@ function splashPictures(projects: NativeProjects): string[] {
     'Images.xcassets',
     'SplashScreenLogo.imageset',
   );
-  const ios = readdirSync(imageSet)
-    .filter((file) => file.endsWith('.png'))
-    .map((file) => join(imageSet, file));
+  const contents = JSON.parse(readFileSync(join(imageSet, 'Contents.json'), 'utf8')) as {
+    images: { filename?: string; locale?: string }[];
+  };
+  const ios = contents.images
+    .filter((entry) => entry.filename && entry.locale === language)
+    .map((entry) => join(imageSet, entry.filename as string));
   return [...android, ...ios].filter((file) => {
     try {
       return statSync(file).isFile();
@@ -200,40 +209,111 @@ function splashPictures(projects: NativeProjects): string[] {
 }
 
 /**
- * The most opaque pixel between two heights of the splash picture, given as shares of the
- * picture's height. A generated copy may have the picture inside a transparent margin (Android's
- * splash icon keeps it in its middle two thirds); the picture's own top row is never empty (its
- * rings run off it), so the first row with anything drawn is where the picture starts.
+ * Where the picture stands in a generated copy, which may keep it inside a transparent margin
+ * (Android's splash icon keeps it in its middle two thirds): the picture's own top row is never
+ * empty (its rings run off it), so the first row with anything drawn is where it starts, and it is
+ * as wide as it is high, in the middle.
  */
-function mostOpaque(file: string, from: number, to: number): number {
+function pictureIn(file: string) {
   const { width, height, alpha } = pngOpacity(readFileSync(file));
   const rowHasInk = (y: number) => alpha.subarray(y * width, (y + 1) * width).some((a) => a > 0);
   let top = 0;
   while (top < height && !rowHasInk(top)) top++;
-  const picture = height - 2 * top;
+  const size = height - 2 * top;
+  const left = Math.round((width - size) / 2);
+  return { width, alpha, top, left, size };
+}
+
+/** The most opaque pixel between two heights of the picture, given as shares of its height. */
+function mostOpaque(file: string, from: number, to: number): number {
+  const { width, alpha, top, size } = pictureIn(file);
   let most = 0;
-  for (let y = top + Math.floor(from * picture); y < top + Math.ceil(to * picture); y++)
+  for (let y = top + Math.floor(from * size); y < top + Math.ceil(to * size); y++)
     for (let x = 0; x < width; x++) most = Math.max(most, alpha[y * width + x] as number);
   return most;
 }
 
+/** The subtitle's band (under the name), as the mean opacity of 64 columns across the picture. */
+const SUBTITLE_BAND = [0.87, 0.92] as const;
+function subtitleProfile(file: string): number[] {
+  const { width, alpha, top, left, size } = pictureIn(file);
+  const rows = [
+    top + Math.floor(SUBTITLE_BAND[0] * size),
+    top + Math.ceil(SUBTITLE_BAND[1] * size),
+  ];
+  return Array.from({ length: 64 }, (_, column) => {
+    const [from, to] = [
+      left + Math.floor((column * size) / 64),
+      left + Math.floor(((column + 1) * size) / 64),
+    ];
+    let sum = 0;
+    for (let y = rows[0] as number; y < (rows[1] as number); y++)
+      for (let x = from; x < to; x++) sum += alpha[y * width + x] as number;
+    return sum / ((to - from) * ((rows[1] as number) - (rows[0] as number)));
+  });
+}
+
+const distance = (a: number[], b: number[]) =>
+  a.reduce((sum, value, i) => sum + Math.abs(value - (b[i] as number)), 0);
+
+/** The deployment's pictures of each language (drawn with "RADIO · TV · CHURCH" and "… IGLESIA"). */
+const SOURCE_PROFILES = {
+  en: subtitleProfile(join(APP_DIR, 'assets', 'images', 'splash-en.png')),
+  es: subtitleProfile(join(APP_DIR, 'assets', 'images', 'splash-es.png')),
+};
+
 describe('the splash screen on the phones', () => {
-  // The picture is the mark and the name, which read the same in every language; the subtitle
-  // under the name ("RADIO · TV · IGLESIA") is left to the web page, which shows the one of the
-  // app's language. Only the faint rings (at most 55 % opaque) cross the subtitle's band.
-  it('shows no words of one language: the name, and no subtitle under it', () => {
-    const pictures = splashPictures(demo);
-    expect(pictures.length).toBeGreaterThanOrEqual(4);
-    for (const picture of pictures) {
+  it('shows the name on every picture', () => {
+    const pictures = [...splashPictures(demo), ...splashPictures(demo, 'es')];
+    expect(pictures.length).toBeGreaterThanOrEqual(8);
+    for (const picture of pictures)
       expect({ picture, name: mostOpaque(picture, 0.77, 0.84) > 250 }).toEqual({
         picture,
         name: true,
       });
-      expect({ picture, subtitle: mostOpaque(picture, 0.87, 0.92) > 150 }).toEqual({
+  });
+
+  // A phone in Spanish (any region) is given the Spanish subtitle; every other phone the English
+  // one, as the app itself falls back to English: the system picks the picture by the phone's
+  // language before any of the app's code runs.
+  it.each([
+    ['the pictures of every phone', undefined, 'en', 'es'],
+    ['the pictures of a phone in Spanish', 'es', 'es', 'en'],
+  ] as const)('%s carry the subtitle of their language', (_, language, own, other) => {
+    const pictures = splashPictures(demo, language);
+    // Android's five densities and iOS's three scales.
+    expect(pictures.length).toBe(8);
+    for (const picture of pictures) {
+      const profile = subtitleProfile(picture);
+      expect({ picture, subtitle: mostOpaque(picture, ...SUBTITLE_BAND) > 200 }).toEqual({
         picture,
-        subtitle: false,
+        subtitle: true,
+      });
+      const [near, far] = [
+        distance(profile, SOURCE_PROFILES[own]),
+        distance(profile, SOURCE_PROFILES[other]),
+      ];
+      expect({ picture, closerToItsLanguage: near < far * 0.75 }).toEqual({
+        picture,
+        closerToItsLanguage: true,
       });
     }
+  });
+
+  it('declares the languages to iOS, which shows a localized picture only in one of them', () => {
+    expect(plistStrings(infoPlist, 'CFBundleLocalizations')).toEqual(
+      expect.arrayContaining(['en', 'es']),
+    );
+    const xcode = readFileSync(
+      join(demo.dir, 'ios', `${demo.iosApp}.xcodeproj`, 'project.pbxproj'),
+      'utf8',
+    );
+    expect(/knownRegions = \([^)]*\bes,/.exec(xcode)).not.toBeNull();
+  });
+
+  it("gives every phone the one picture of a deployment that names no language's own", () => {
+    expect(splashPictures(other, 'es')).toEqual([]);
+    expect(splashPictures(other).length).toBe(8);
   });
 });
 

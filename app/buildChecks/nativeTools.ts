@@ -49,7 +49,7 @@ export function expo(args: string[], cwd: string, env: Record<string, string> = 
  */
 export function appConfigCopy(): { dir: string; cleanUp(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'solvendario-native-'));
-  for (const entry of ['app.config.ts', 'package.json', 'assets']) {
+  for (const entry of ['app.config.ts', 'plugins', 'package.json', 'assets']) {
     cpSync(join(APP_DIR, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');

@@ -1,10 +1,14 @@
+import { FALLBACK_LANGUAGE } from '@solvendario/deployment/languages';
 import { en } from './en';
 import { es } from './es';
 import type { ChurchSchedulePath } from './shape';
 import type { LanguageCode, TextKey, TextTable } from './types';
 
-/** The table used when no other table holds a key, and the tag used when the phone reports none. */
-const defaultLanguage: LanguageCode = 'en';
+/**
+ * The table used when no other table holds a key, and the language of a phone in neither (the
+ * build gives such a phone this language's splash picture too).
+ */
+const defaultLanguage: LanguageCode = FALLBACK_LANGUAGE;
 
 const tables: Readonly<Record<LanguageCode, TextTable>> = { es, en };
 

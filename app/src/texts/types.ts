@@ -1,5 +1,6 @@
 import type { en } from './en';
 import type { ChurchScheduleGroup, ChurchScheduleKey } from './shape';
+import type { AppLanguage } from '@solvendario/deployment/languages';
 
 /** Key prefixes of the eight programs, in list order. */
 export const programKeyPrefixes = [
@@ -34,8 +35,8 @@ export type TextTable = {
 /** Keys whose value is a single text (every key but the church schedule group). */
 export type TextKey = Exclude<keyof TextTable, ChurchScheduleKey>;
 
-/** The languages that have a table. */
-export type LanguageCode = 'es' | 'en';
+/** The languages that have a table (the build's per-language pictures are keyed by the same). */
+export type LanguageCode = AppLanguage;
 
 /** A text key of one program, e.g. `programOneHeaderTitle`. */
 export type ProgramTextKey = `${ProgramKeyPrefix}${ProgramKeySuffix}`;
