@@ -152,16 +152,38 @@ async function writers(
   );
 }
 
-async function measureSize(
+/** One size's server, seeded, started and at rest, with its writers signed in. */
+interface PreparedSize {
+  count: number;
+  server: ServerProcess;
+  people: { account: Account; conn: BenchConnection }[];
+  staff: { email: string; password: string };
+  /** The text of the newest conversation's row. */
+  newest: string;
+  seedMs: number;
+  startMs: number;
+  quietMs: number;
+  dispose(): Promise<void>;
+}
+
+async function prepareSize(
   ctx: BenchContext,
-  browser: Browser,
   sizes: StaffSizes,
   count: number,
-): Promise<StaffRun> {
+): Promise<PreparedSize> {
   const dataDir = makeTempDir(`staff-${count}`);
   let server: ServerProcess | undefined;
   const conns: BenchConnection[] = [];
-  const contexts: { close(): Promise<void> }[] = [];
+  const dispose = async () => {
+    for (const c of conns) c.close();
+    await server?.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    if (ctx.profileDir !== undefined) {
+      for (const line of summarizeProfiles(join(ctx.profileDir, `staff-${count}`), 25)) {
+        ctx.note(`staff-${count} profile: ${line}`);
+      }
+    }
+  };
   try {
     ctx.progress(`staff: ${count.toLocaleString('en-US')} conversations into storage`);
     const seedStarted = Date.now();
@@ -184,9 +206,65 @@ async function measureSize(
     conns.push(...people.map((p) => p.conn));
     // The start's work done (the summaries' commit folded, the loaded tree's garbage collected).
     const quietMs = await quietCpu(server.pid, 300_000, QUIET_AFTER_START_MS);
-
     // The newest conversation's row: the seed's last, unless a writer's is later.
     const newest = seededText(count - WRITERS - 1, sizes.messagesPerConversation - 1);
+    return { count, server, people, staff, newest, seedMs, startMs, quietMs, dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+/**
+ * Waits for a party's turn to measure; the function it resolves with ends the turn. The two sizes
+ * take turns step by step, so that both meet the same moments of a shared machine.
+ */
+type TakeTurn = () => Promise<() => void>;
+
+/** Strict turns between `parties` tasks that each take the same number of turns. */
+function alternation(parties: number): { turnOf(party: number): TakeTurn; fail(): void } {
+  let turn = 0;
+  let failed = false;
+  const waiting = new Map<number, () => void>();
+  return {
+    turnOf: (party) => async () => {
+      while (turn % parties !== party) {
+        if (failed) throw new Error('the other size of the staff bench failed');
+        await new Promise<void>((wake) => waiting.set(party, wake));
+      }
+      return () => {
+        turn += 1;
+        const next = waiting.get(turn % parties);
+        waiting.delete(turn % parties);
+        next?.();
+      };
+    },
+    fail: () => {
+      failed = true;
+      for (const wake of waiting.values()) wake();
+      waiting.clear();
+    },
+  };
+}
+
+async function measurePrepared(
+  ctx: BenchContext,
+  browser: Browser,
+  sizes: StaffSizes,
+  prepared: PreparedSize,
+  takeTurn: TakeTurn,
+): Promise<StaffRun> {
+  const { count, server, people, staff, newest, seedMs, startMs, quietMs } = prepared;
+  const contexts: { close(): Promise<void> }[] = [];
+  const inTurn = async <T>(step: () => Promise<T>): Promise<T> => {
+    const done = await takeTurn();
+    try {
+      return await step();
+    } finally {
+      done();
+    }
+  };
+  try {
     const url = server.url;
     const signIn = async () => {
       const context = await browser.newContext({
@@ -228,21 +306,25 @@ async function measureSize(
     // The list's time is one page load's: the median of five sign-ins, each in a fresh browser
     // context, so one slow moment of a shared machine does not decide it. The first stays open
     // for the rest of the run.
-    const first = await signIn();
+    const first = await inTurn(signIn);
     const listTimes = [first.listMs];
     for (let again = 1; again < LIST_SAMPLES; again++) {
-      const other = await signIn();
+      const other = await inTurn(signIn);
       listTimes.push(other.listMs);
       await other.context.close();
     }
     const { page, cdp, traffic, startBytes, socketsBefore } = first;
     const listMs = percentile(listTimes, 50);
-    await page.waitForTimeout(SETTLE_MS);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const heapMb = heap.usedSize / (1024 * 1024);
+    const heapMb = await inTurn(async () => {
+      await page.waitForTimeout(SETTLE_MS);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return heap.usedSize / (1024 * 1024);
+    });
 
-    ctx.progress(`staff: ${sizes.updates} listener messages into random conversations`);
+    ctx.progress(
+      `staff: ${sizes.updates} listener messages into random conversations at ${count.toLocaleString('en-US')}`,
+    );
     const updateMs: number[] = [];
     const updateBytes: number[] = [];
     const blockCpuMs: number[] = [];
@@ -251,6 +333,7 @@ async function measureSize(
     const perBlock = Math.ceil(sizes.updates / UPDATE_BLOCKS);
     for (let from = 0; from < sizes.updates; from += perBlock) {
       const to = Math.min(sizes.updates, from + perBlock);
+      const done = await takeTurn();
       // What the server spends idle just before (timers, the collector over its cached tree).
       const idleFrom = { cpu: treeThreadCpuMsOf(server.pid), at: performance.now() };
       await page.waitForTimeout(IDLE_SAMPLE_MS);
@@ -275,6 +358,7 @@ async function measureSize(
       const idle = idlePerMs * (performance.now() - busyFrom.at);
       blockCpuMs.push((busy - idle) / (to - from));
       blockP99Ms.push(percentile(updateMs.slice(from, to), 99));
+      done();
     }
     const cpuMsPerMessage = Math.max(0, percentile(blockCpuMs, 50));
     return {
@@ -298,14 +382,6 @@ async function measureSize(
     };
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
-    for (const c of conns) c.close();
-    await server?.stop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-    if (ctx.profileDir !== undefined) {
-      for (const line of summarizeProfiles(join(ctx.profileDir, `staff-${count}`), 25)) {
-        ctx.note(`staff-${count} profile: ${line}`);
-      }
-    }
   }
 }
 
@@ -323,31 +399,52 @@ const STAFF_FIGURES: [FigureName, (run: StaffRun) => number][] = [
  * The staff's chat at a year's volume: a staff member signs in to the web app in Chromium with
  * the smaller and the larger number of conversations in storage; each figure of the larger beside
  * the smaller's (its ratio is how the cost grows with what is stored), and the largest such ratio.
+ * Both servers run at once once both are at rest, and the sizes take turns at each sign-in and
+ * each block of timed messages: measured one after the other, the two sizes met different loads
+ * of a shared machine, and the ratio showed the load's change.
  */
 export async function staffScenario(ctx: BenchContext, sizes: StaffSizes): Promise<Figure[]> {
   if (await ensureAppBuild())
     ctx.note('staff: app/dist was missing or older than its sources; built');
   const browser = await launchBrowser();
   try {
-    const [small, large] = sizes.conversations;
-    const first = await measureSize(ctx, browser, sizes, small);
-    const second = await measureSize(ctx, browser, sizes, large);
-    for (const run of [first, second]) {
-      ctx.note(
-        `staff at ${run.conversations.toLocaleString('en-US')} conversations: seeded in ` +
-          `${(run.seedMs / 1000).toFixed(1)} s, served ${(run.startMs / 1000).toFixed(1)} s after ` +
-          `its start, quiet ${(run.quietMs / 1000).toFixed(1)} s later; the page opened ${run.connections} connection(s) from START to its last update`,
+    const prepared: PreparedSize[] = [];
+    try {
+      for (const count of sizes.conversations) prepared.push(await prepareSize(ctx, sizes, count));
+      // Both servers at rest, the sizes take turns at each sign-in and block of messages.
+      const turns = alternation(prepared.length);
+      const runs = await Promise.all(
+        prepared.map((size, party) =>
+          measurePrepared(ctx, browser, sizes, size, turns.turnOf(party)).catch((err: unknown) => {
+            turns.fail();
+            throw err;
+          }),
+        ),
       );
-      const slowest = run.slowest.map((s) => `${s.ms.toFixed(1)} ms (block ${s.block})`);
-      ctx.note(
-        `staff at ${run.conversations.toLocaleString('en-US')} conversations: p99 over every ` +
-          `timed message ${run.wholeP99Ms.toFixed(1)} ms; slowest ${slowest.join(', ')}`,
-      );
+      return report(ctx, runs[0] as StaffRun, runs[1] as StaffRun);
+    } finally {
+      for (const size of prepared) await size.dispose();
     }
-    const figures = STAFF_FIGURES.map(([name, of]) => figure(name, of(second), of(first)));
-    const growth = Math.max(...figures.map((f) => f.ratio ?? 0));
-    return [...figures, figure('staff.growth', growth)];
   } finally {
     await browser.close();
   }
+}
+
+/** Each figure of the larger size beside the smaller's, and the largest ratio. */
+function report(ctx: BenchContext, first: StaffRun, second: StaffRun): Figure[] {
+  for (const run of [first, second]) {
+    ctx.note(
+      `staff at ${run.conversations.toLocaleString('en-US')} conversations: seeded in ` +
+        `${(run.seedMs / 1000).toFixed(1)} s, served ${(run.startMs / 1000).toFixed(1)} s after ` +
+        `its start, quiet ${(run.quietMs / 1000).toFixed(1)} s later; the page opened ${run.connections} connection(s) from START to its last update`,
+    );
+    const slowest = run.slowest.map((s) => `${s.ms.toFixed(1)} ms (block ${s.block})`);
+    ctx.note(
+      `staff at ${run.conversations.toLocaleString('en-US')} conversations: p99 over every ` +
+        `timed message ${run.wholeP99Ms.toFixed(1)} ms; slowest ${slowest.join(', ')}`,
+    );
+  }
+  const figures = STAFF_FIGURES.map(([name, of]) => figure(name, of(second), of(first)));
+  const growth = Math.max(...figures.map((f) => f.ratio ?? 0));
+  return [...figures, figure('staff.growth', growth)];
 }
