@@ -410,7 +410,11 @@ export async function staffScenario(ctx: BenchContext, sizes: StaffSizes): Promi
   try {
     const prepared: PreparedSize[] = [];
     try {
-      for (const count of sizes.conversations) prepared.push(await prepareSize(ctx, sizes, count));
+      // The largest first: its seed holds this process's event loop for long stretches, in which
+      // connections opened earlier would miss their server's pings and be closed.
+      for (const count of [...sizes.conversations].sort((a, b) => b - a))
+        prepared.push(await prepareSize(ctx, sizes, count));
+      prepared.sort((a, b) => a.count - b.count);
       // Both servers at rest, the sizes take turns at each sign-in and block of messages.
       const turns = alternation(prepared.length);
       const runs = await Promise.all(
