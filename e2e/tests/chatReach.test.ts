@@ -169,7 +169,9 @@ describe('a chat that reaches people when they are not looking at it', () => {
       await staff.getByText(listenerEmail, { exact: true }).waitFor();
       expect(await staff.getByLabel('1 unread', { exact: true }).count()).toBe(0);
 
-      // The listener, on the home screen now, gets the next answer counted.
+      // The listener reads the first answer in the open conversation, then, on the home screen,
+      // gets the next answer counted.
+      await listener.getByText('Yes, we are here for you.', { exact: true }).waitFor();
       await listener.getByRole('tab', { name: 'Home' }).click();
       await staff.getByText(listenerEmail, { exact: true }).click();
       await send(staff, 'Write to us whenever you like.');
