@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 /**
  * Test hosts in network namespaces of their own, linked to this machine's root namespace, and
  * the faults of a real network between them: a partition (nftables drops a peer's packets), loss
- * (nftables drops a share of all packets) and delay (a vde hub with wirefilter in the link, as
+ * (nftables drops a share of all packets on the wire) and delay (a vde hub with wirefilter in the link, as
  * this kernel has no netem). Everything made is listed and removed by `dispose`, which the
  * caller runs in a `finally`.
  *
@@ -61,6 +61,8 @@ export interface TestHost {
   readonly address: string;
   /** The root namespace's address on the host's link (where this machine's servers answer). */
   readonly rootAddress: string;
+  /** The root namespace's device on that link, which its route to the host goes through. */
+  readonly rootLink: string;
 }
 
 export interface WireFaults {
@@ -68,7 +70,7 @@ export interface WireFaults {
   delayMs: number;
   /** Up to this much more or less each way, in ms. */
   jitterMs?: number;
-  /** Share of packets dropped each way, in percent (nftables in the host's namespace). */
+  /** Share of packets dropped each way, in percent (nftables in the wire's bridge). */
   lossPercent?: number;
 }
 
@@ -115,7 +117,7 @@ export class TestNetwork {
     run('ip', ['link', 'set', outside, 'up']);
     inNamespace(ns, 'ip', ['addr', 'add', `${net}.2/24`, 'dev', inside]);
     inNamespace(ns, 'ip', ['link', 'set', inside, 'up']);
-    return { ns, address: `${net}.2`, rootAddress: `${net}.1` };
+    return { ns, address: `${net}.2`, rootAddress: `${net}.1`, rootLink: outside };
   }
 
   /**
@@ -209,21 +211,94 @@ export class TestNetwork {
       'nud',
       'permanent',
     ]);
+    const host = { ns, address: `${net}.2`, rootAddress: `${net}.1`, rootLink: netBridge };
+    this.wirePorts.set(ns, outside);
     if (faults.lossPercent) {
       const n = faults.lossPercent;
-      // numgen gives 0..99 per packet: `< n` drops n percent, each way.
-      inNamespace(
-        ns,
-        'nft',
-        ['-f', '-'],
-        `table inet wireloss {
-  chain in { type filter hook input priority 0; numgen random mod 100 < ${n} drop; }
-  chain out { type filter hook output priority 0; numgen random mod 100 < ${n} drop; }
-}
-`,
+      // On the wire, in the bridge between the host's veth and the hub: neither TCP stack sees
+      // the drop (a drop in the host's own output would be a local error its TCP retries at
+      // once or on a timer of its own, not a loss). numgen gives 0..99: `< n` drops n percent.
+      this.bridgeTable(
+        host,
+        'loss',
+        `iifname "${outside}" numgen random mod 100 < ${n} drop
+    oifname "${outside}" numgen random mod 100 < ${n} drop`,
       );
     }
-    return { ns, address: `${net}.2`, rootAddress: `${net}.1` };
+    return host;
+  }
+
+  /** The host's veth in the root namespace's bridge: its side of the wire. */
+  private readonly wirePorts = new Map<string, string>();
+  /** Tables of the root namespace's bridge family made here (removed by `dispose`). */
+  private readonly bridgeTables: string[] = [];
+
+  private bridgeTable(host: TestHost, kind: string, rules: string): string {
+    const table = `sv${kind}${host.ns}`;
+    run(
+      'nft',
+      ['-f', '-'],
+      `table bridge ${table} {
+  chain wire {
+    type filter hook forward priority 0;
+    ${rules}
+  }
+}
+`,
+    );
+    this.bridgeTables.push(table);
+    return table;
+  }
+
+  private wirePort(host: TestHost): string {
+    const port = this.wirePorts.get(host.ns);
+    if (!port) throw new Error(`${host.ns} is not behind a wire`);
+    return port;
+  }
+
+  /**
+   * Drops on the wire the first packet longer than `aboveBytes` going up (from the host) or down
+   * (to it), once: the quota lets one packet's bytes match and none after, so its retransmission
+   * passes. `droppedOnce` says how many it dropped and removes the rule.
+   */
+  dropOnce(host: TestHost, way: 'up' | 'down', aboveBytes: number): void {
+    const port = this.wirePort(host);
+    const side = way === 'up' ? 'iifname' : 'oifname';
+    this.bridgeTable(
+      host,
+      'once',
+      `${side} "${port}" meta length > ${aboveBytes} quota until ${2 * aboveBytes} bytes counter drop`,
+    );
+  }
+
+  droppedOnce(host: TestHost): number {
+    const table = `svonce${host.ns}`;
+    const listing = run('nft', ['list', 'table', 'bridge', table]);
+    run('nft', ['delete', 'table', 'bridge', table]);
+    this.bridgeTables.splice(this.bridgeTables.indexOf(table), 1);
+    return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? NaN);
+  }
+
+  /**
+   * Sets attributes of the root namespace's route to a host (`rto_min 50ms`, `quickack 1`): what
+   * the operator of a server may set for its clients' networks. The host keeps its defaults.
+   */
+  setRootRoute(host: TestHost, attributes: string[]): void {
+    const net = host.rootAddress.replace(/\.1$/, '.0/24');
+    run('ip', [
+      'route',
+      'replace',
+      net,
+      'dev',
+      host.rootLink,
+      'proto',
+      'kernel',
+      'scope',
+      'link',
+      'src',
+      host.rootAddress,
+      ...attributes,
+    ]);
   }
 
   /** Starts a shell command as the leader of a new process group, whose id is kept. */
@@ -290,6 +365,8 @@ export class TestNetwork {
         }
       });
     }
+    for (const table of this.bridgeTables.splice(0))
+      attempt(() => run('nft', ['delete', 'table', 'bridge', table]));
     for (const ns of this.namespaces.splice(0)) attempt(() => run('ip', ['netns', 'del', ns]));
     for (const link of this.links.splice(0)) {
       // A veth goes with its peer's namespace, a tap with its last user: only what is left.

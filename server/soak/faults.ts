@@ -4,6 +4,7 @@
  * promoted, one instance cut off from PostgreSQL, clients on a slow and lossy network, and a
  * connection worker that stops reading.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runAdmin } from '@solvendario/test-support/admin';
@@ -12,13 +13,15 @@ import { startReplicatedPostgres } from '@solvendario/test-support/postgresRepli
 import { processTree, rssOf } from '@solvendario/test-support/processTree';
 import { startServerProcess } from '@solvendario/test-support/serverProcess';
 import { mountSmallDisk } from '@solvendario/test-support/smallDisk';
-import { TestNetwork } from '@solvendario/test-support/testNetwork';
+import { inNamespace, TestNetwork } from '@solvendario/test-support/testNetwork';
 import { signUpAccount, signUpStaffAccount } from './accounts';
 import { SoakClient } from './client';
 import { FaultLoad, type FaultLoadResult } from './faultLoad';
 import { sleep, startServer, type ServerProcess } from './serverProcess';
 import { WorkerProcess } from './workerProcess';
 import type { LossyCommand, LossyEvent } from './workers/lossyLinkWorker';
+import type { LossRecoveryCommand, LossRecoveryEvent } from './workers/lossRecoveryWorker';
+import { LONE_FRAME_ABOVE_BYTES } from './sizes';
 
 export interface PgFaultOptions {
   streams: number;
@@ -226,7 +229,29 @@ export interface LossyLinkOptions {
   durationMs: number;
   messageEveryMs: number;
   flipEveryMs: number;
+  /** Single deliveries with one packet dropped on purpose, per way (0: not measured). */
+  recoveryTrials: number;
+  /** Attributes of the server's route to the clients' network (`rto_min 50ms`); phones keep theirs. */
+  serverRoute?: string[];
   progress?: (text: string) => void;
+}
+
+/** One way's TCP retransmissions over the run, from the connections' own counters (`ss -ti`). */
+export interface Retransmissions {
+  dataSegments: number;
+  retransmitted: number;
+}
+
+export interface LossRecovery {
+  /** Medians of a lone chat message's delivery (ms): nothing dropped, then dropped once up/down. */
+  noneMs: number;
+  upMs: number;
+  downMs: number;
+  upMaxMs: number;
+  downMaxMs: number;
+  trials: number;
+  /** Packets the rule dropped; one per trial and way when it worked as meant. */
+  dropped: number;
 }
 
 export interface LossyLinkResult {
@@ -238,6 +263,19 @@ export interface LossyLinkResult {
   switchP50Ms: number;
   switchP95Ms: number;
   switchP99Ms: number;
+  /** Shares (percent) of deliveries slower than 1.5 round trips: those that met a loss. */
+  chatSlowPercent: number;
+  switchSlowPercent: number;
+  flips: number;
+  /** Flips whose first listener already got it late: the staff member's own frame met a loss. */
+  flipsLateForAll: number;
+  /** Client → server (the phones' sending) and server → client. */
+  up: Retransmissions;
+  down: Retransmissions;
+  /** The clients' namespace's TCP counters: tail-loss probes and retransmission timeouts. */
+  upLossProbes: number;
+  upTimeouts: number;
+  recovery: LossRecovery | undefined;
   messages: number;
   undelivered: number;
   faults: string[];
@@ -248,10 +286,33 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
+const share = (values: number[], above: number): number =>
+  values.length === 0 ? NaN : (100 * values.filter((v) => v > above).length) / values.length;
+
+/** Sums `ss -tin` over the established connections it lists. */
+function retransmissions(ssOutput: string): Retransmissions {
+  let dataSegments = 0;
+  let retransmitted = 0;
+  for (const m of ssOutput.matchAll(/data_segs_out:(\d+)/g)) dataSegments += Number(m[1]);
+  for (const m of ssOutput.matchAll(/retrans:\d+\/(\d+)/g)) retransmitted += Number(m[1]);
+  return { dataSegments, retransmitted };
+}
+
+/** One TcpExt counter of a namespace (`/proc/net/netstat` is per namespace). */
+function tcpExtCounter(netstat: string, name: string): number {
+  const lines = netstat.split('\n').filter((l) => l.startsWith('TcpExt:'));
+  const names = lines[0]?.split(/\s+/) ?? [];
+  const values = lines[1]?.split(/\s+/) ?? [];
+  const at = names.indexOf(name);
+  return at > 0 ? Number(values[at]) : NaN;
+}
+
 /**
  * A staff member and listeners in a test host's namespace, behind a link that delays every
  * packet both ways and drops a share of them; the server on this machine. The chat and the
- * streaming switch, timed on the clients' own clock, beside the link's measured round trip.
+ * streaming switch, timed on the clients' own clock, beside the link's measured round trip, the
+ * retransmissions it took, and what one lost packet costs a lone delivery on the same kind of link
+ * without random loss (the floor a p99 meets once more than 1 % of deliveries meet a loss).
  */
 export async function runLossyLink(options: LossyLinkOptions): Promise<LossyLinkResult> {
   const network = new TestNetwork();
@@ -261,17 +322,27 @@ export async function runLossyLink(options: LossyLinkOptions): Promise<LossyLink
       delayMs: options.delayMs,
       lossPercent: options.lossPercent,
     });
+    const quiet = network.addHostBehindWire({ delayMs: options.delayMs });
+    if (options.serverRoute) {
+      network.setRootRoute(host, options.serverRoute);
+      network.setRootRoute(quiet, options.serverRoute);
+    }
     const server = await startServer({ env: { DEMO_CONTENT: 'off' } });
     try {
       const staff = await signUpStaffAccount(server.url, server.dataDir);
       const listeners = [];
-      for (let i = 0; i < options.listeners; i++) {
+      for (let i = 0; i < options.listeners + 1; i++) {
         const account = await signUpAccount(server.url, 'listener');
         listeners.push({ token: account.token, uid: account.user.uid, email: account.email });
       }
+      const prober = listeners.pop() as (typeof listeners)[number];
       const worker = new WorkerProcess<LossyCommand, LossyEvent>('lossyLinkWorker.ts', [], {
         netns: host.ns,
       });
+      let done: Extract<LossyEvent, { type: 'done' }>;
+      let up: Retransmissions;
+      let down: Retransmissions;
+      let netstat: string;
       try {
         options.progress?.(
           `faults: ${options.listeners + 1} clients behind ${options.delayMs} ms each way, ` +
@@ -288,28 +359,108 @@ export async function runLossyLink(options: LossyLinkOptions): Promise<LossyLink
           pingEveryMs: 250,
           deliverWithinMs: 30_000,
         });
-        const done = await worker.next('done', options.durationMs + 120_000);
+        await worker.next('settled', options.durationMs + 120_000);
+        const established = ['-tinH', 'state', 'established'];
+        up = retransmissions(inNamespace(host.ns, 'ss', established));
+        down = retransmissions(
+          execFileSync('ss', [...established, 'dst', host.address], { encoding: 'utf8' }),
+        );
+        netstat = inNamespace(host.ns, 'cat', ['/proc/net/netstat']);
+        worker.send({ type: 'close' });
+        done = await worker.next('done', 30_000);
         faults.push(...worker.errors, ...done.refused.map((r) => `refused on the slow link: ${r}`));
-        if (done.lastFlipMissed > 0)
-          faults.push(`${done.lastFlipMissed} listeners never got the last flip of the switch`);
-        if (done.messagesUndelivered > 0)
-          faults.push(`${done.messagesUndelivered} chat messages never reached the staff member`);
-        if (server.unexpectedExits() > 0) faults.push('the server exited by itself');
-        return {
-          rttMs: percentile(done.pingMs, 0.5),
-          chatP50Ms: percentile(done.chatMs, 0.5),
-          chatP95Ms: percentile(done.chatMs, 0.95),
-          chatP99Ms: percentile(done.chatMs, 0.99),
-          switchP50Ms: percentile(done.switchMs, 0.5),
-          switchP95Ms: percentile(done.switchMs, 0.95),
-          switchP99Ms: percentile(done.switchMs, 0.99),
-          messages: done.messages,
-          undelivered: done.messagesUndelivered + done.lastFlipMissed,
-          faults,
-        };
       } finally {
         await worker.stop();
       }
+      if (done.lastFlipMissed > 0)
+        faults.push(`${done.lastFlipMissed} listeners never got the last flip of the switch`);
+      if (done.messagesUndelivered > 0)
+        faults.push(`${done.messagesUndelivered} chat messages never reached the staff member`);
+
+      let recovery: LossRecovery | undefined;
+      if (options.recoveryTrials > 0) {
+        options.progress?.(
+          `faults: ${options.recoveryTrials} lone deliveries per way with one packet dropped`,
+        );
+        const probe = new WorkerProcess<LossRecoveryCommand, LossRecoveryEvent>(
+          'lossRecoveryWorker.ts',
+          [],
+          { netns: quiet.ns },
+        );
+        try {
+          probe.send({
+            type: 'connect',
+            url: `ws://${quiet.rootAddress}:${server.port}/ws`,
+            staffToken: staff.token,
+            listener: prober,
+          });
+          await probe.next('connected', 60_000);
+          const deliveryMs: Record<'none' | 'up' | 'down' | 'ping', number[]> = {
+            none: [],
+            up: [],
+            down: [],
+            ping: [],
+          };
+          let dropped = 0;
+          for (let i = 0; i < options.recoveryTrials; i++) {
+            for (const way of ['none', 'up', 'down'] as const) {
+              // Each delivery starts on a quiet connection, its timers back at their usual.
+              await sleep(1_000);
+              if (way === 'none') {
+                probe.send({ type: 'ping' });
+                deliveryMs.ping.push((await probe.next('pinged', 30_000)).ms);
+                await sleep(1_000);
+              } else network.dropOnce(quiet, way, LONE_FRAME_ABOVE_BYTES);
+              probe.send({ type: 'deliver' });
+              deliveryMs[way].push((await probe.next('delivered', 30_000)).ms);
+              if (way !== 'none') dropped += network.droppedOnce(quiet);
+            }
+          }
+          faults.push(...probe.errors);
+          for (const [way, values] of Object.entries(deliveryMs))
+            options.progress?.(
+              `faults: lone deliveries, dropped ${way}: ${values.map((v) => v.toFixed(0)).join(' ')} ms`,
+            );
+          if (dropped !== 2 * options.recoveryTrials)
+            faults.push(
+              `the one-packet drop dropped ${dropped} packets in ${2 * options.recoveryTrials} deliveries`,
+            );
+          recovery = {
+            noneMs: percentile(deliveryMs.none, 0.5),
+            upMs: percentile(deliveryMs.up, 0.5),
+            downMs: percentile(deliveryMs.down, 0.5),
+            upMaxMs: Math.max(...deliveryMs.up),
+            downMaxMs: Math.max(...deliveryMs.down),
+            trials: options.recoveryTrials,
+            dropped,
+          };
+        } finally {
+          await probe.stop();
+        }
+      }
+      if (server.unexpectedExits() > 0) faults.push('the server exited by itself');
+      const rttMs = percentile(done.pingMs, 0.5);
+      return {
+        rttMs,
+        chatP50Ms: percentile(done.chatMs, 0.5),
+        chatP95Ms: percentile(done.chatMs, 0.95),
+        chatP99Ms: percentile(done.chatMs, 0.99),
+        switchP50Ms: percentile(done.switchMs, 0.5),
+        switchP95Ms: percentile(done.switchMs, 0.95),
+        switchP99Ms: percentile(done.switchMs, 0.99),
+        chatSlowPercent: share(done.chatMs, 1.5 * rttMs),
+        switchSlowPercent: share(done.switchMs, 1.5 * rttMs),
+        flips: done.flips,
+        flipsLateForAll: done.flipFirstMs.filter((ms) => ms > 1.5 * rttMs).length,
+        up,
+        down,
+        upLossProbes: tcpExtCounter(netstat, 'TCPLossProbes'),
+        upTimeouts: tcpExtCounter(netstat, 'TCPTimeouts'),
+        recovery,
+        messages: done.messages,
+        undelivered: done.messagesUndelivered + done.lastFlipMissed,
+        faults,
+      };
     } finally {
       await server.dispose();
     }

@@ -2,7 +2,8 @@
  * `npm run soak`: the long reliability runs, one after another, with their figures beside their
  * goals. `--json FILE` also writes the figures as a JSON array of {name, value, unit};
  * `--short` runs the short versions (those of `npm test`); `--only crash,fuzz,soak,flood,auth,faults`
- * picks runs;
+ * picks runs (`lossy`: the slow link of `faults` alone); `--server-route 'rto_min 50ms'` sets
+ * attributes of the server's route to the slow link's clients (what an operator may tune);
  * `--soak-minutes N` and `--soak-connections N` change the soak's length and size (to try a change
  * quickly; the goals stay those of the long run).
  */
@@ -49,6 +50,7 @@ interface Args {
   only?: Set<string>;
   soakMinutes?: number;
   soakConnections?: number;
+  serverRoute?: string[];
 }
 
 function positive(name: string, text: string | undefined): number {
@@ -66,10 +68,11 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--only') out.only = new Set((argv[++i] ?? '').split(','));
     else if (arg === '--soak-minutes') out.soakMinutes = positive(arg, argv[++i]);
     else if (arg === '--soak-connections') out.soakConnections = positive(arg, argv[++i]);
+    else if (arg === '--server-route') out.serverRoute = (argv[++i] ?? '').split(/\s+/);
     else
       throw new Error(
-        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,flood,auth,faults, ` +
-          '--soak-minutes N, --soak-connections N',
+        `unknown argument ${arg}; use --json FILE, --short, --only crash,fuzz,soak,flood,auth,faults,lossy, ` +
+          "--soak-minutes N, --soak-connections N, --server-route 'rto_min 50ms'",
       );
   }
   if (out.json === '') throw new Error('--json needs a file name');
@@ -192,6 +195,55 @@ async function main(): Promise<number> {
     add('auth.bruteforce_until_blocked', brute.untilBlocked, 'guesses');
   }
 
+  const lossyLink = async (): Promise<void> => {
+    log('faults: clients behind a slow, lossy link');
+    const lossy = await runLossyLink({
+      ...(args.short ? LOSSY_LINK_SHORT : LOSSY_LINK_LONG),
+      ...(args.serverRoute ? { serverRoute: args.serverRoute } : {}),
+      progress: log,
+    });
+    const ms = (v: number): number => Number(v.toFixed(1));
+    if (args.serverRoute) log(`the server's route to the slow link: ${args.serverRoute.join(' ')}`);
+    add('faults.lossy_load_average', Number((loadavg()[0] ?? 0).toFixed(1)), 'load');
+    add('faults.lossy_link_rtt_ms', ms(lossy.rttMs), 'ms');
+    add('faults.lossy_chat_p50_ms', ms(lossy.chatP50Ms), 'ms');
+    add('faults.lossy_chat_p95_ms', ms(lossy.chatP95Ms), 'ms');
+    add('faults.lossy_chat_p99_ms', ms(lossy.chatP99Ms), 'ms');
+    add('faults.lossy_chat_slow_percent', ms(lossy.chatSlowPercent), '% over 1.5 round trips');
+    add('faults.lossy_switch_p50_ms', ms(lossy.switchP50Ms), 'ms');
+    add('faults.lossy_switch_p95_ms', ms(lossy.switchP95Ms), 'ms');
+    add('faults.lossy_switch_p99_ms', ms(lossy.switchP99Ms), 'ms');
+    add('faults.lossy_switch_slow_percent', ms(lossy.switchSlowPercent), '% over 1.5 round trips');
+    add('faults.lossy_flips', lossy.flips, 'flips');
+    add('faults.lossy_flips_late_for_all', lossy.flipsLateForAll, 'flips');
+    const percent = (r: { retransmitted: number; dataSegments: number }): number =>
+      Number(((100 * r.retransmitted) / Math.max(1, r.dataSegments)).toFixed(2));
+    add('faults.lossy_up_data_segments', lossy.up.dataSegments, 'segments');
+    add('faults.lossy_up_retransmitted_percent', percent(lossy.up), '%');
+    add('faults.lossy_up_loss_probes', lossy.upLossProbes, 'probes');
+    add('faults.lossy_up_timeouts', lossy.upTimeouts, 'timeouts');
+    add('faults.lossy_down_data_segments', lossy.down.dataSegments, 'segments');
+    add('faults.lossy_down_retransmitted_percent', percent(lossy.down), '%');
+    if (lossy.recovery) {
+      const r = lossy.recovery;
+      add('faults.lossy_lone_delivery_ms', ms(r.noneMs), 'ms');
+      add('faults.lossy_loss_recovery_up_ms', ms(r.upMs), 'ms');
+      add('faults.lossy_loss_recovery_down_ms', ms(r.downMs), 'ms');
+      add('faults.lossy_loss_recovery_ms', ms(Math.max(r.upMs, r.downMs)), 'ms');
+      add('faults.lossy_loss_recovery_max_ms', ms(Math.max(r.upMaxMs, r.downMaxMs)), 'ms');
+      add('faults.lossy_loss_recovery_trials', r.trials, 'per way');
+    }
+    add('faults.lossy_messages', lossy.messages, 'messages');
+    add('faults.lossy_undelivered', lossy.undelivered, 'deliveries');
+    goals.push(...lossyLinkGoals(lossy.rttMs));
+    faults.push(...lossy.faults);
+  };
+  if (wanted('lossy') && !wanted('faults')) {
+    const missing = testNetworkMissing({ delay: true });
+    if (missing) faults.push(`the slow link was not run: ${missing}`);
+    else await lossyLink();
+  }
+
   if (wanted('faults')) {
     const progress = log;
     let violations = 0;
@@ -243,22 +295,7 @@ async function main(): Promise<number> {
         faults.push('the cut-off instance never said it was not ready');
       const codes = [...partition.refused.keys()].filter((code) => code !== 'unavailable');
       if (codes.length > 0) faults.push(`writes refused with ${codes.join(', ')}, not unavailable`);
-      log('faults: clients behind a slow, lossy link');
-      const lossy = await runLossyLink({
-        ...(args.short ? LOSSY_LINK_SHORT : LOSSY_LINK_LONG),
-        progress,
-      });
-      add('faults.lossy_link_rtt_ms', Number(lossy.rttMs.toFixed(1)), 'ms');
-      add('faults.lossy_chat_p50_ms', Number(lossy.chatP50Ms.toFixed(1)), 'ms');
-      add('faults.lossy_chat_p95_ms', Number(lossy.chatP95Ms.toFixed(1)), 'ms');
-      add('faults.lossy_chat_p99_ms', Number(lossy.chatP99Ms.toFixed(1)), 'ms');
-      add('faults.lossy_switch_p50_ms', Number(lossy.switchP50Ms.toFixed(1)), 'ms');
-      add('faults.lossy_switch_p95_ms', Number(lossy.switchP95Ms.toFixed(1)), 'ms');
-      add('faults.lossy_switch_p99_ms', Number(lossy.switchP99Ms.toFixed(1)), 'ms');
-      add('faults.lossy_messages', lossy.messages, 'messages');
-      add('faults.lossy_undelivered', lossy.undelivered, 'deliveries');
-      goals.push(...lossyLinkGoals(lossy.rttMs));
-      faults.push(...lossy.faults);
+      await lossyLink();
     }
     log('faults: a connection worker stopped');
     const stall = await runWorkerStall({

@@ -123,6 +123,11 @@ export const PARTITION_LONG = {
 };
 
 /** Clients behind 100 ms each way and 2 % loss each way: the chat and the streaming switch. */
+/**
+ * The lone chat frame of the loss-recovery deliveries is bigger than this, and every other packet
+ * of its two connections smaller, so a rule on the packet's length drops that frame alone.
+ */
+export const LONE_FRAME_ABOVE_BYTES = 900;
 export const LOSSY_LINK_SHORT = {
   listeners: 5,
   delayMs: 100,
@@ -130,6 +135,7 @@ export const LOSSY_LINK_SHORT = {
   durationMs: 8_000,
   messageEveryMs: 500,
   flipEveryMs: 2_000,
+  recoveryTrials: 2,
 };
 export const LOSSY_LINK_LONG = {
   listeners: 20,
@@ -138,4 +144,5 @@ export const LOSSY_LINK_LONG = {
   durationMs: 120_000,
   messageEveryMs: 500,
   flipEveryMs: 2_000,
+  recoveryTrials: 20,
 };

@@ -24,12 +24,18 @@ describe.skipIf(missing !== undefined)('a network that fails the server', () => 
     expect(Number.isNaN(result.recoverySeconds)).toBe(false);
   }, 180_000);
 
-  it('clients behind a delayed link that drops packets: the chat and the switch arrive', async () => {
+  it('clients behind a delayed link that drops packets: the chat and the switch arrive, a lost packet is resent', async () => {
     const result = await runLossyLink({ ...LOSSY_LINK_SHORT, progress });
     expect(result.faults).toEqual([]);
     expect(result.messages).toBeGreaterThan(0);
     expect(result.undelivered).toBe(0);
     // The link is what it was made to be: 100 ms each way.
     expect(result.rttMs).toBeGreaterThanOrEqual(2 * LOSSY_LINK_SHORT.delayMs);
+    // The connections' own counters were read both ways.
+    expect(result.up.dataSegments).toBeGreaterThan(0);
+    expect(result.down.dataSegments).toBeGreaterThan(0);
+    // A lone message whose one packet the wire dropped (once up, once down, per trial) still
+    // arrived, by TCP's own retransmission: the rule dropped exactly that packet each time.
+    expect(result.recovery?.dropped).toBe(2 * LOSSY_LINK_SHORT.recoveryTrials);
   }, 180_000);
 });

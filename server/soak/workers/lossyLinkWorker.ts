@@ -8,7 +8,9 @@ import { createPushKeyGenerator, isTreeObject } from '@solvendario/protocol';
 import { SoakClient } from '../client';
 import { sleep } from '../serverProcess';
 
-export type LossyCommand = {
+export type LossyCommand = LossyRun | { type: 'close' };
+
+export type LossyRun = {
   type: 'run';
   url: string;
   staffToken: string;
@@ -22,12 +24,16 @@ export type LossyCommand = {
 };
 
 export type LossyEvent =
+  /** Everything sent has arrived or timed out; the clients stay connected until `close`. */
+  | { type: 'settled' }
   | {
       type: 'done';
       /** Send → the staff member's delivery, per message (ms). */
       chatMs: number[];
       /** Flip → each listener's delivery (ms). */
       switchMs: number[];
+      /** Per flip, its first listener's delivery (ms): late for all when the staff's frame was. */
+      flipFirstMs: number[];
       /** `ping` → `pong` round trips over the same link, all along (ms). */
       pingMs: number[];
       messages: number;
@@ -42,7 +48,7 @@ export type LossyEvent =
 const send = (event: LossyEvent): void => void process.send?.(event);
 const BACKOFF = { minMs: 200, maxMs: 2_000 };
 
-async function run(command: LossyCommand): Promise<void> {
+async function run(command: LossyRun): Promise<void> {
   const staff = new SoakClient({ url: command.url, token: command.staffToken, backoff: BACKOFF });
   const clients: SoakClient[] = [staff];
   const sentAt = new Map<string, number>();
@@ -63,7 +69,7 @@ async function run(command: LossyCommand): Promise<void> {
   }
 
   /** Each flip's value and time; a listener's delivery of a value counts for the latest flip. */
-  const flips: { value: boolean; at: number; seenBy: Set<number> }[] = [];
+  const flips: { value: boolean; at: number; seenBy: Set<number>; firstMs?: number }[] = [];
   const switchMs: number[] = [];
   const listeners = command.listeners.map((account, index) => {
     const client = new SoakClient({ url: command.url, token: account.token, backoff: BACKOFF });
@@ -73,7 +79,9 @@ async function run(command: LossyCommand): Promise<void> {
       if (d.fresh || !flip || !isTreeObject(d.value) || d.value.value !== flip.value) return;
       if (flip.seenBy.has(index)) return;
       flip.seenBy.add(index);
-      switchMs.push(performance.now() - flip.at);
+      const ms = performance.now() - flip.at;
+      flip.firstMs ??= ms;
+      switchMs.push(ms);
     });
     return { account, client };
   });
@@ -125,11 +133,16 @@ async function run(command: LossyCommand): Promise<void> {
   )
     await sleep(50);
   const chatWithin = chatMs.filter((v) => v <= command.deliverWithinMs);
+  // The connections' own counters (retransmissions) are read while they are still open.
+  const closing = new Promise<void>((resolve) => (closeRequested = resolve));
+  send({ type: 'settled' });
+  await closing;
   for (const client of clients) client.close();
   send({
     type: 'done',
     chatMs,
     switchMs,
+    flipFirstMs: flips.map((f) => f.firstMs ?? NaN),
     pingMs,
     messages: sentAt.size,
     messagesUndelivered: sentAt.size - chatWithin.length,
@@ -139,7 +152,10 @@ async function run(command: LossyCommand): Promise<void> {
   });
 }
 
+let closeRequested: (() => void) | undefined;
+
 process.on('message', (command: LossyCommand) => {
+  if (command.type === 'close') return void closeRequested?.();
   run(command).catch((err: unknown) =>
     send({ type: 'error', text: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
   );
